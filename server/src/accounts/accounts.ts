@@ -1,0 +1,63 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.js';
+import { hashPassword } from './passwords.js';
+import { applyLedger } from './ledger.js';
+
+export interface AccountRow {
+  id: number;
+  mobile: string;
+  balance_fen: number;
+  sign: string;
+}
+
+const columns = ['id', 'mobile', 'balance_fen', 'sign'] as const;
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export async function createAccount(
+  db: Db,
+  a: { mobile: string; password: string; balanceFen?: number; sign?: string; source?: string; now: number },
+): Promise<AccountRow> {
+  const password_hash = await hashPassword(a.password);
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('accounts')
+      .values({ mobile: a.mobile, password_hash, balance_fen: 0, sign: a.sign ?? '', source: a.source ?? '', created_at: a.now })
+      .returning(columns)
+      .executeTakeFirstOrThrow();
+    if (a.balanceFen) await applyLedger(trx, { accountId: row.id, kind: 'opening', amountFen: a.balanceFen, ref: null, now: a.now });
+    return { ...row, balance_fen: a.balanceFen ?? 0 };
+  });
+}
+
+export async function findByMobile(db: Db, mobile: string) {
+  return db.selectFrom('accounts').select([...columns, 'password_hash']).where('mobile', '=', mobile).executeTakeFirst();
+}
+
+/** Issues a new random token for the account; only its hash is stored. */
+export async function issueToken(db: Db, accountId: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.insertInto('tokens').values({ token_hash: hashToken(token), account_id: accountId, created_at: now }).execute();
+  return token;
+}
+
+export async function accountByToken(db: Db, token: string): Promise<AccountRow | undefined> {
+  if (!token) return undefined;
+  return db
+    .selectFrom('tokens')
+    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .select(['accounts.id', 'accounts.mobile', 'accounts.balance_fen', 'accounts.sign'])
+    .where('tokens.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+}
+
+export async function revokeAllTokens(db: Db, accountId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('account_id', '=', accountId).execute();
+}
+
+/** Yuan as a JSON number, from integer fen. */
+export const yuan = (fen: number) => fen / 100;

@@ -1,0 +1,57 @@
+import { z } from 'zod';
+import { defineAction, fail, text } from '../http/action.js';
+import { loadGroupModel } from '../groups/model.js';
+import { accountByToken, findByMobile, issueToken, revokeToken, yuan } from './accounts.js';
+import { decoyHash, verifyPassword } from './passwords.js';
+import { clearFailures, lockedUntil, recordFailure } from './throttle.js';
+
+export const MSG_BAD_LOGIN = '用户名或密码错误';
+export const MSG_LOCKED = '登录失败次数过多，请稍后再试';
+export const MSG_TOKEN = '登录已失效，请重新登录';
+
+export const loginS = defineAction({
+  name: 'loginS',
+  signed: true,
+  fields: z.object({ txtUserName: text(20), txtPassword: text(64), source: text(50) }),
+  async handle({ txtUserName, txtPassword }, ctx) {
+    const mobile = txtUserName.trim();
+    if (!mobile || !txtPassword) return fail('请填写用户名和登录密码！');
+    if ((await lockedUntil(ctx.db, mobile, ctx.now())) > ctx.now()) return fail(MSG_LOCKED);
+    const account = await findByMobile(ctx.db, mobile);
+    const ok = await verifyPassword(txtPassword, account?.password_hash ?? (await decoyHash));
+    if (!account || !ok) {
+      await recordFailure(ctx.db, mobile, ctx.now(), ctx.settings.LOGIN_MAX_FAILURES, ctx.settings.LOGIN_LOCK_SECONDS * 1000);
+      return fail(MSG_BAD_LOGIN);
+    }
+    await clearFailures(ctx.db, mobile);
+    const token = await issueToken(ctx.db, account.id, ctx.now());
+    const groups = await loadGroupModel(ctx.db, account.id);
+    // The app decodes `sign` as a whole address is decoded; encodeURI makes that round trip exact.
+    return { status: 1, msg: '登录成功', token, amount: yuan(account.balance_fen), sign: encodeURI(account.sign), ...groups };
+  },
+});
+
+export const checkLoginS = defineAction({
+  name: 'checkLoginS',
+  signed: true,
+  fields: z.object({ username: text(64), token: text(128) }),
+  async handle({ username, token }, ctx) {
+    const account = await accountByToken(ctx.db, token);
+    if (!account || (username !== '' && username !== account.mobile)) return fail(MSG_TOKEN);
+    const groups = await loadGroupModel(ctx.db, account.id);
+    return { status: 1, amount: yuan(account.balance_fen), ...groups };
+  },
+});
+
+// The app sends the token it is discarding; only that token is revoked. A number alone revokes nothing,
+// so no one can sign another phone out by naming its number.
+export const loginOut = defineAction({
+  name: 'loginOut',
+  fields: z.object({ username: text(64), token: text(128) }),
+  async handle({ token }, ctx) {
+    if (token) await revokeToken(ctx.db, token);
+    return { status: 1 };
+  },
+});
+
+export const accountActions = [loginS, checkLoginS, loginOut];

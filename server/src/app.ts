@@ -1,0 +1,83 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
+import type { Db } from './db/index.js';
+import type { Deps } from './deps.js';
+import type { Settings } from './settings.js';
+import { loggerOptions } from './http/redact.js';
+import { registerRoutes } from './http/routes.js';
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  now?: () => number;
+  /** A pino destination stream; tests pass one to read the log. */
+  logStream?: NodeJS.WritableStream;
+}
+
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'SAMEORIGIN',
+  'cross-origin-opener-policy': 'same-origin',
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; worker-src 'self' blob:; frame-ancestors 'self'; object-src 'none'; base-uri 'none'",
+};
+
+export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
+  const logger = o.logStream ? { ...loggerOptions(o.settings.LOG_LEVEL), stream: o.logStream } : loggerOptions(o.settings.LOG_LEVEL);
+  const app = Fastify({ logger, bodyLimit: o.settings.BODY_LIMIT_BYTES, trustProxy: false });
+  const deps: Deps = { db: o.db, settings: o.settings, now: o.now ?? Date.now, log: app.log as FastifyBaseLogger };
+
+  await app.register(formbody, { bodyLimit: o.settings.BODY_LIMIT_BYTES });
+  await app.register(cors, { origin: false });
+  await app.register(rateLimit, { max: 3000, timeWindow: '1 minute', allowList: ['127.0.0.1', '::1'] });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const code = err.statusCode ?? 500;
+    if (code >= 500) req.log.error({ err }, 'request failed');
+    const msg =
+      code === 413 ? '提交的内容过大' : code === 415 ? '不支持的请求格式' : code >= 500 ? '服务器繁忙，请稍后再试' : '请求格式不正确';
+    return reply.code(code).type('application/json; charset=utf-8').send({ status: 0, msg });
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+  app.get('/readyz', async (_req, reply) => {
+    try {
+      await sql`select 1`.execute(o.db);
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
+  });
+
+  registerRoutes(app, deps);
+
+  const dist = resolve(o.settings.APP_DIST);
+  if (existsSync(resolve(dist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: dist, index: false, wildcard: false, maxAge: '1h' });
+    // Screens are addresses of the one page: everything else that a browser asks for gets index.html.
+    app.get('/', (_req, reply) => reply.redirect('/login'));
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.includes('.ashx') && (req.headers.accept ?? '').includes('text/html')) {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      return reply.code(404).send({ status: 0, msg: '没有这个地址' });
+    });
+  }
+
+  app.addHook('onClose', async () => {
+    await o.db.destroy();
+  });
+  return { app, deps };
+}

@@ -1,0 +1,94 @@
+import type { Generated } from 'kysely';
+
+// Table types of the service's database. Times are milliseconds since the epoch (UTC); money is integer fen.
+
+export interface AccountTable {
+  id: Generated<number>;
+  mobile: string;
+  password_hash: string;
+  balance_fen: number;
+  sign: string;
+  source: string;
+  created_at: number;
+}
+
+export interface TokenTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+}
+
+/** Every change of a balance, written in the same transaction as the change. */
+export interface LedgerTable {
+  id: Generated<number>;
+  account_id: number;
+  /** 'send' | 'refund' | 'recharge' | 'bonus' | 'adjust' | 'opening' */
+  kind: string;
+  amount_fen: number;
+  balance_after_fen: number;
+  /** What the entry is for, e.g. "batch:12" or "recipient:345". Unique per (kind, ref) when set. */
+  ref: string | null;
+  created_at: number;
+}
+
+export interface LoginFailureTable {
+  mobile: string;
+  failures: number;
+  locked_until: number;
+}
+
+export interface UsedSignatureTable {
+  secret: string;
+  expires_at: number;
+}
+
+export interface BatchTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The text as sent, signature included. */
+  text: string;
+  sign: string;
+  /** 0 immediate, 1 scheduled. */
+  sendtype: number;
+  /** Scheduled time as the user gave it ("YYYY-MM-DD HH:MM", operator's time zone), or '' */
+  sendtime: string;
+  /** When delivery may start (ms). */
+  send_at: number;
+  parts: number;
+  recipient_count: number;
+  billed_count: number;
+  cost_fen: number;
+  /** 'bulk' for users' batches, 'account' for verification codes and other account messages (sent first). */
+  kind: string;
+  /** 'queued' | 'cancelled' | 'done' */
+  status: string;
+  created_at: number;
+}
+
+/** The outbox: one row per recipient of a batch. */
+export interface RecipientTable {
+  id: Generated<number>;
+  batch_id: number;
+  account_id: number;
+  mobile: string;
+  /** queued → submitting → submitted → delivered | undeliverable | expired | rejected | unknown; or optout, cancelled, failed */
+  state: string;
+  cost_fen: number;
+  lease_until: number;
+  attempts: number;
+  next_attempt_at: number;
+  message_id: string | null;
+  error: string | null;
+  refunded: number;
+  updated_at: number;
+}
+
+export interface DB {
+  accounts: AccountTable;
+  tokens: TokenTable;
+  ledger: LedgerTable;
+  login_failures: LoginFailureTable;
+  used_signatures: UsedSignatureTable;
+  batches: BatchTable;
+  recipients: RecipientTable;
+}

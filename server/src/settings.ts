@@ -1,0 +1,69 @@
+import { z } from 'zod';
+
+// Every setting of the service, read from the environment (and a .env file when present),
+// validated once at start. A bad value stops the start with a message naming the variable.
+
+const bool = z
+  .enum(['0', '1', 'true', 'false', 'yes', 'no', ''])
+  .transform((v) => v === '1' || v === 'true' || v === 'yes');
+const int = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
+
+const hhmm = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'expected HH:MM');
+
+const schema = z.object({
+  HOST: z.string().default('127.0.0.1'),
+  PORT: int(0, 65535).default(8080),
+  DEV_MODE: bool.default('1'),
+  DATABASE_URL: z.string().default('file:data/qunfa.sqlite'),
+  /** Key of the request signature shared with the app build (HMAC-SHA256 of the timestamp). */
+  SIGNING_KEY: z.string().min(16, 'must be at least 16 characters').default('dev-signing-key-change-me'),
+  SIGNING_WINDOW_SECONDS: int(10, 3600).default(300),
+  OPERATOR_TIME_ZONE: z.string().default('Asia/Shanghai'),
+  LOGIN_MAX_FAILURES: int(1, 1000).default(5),
+  LOGIN_LOCK_SECONDS: int(1, 86400).default(900),
+  BODY_LIMIT_BYTES: int(1024, 512 * 1024 * 1024).default(64 * 1024 * 1024),
+  MAX_BATCH_RECIPIENTS: int(1, 10_000_000).default(1_000_000),
+  PRICE_FEN: int(1, 10000).default(8),
+  SEND_WINDOW_START: hhmm.default('08:30'),
+  SEND_WINDOW_END: hhmm.default('19:30'),
+  SMPP_HOST: z.string().default(''),
+  SMPP_PORT: int(1, 65535).default(2775),
+  SMPP_SYSTEM_ID: z.string().default(''),
+  SMPP_PASSWORD: z.string().default(''),
+  SMPP_SYSTEM_TYPE: z.string().default(''),
+  SMPP_SOURCE_ADDR: z.string().default(''),
+  SMPP_TPS: int(1, 100000).default(100),
+  SMPP_WINDOW: int(1, 10000).default(100),
+  DEMO_MOBILE: z.string().default('13800138000'),
+  DEMO_PASSWORD: z.string().default('demo1234'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  APP_DIST: z.string().default('dist/app'),
+});
+
+export type Settings = z.infer<typeof schema>;
+
+export class SettingsError extends Error {}
+
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const picked: Record<string, string> = {};
+  for (const key of Object.keys(schema.shape)) {
+    const v = env[key];
+    if (v !== undefined) picked[key] = v;
+  }
+  const parsed = schema.safeParse(picked);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
+    throw new SettingsError(`invalid settings:\n${lines.join('\n')}`);
+  }
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: parsed.data.OPERATOR_TIME_ZONE });
+  } catch {
+    throw new SettingsError(`invalid settings:\n  OPERATOR_TIME_ZONE: unknown time zone`);
+  }
+  return parsed.data;
+}
+
+/** Settings for tests: defaults with the given overrides, never the machine's environment. */
+export function testSettings(overrides: Partial<Record<keyof Settings, string>> = {}): Settings {
+  return readSettings({ DEV_MODE: '0', LOG_LEVEL: 'silent', ...overrides });
+}

@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { openDb, type Db } from '../src/db/index.js';
+import { testSettings, type Settings } from '../src/settings.js';
+import { createAccount } from '../src/accounts/accounts.js';
+import { signTimestamp } from '../src/accounts/signing.js';
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  /** http://127.0.0.1:PORT */
+  base: string;
+  /** Every log line written so far. */
+  logs: string[];
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+/** The real service on a temporary SQLite file, listening on 127.0.0.1 with a random port. */
+export async function startService(overrides: Partial<Record<keyof Settings, string>> = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'qunfa-test-'));
+  const settings = testSettings({ DATABASE_URL: `file:${join(dir, 'test.sqlite')}`, LOG_LEVEL: 'info', APP_DIST: join(dir, 'none'), ...overrides });
+  const db = await openDb(settings.DATABASE_URL);
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(String(chunk));
+      cb();
+    },
+  });
+  const clock = { now: Date.now() };
+  const { app } = await buildApp({ settings, db, now: () => clock.now, logStream });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    app,
+    db,
+    settings,
+    base: `http://127.0.0.1:${port}`,
+    logs,
+    clock,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let lastTs = 0;
+/** A fresh signature pair, as the app's `auth` makes it. */
+export function signedFields(s: TestService): { timestamp: string; secretValue: string } {
+  lastTs = Math.max(lastTs + 1, s.clock.now);
+  const timestamp = String(lastTs);
+  return { timestamp, secretValue: signTimestamp(s.settings.SIGNING_KEY, timestamp) };
+}
+
+/** GET with the fields in the query, the answer's body parsed as JSON (a padded answer unwrapped). */
+export async function getJson(s: TestService, path: string, fields: Record<string, string>): Promise<any> {
+  const res = await fetch(`${s.base}/${path}?${new URLSearchParams(fields)}`);
+  const text = await res.text();
+  const m = /^\/\*\*\/[A-Za-z_$][\w$]*\(([\s\S]*)\);$/.exec(text);
+  return JSON.parse(m ? m[1] : text);
+}
+
+export async function postForm(s: TestService, path: string, fields: Record<string, string>): Promise<any> {
+  const res = await fetch(`${s.base}/${path}`, { method: 'POST', body: new URLSearchParams(fields) });
+  return res.json();
+}
+
+/** Creates an account and signs it in; returns its token. */
+export async function signedInAccount(s: TestService, mobile = '13900000001', password = 'secret12', balanceFen = 10000) {
+  await createAccount(s.db, { mobile, password, balanceFen, now: s.clock.now });
+  const a = await getJson(s, 'submit_ajax.ashx', { action: 'loginS', txtUserName: mobile, txtPassword: password, callback: 'cb', ...signedFields(s) });
+  if (a.status !== 1) throw new Error(`sign-in failed: ${a.msg}`);
+  return { mobile, password, token: a.token as string };
+}
