@@ -1,0 +1,43 @@
+import { entriesOf } from './receive.js';
+import { findMobiles } from './numbers.js';
+
+// The recipient editor works on a copy of `Receive`; nothing is stored before "确定".
+
+export interface EditorRow {
+  /** The entry exactly as stored (its number may hold spaces and dashes). */
+  entry: string;
+  /** The number as shown: whitespace and "-" removed. */
+  shown: string;
+}
+
+/** One row for every distinct entry whose number holds a mobile number; others stay in the copy unseen. */
+export function editorRows(copy: string): EditorRow[] {
+  const rows: EditorRow[] = [];
+  for (const entry of entriesOf(copy)) {
+    if (entry === '') continue;
+    const shown = (entry.split(',')[1] ?? '').replace(/[\s-]/g, '');
+    if (findMobiles(shown).length > 0) rows.push({ entry, shown });
+  }
+  return rows;
+}
+
+/** Where `piece` starts at an entry boundary (the start, or just after a ";"), from `from` on; -1 if nowhere. */
+function entryAt(copy: string, piece: string): number {
+  let i = copy.indexOf(piece);
+  while (i > 0 && copy.charCodeAt(i - 1) !== 59) i = copy.indexOf(piece, i + 1);
+  return i;
+}
+
+/**
+ * Removes one occurrence of the entry: the first "entry;" or, when there is none, the first bare entry. Only
+ * whole entries match, so deleting "1,138…" never cuts the tail off "X1,138…".
+ */
+export function delReceive(copy: string, entry: string): string {
+  let at = entryAt(copy, `${entry};`);
+  let len = entry.length + 1;
+  if (at < 0) {
+    at = entryAt(copy, entry);
+    len = entry.length;
+  }
+  return at < 0 ? copy : copy.slice(0, at) + copy.slice(at + len);
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { createStore, memoryBackend } from '../shell/store.js';
+import { K } from '../shell/keys.js';
+import { getReceive, initReceive, rebuildForSend, recUnique, showReceive } from './receive.js';
+
+const storeWith = (receive?: string) => {
+  const s = createStore(memoryBackend(), memoryBackend());
+  if (receive !== undefined) s.set(K.Receive, receive);
+  return s;
+};
+
+describe('recUnique', () => {
+  it.each([
+    ['a,1,;b,2,;a,1,;', 'a,1,;b,2,;'],
+    ['', ''],
+    ['a,1,;a,1,;a,1,;', 'a,1,;'],
+    ['a,1,;b,2,', 'a,1,;b,2,'],
+  ])('%j becomes %j', (before, after) => {
+    const s = storeWith(before);
+    recUnique(s);
+    expect(s.get(K.Receive)).toBe(after);
+  });
+});
+
+describe('initReceive', () => {
+  it.each([
+    ['empty list', '', '', '', '0'],
+    ['typed numbers', '13800138000,13800138000,;13900139000,13900139000,;', '', '13800138000,13900139000', '2'],
+    ['spaces in a number', '张三,138 0013 8000,7;', '', '13800138000', '1'],
+    ['dashes in a number', '张三,138-0013-8000,7;', '', '13800138000', '1'],
+    ['leading +86', '张三,+86 13800138000,7;', '', '13800138000', '1'],
+    ['same contact twice', '张三,13800138000,7;张三,13800138000,7;', '', '13800138000', '1'],
+    ['two contacts, one number', '张三,13800138000,7;李四,13800138000,8;', '', '13800138000', '1'],
+    ['typed numbers stay in front', '张三,13800138000,7;', '13900139000,13800138000', '13900139000,13800138000', '2'],
+    ['box pieces kept as typed', '张三,13800138000,7;', 'abc,', 'abc,,13800138000', '3'],
+    ['entry without a number field', 'broken;张三,13800138000,7;', '', '13800138000', '1'],
+  ])('%s', (_name, receive, box, rec, count) => {
+    const s = storeWith(receive);
+    initReceive(s, box);
+    expect([s.get(K.tmpRec), s.get(K.tmpCount)]).toEqual([rec, count]);
+  });
+
+  it('leaves the box untouched when the list holds only landline numbers', () => {
+    const s = storeWith('公司,010-88886666,3;');
+    expect(showReceive(s, '13800138000')).toEqual({ box: '13800138000', count: '0' });
+    expect(s.get(K.tmpRec)).toBe('');
+  });
+
+  it('shows an empty box and count 0 for a missing list', () => {
+    expect(showReceive(storeWith(), '')).toEqual({ box: '', count: '0' });
+  });
+});
+
+describe('getReceive', () => {
+  it('rebuilds the list from the box without repeats, full-width commas and spaces allowed', () => {
+    const s = storeWith('old,1,;');
+    expect(getReceive(s, '13800138000， 13900139000\n,13800138000,abc')).toBe('2');
+    expect(s.get(K.Receive)).toBe('13800138000,13800138000,;13900139000,13900139000,;');
+    expect(s.get(K.tmpRec)).toBe('13800138000,13900139000,abc');
+    expect(s.get(K.tmpCount)).toBe('2');
+  });
+
+  it('keeps the empty piece behind a trailing comma in tmpRec but not in the list', () => {
+    const s = storeWith();
+    getReceive(s, '13800138000,');
+    expect([s.get(K.Receive), s.get(K.tmpRec), s.get(K.tmpCount)]).toEqual(['13800138000,13800138000,;', '13800138000,', '1']);
+  });
+
+  it('changes nothing for an empty box', () => {
+    const s = storeWith('a,13800138000,;');
+    s.set(K.tmpRec, 'x');
+    expect(getReceive(s, '')).toBeUndefined();
+    expect([s.get(K.Receive), s.get(K.tmpRec)]).toEqual(['a,13800138000,;', 'x']);
+  });
+});
+
+describe('the rebuild at send time', () => {
+  it.each([
+    ['three numbers and other text', '13800138000,13900139000,hello,15000150000', 3],
+    ['a number twice is sent twice', '13800138000,13800138000', 2],
+    ['only non-numbers', 'abc,12345', 0],
+    ['only spaces', '   ', 0],
+  ])('%s', (_n, box, count) => {
+    const s = storeWith();
+    expect(rebuildForSend(s, box)).toBe(count);
+    expect(s.get(K.tmpCount)).toBe(String(count));
+    expect(s.get(K.Receive).split(';').length - 1).toBe(count);
+  });
+
+  it('refuses an empty box', () => {
+    expect(rebuildForSend(storeWith(), '')).toBe(false);
+  });
+});

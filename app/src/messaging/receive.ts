@@ -1,0 +1,102 @@
+import { K } from '../shell/keys.js';
+import { isMobile } from '../shell/ops.js';
+import type { Store } from '../shell/store.js';
+import { findMobiles } from './numbers.js';
+
+// The recipient list `Receive`: entries "name,number,id", each followed by ";". Typed numbers are stored as
+// "number,number," (no id). Every drop of repeats here is one pass with a Set.
+
+/** The pieces without repeats, first kept; texts compared exactly. */
+export function dropRepeats(pieces: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const p of pieces) {
+    if (!seen.has(p)) {
+      seen.add(p);
+      out.push(p);
+    }
+  }
+  return out;
+}
+
+/** One entry of a typed number. */
+export const numberEntry = (n: string) => `${n},${n},;`;
+
+/** Drops repeated entries of `Receive`; the empty piece behind the last ";" counts as a piece. */
+export function recUnique(store: Store): void {
+  store.set(K.Receive, dropRepeats(store.get(K.Receive).split(';')).join(';'));
+}
+
+/** The entries of a list text: the final ";" removed, split, repeats dropped. */
+export function entriesOf(receive: string): string[] {
+  return dropRepeats(receive.slice(0, -1).split(';'));
+}
+
+/** The numbers field of every entry, cleaned of whitespace and "-", and the mobile numbers found in it. */
+function numbersOf(entries: readonly string[]): string[] {
+  let joined = '';
+  const parts: string[] = [];
+  for (const e of entries) {
+    const f = e.split(',');
+    if (f.length > 1) parts.push(f[1], ',');
+  }
+  joined = parts.join('').replace(/[\s-]/g, '');
+  return findMobiles(joined);
+}
+
+/** Rebuilds `tmpRec` and `tmpCount` from `Receive`, merged behind the number box's text. */
+export function initReceive(store: Store, box: string): void {
+  const receive = store.get(K.Receive);
+  const found = receive === '' ? [] : numbersOf(entriesOf(receive));
+  if (found.length === 0) {
+    store.set(K.tmpRec, '');
+    store.set(K.tmpCount, '0');
+    return;
+  }
+  const merged = box !== '' ? `${box},${found.join(',')}` : found.join(',');
+  const pieces = dropRepeats(merged.split(','));
+  store.set(K.tmpRec, pieces.join(','));
+  store.set(K.tmpCount, String(pieces.length));
+}
+
+export interface RecipientView {
+  /** The number box's text. */
+  box: string;
+  /** The count label's figure. */
+  count: string;
+}
+
+/** The refresh: rebuild from the list; the box shows `tmpRec` when there is one. */
+export function showReceive(store: Store, box: string): RecipientView {
+  initReceive(store, box);
+  const rec = store.get(K.tmpRec);
+  return { box: rec !== '' ? rec : box, count: store.get(K.tmpCount) };
+}
+
+/** The number box's pieces: whitespace removed, full-width commas as ",", split. */
+const boxPieces = (box: string) => box.replace(/\s/g, '').replace(/，/g, ',').split(',');
+
+/** Rebuilds `Receive`, `tmpRec` and `tmpCount` from the number box; an empty box changes nothing. */
+export function getReceive(store: Store, box: string): string | undefined {
+  if (box === '') return undefined;
+  const pieces = dropRepeats(boxPieces(box));
+  const entries: string[] = [];
+  for (const p of pieces) if (isMobile(p)) entries.push(numberEntry(p));
+  store.set(K.Receive, entries.join(''));
+  store.set(K.tmpRec, pieces.join(','));
+  store.set(K.tmpCount, String(entries.length));
+  return String(entries.length);
+}
+
+/**
+ * The rebuild at every send attempt: every valid piece of the box becomes an entry, repeats included (a number
+ * written twice is sent and billed twice). Returns the number of entries; `false` for an empty box.
+ */
+export function rebuildForSend(store: Store, box: string): number | false {
+  if (box === '') return false;
+  const entries: string[] = [];
+  for (const p of boxPieces(box)) if (isMobile(p)) entries.push(numberEntry(p));
+  store.set(K.Receive, entries.join(''));
+  store.set(K.tmpCount, String(entries.length));
+  return entries.length;
+}
