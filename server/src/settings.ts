@@ -34,6 +34,19 @@ const schema = z.object({
   SMPP_SOURCE_ADDR: z.string().default(''),
   SMPP_TPS: int(1, 100000).default(100),
   SMPP_WINDOW: int(1, 10000).default(100),
+  SMPP_ENQUIRE_LINK_SECONDS: int(1, 3600).default(30),
+  /** A submit_sm without an answer in this time counts as lost with the bind. */
+  SMPP_RESPONSE_TIMEOUT_SECONDS: int(1, 600).default(30),
+  SMPP_RECONNECT_MAX_SECONDS: int(1, 3600).default(60),
+  DELIVERY_ENABLED: bool.default('1'),
+  /** How long a claimed recipient stays reserved for the worker that claimed it. */
+  DELIVERY_LEASE_SECONDS: int(5, 86400).default(120),
+  DELIVERY_MAX_ATTEMPTS: int(1, 100).default(8),
+  DELIVERY_RETRY_BASE_MS: int(10, 600_000).default(2000),
+  DELIVERY_RETRY_MAX_MS: int(100, 86_400_000).default(300_000),
+  DELIVERY_POLL_MS: int(10, 60_000).default(500),
+  /** After this long without a receipt a submitted message counts as unknown. */
+  DELIVERY_RECEIPT_WAIT_HOURS: int(1, 24 * 30).default(72),
   DEMO_MOBILE: z.string().default('13800138000'),
   DEMO_PASSWORD: z.string().default('demo1234'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -65,5 +78,5 @@ export function readSettings(env: Record<string, string | undefined> = process.e
 
 /** Settings for tests: defaults with the given overrides, never the machine's environment. */
 export function testSettings(overrides: Partial<Record<keyof Settings, string>> = {}): Settings {
-  return readSettings({ DEV_MODE: '0', LOG_LEVEL: 'silent', ...overrides });
+  return readSettings({ DEV_MODE: '0', LOG_LEVEL: 'silent', DELIVERY_ENABLED: '0', ...overrides });
 }

@@ -83,6 +83,34 @@ export interface RecipientTable {
   updated_at: number;
 }
 
+export interface OptoutTable {
+  account_id: number;
+  mobile: string;
+  created_at: number;
+}
+
+export interface DeliveryPartTable {
+  message_id: string;
+  recipient_id: number;
+  part: number;
+  state: string;
+}
+
+export interface DeliveryOrphanTable {
+  message_id: string;
+  state: string;
+  error: string | null;
+  received_at: number;
+}
+
+export interface OutboxMessageTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  parts: number;
+  created_at: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
@@ -91,4 +119,8 @@ export interface DB {
   used_signatures: UsedSignatureTable;
   batches: BatchTable;
   recipients: RecipientTable;
+  optouts: OptoutTable;
+  delivery_parts: DeliveryPartTable;
+  delivery_orphans: DeliveryOrphanTable;
+  outbox_messages: OutboxMessageTable;
 }

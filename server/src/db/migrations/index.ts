@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_accounts.js';
 import * as m003 from './003_messaging.js';
+import * as m004 from './004_delivery.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '003_messaging': m003,
+  '004_delivery': m004,
 };

@@ -1,0 +1,38 @@
+import { memoryBackend } from '../../shell/store.js';
+import type { Platform } from '../types.js';
+
+/** A platform for tests: everything in memory, every hand-over recorded. */
+export interface FakePlatform extends Platform {
+  calls: { closed: number; alerts: string[]; opened: string[] };
+  passwords: Map<string, string>;
+}
+
+export function fakePlatform(): FakePlatform {
+  const calls = { closed: 0, alerts: [] as string[], opened: [] as string[] };
+  const passwords = new Map<string, string>();
+  return {
+    calls,
+    passwords,
+    persistent: memoryBackend(),
+    runtime: memoryBackend(),
+    credentials: {
+      available: true,
+      get: async (u) => passwords.get(u),
+      set: async (u, p) => {
+        passwords.set(u, p);
+        return 'stored';
+      },
+    },
+    lifecycle: { close: () => void calls.closed++, ready: () => Promise.resolve() },
+    notices: {
+      systemAlert: async (m) => void calls.alerts.push(m),
+    },
+    browser: {
+      open(url) {
+        if (!/^https?:\/\//i.test(url)) return 'refused';
+        calls.opened.push(url);
+        return 'opened';
+      },
+    },
+  };
+}

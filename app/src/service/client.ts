@@ -1,0 +1,108 @@
+import { ACTIONS, CACHE_BREAK_FIELD, CALLBACK_FIELD, type ActionName, type Handler } from '../../../protocol/actions.js';
+import type { AppSettings } from '../shell/settings.js';
+
+export interface Failure {
+  kind: 'timeout' | 'error';
+  description: string;
+}
+export type Outcome<T> = { ok: true; answer: T } | { ok: false; failure: Failure };
+
+export type Fields = Record<string, string | number>;
+
+/** Makes the `timestamp`/`secretValue` pair of a signed request; a fresh pair on every call. */
+export type Auth = () => Promise<{ timestamp: string; secretValue: string }>;
+
+export interface Service {
+  /** Sends an action in its envelope with its time-out; resolves to the answer or a failure, never throws. */
+  call<T = Record<string, unknown>>(action: ActionName, fields?: Fields): Promise<Outcome<T>>;
+  /** The address a text action would be fetched from (for screens that load a fragment by address). */
+  address(action: ActionName, fields?: Fields): string;
+}
+
+const CONTENT_HANDLERS: ReadonlySet<Handler> = new Set(['Holiday.ashx', 'holiday.ashx', 'HolidayGroup.ashx', 'msgTemplate.ashx']);
+
+/** A padded answer: an optional comment, the callback name, then the JSON in parentheses. */
+const PADDED = /^\s*(?:\/\*\*\/)?\s*[A-Za-z_$][\w$]*\s*\(([\s\S]*)\)\s*;?\s*$/;
+
+export function unpad(text: string): unknown {
+  const m = PADDED.exec(text);
+  return JSON.parse(m ? m[1] : text);
+}
+
+export interface ServiceOptions {
+  settings: Pick<AppSettings, 'hosts'>;
+  auth: Auth;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+export function createService(o: ServiceOptions): Service {
+  const doFetch = o.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+  const now = o.now ?? Date.now;
+  let callbackSeq = 0;
+
+  const hostOf = (handler: Handler) => (CONTENT_HANDLERS.has(handler) ? o.settings.hosts.content : o.settings.hosts.message);
+  const toParams = (fields: Fields) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+
+  function address(action: ActionName, fields: Fields = {}) {
+    const spec = ACTIONS[action];
+    return `${hostOf(spec.handler)}/${spec.handler}?${toParams({ action, ...fields })}`;
+  }
+
+  async function call<T>(action: ActionName, fields: Fields = {}): Promise<Outcome<T>> {
+    const spec = ACTIONS[action];
+    const all: Fields = { ...fields, action };
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = spec.timeout === null ? undefined : setTimeout(() => ((timedOut = true), controller.abort()), spec.timeout);
+    try {
+      if (spec.signed) Object.assign(all, await o.auth());
+      const base = `${hostOf(spec.handler)}/${spec.handler}`;
+      let res: Response;
+      if (spec.envelope === 'postJson') {
+        res = await doFetch(base, { method: 'POST', body: toParams(all), signal: controller.signal, credentials: 'omit' });
+      } else {
+        const query = toParams(all);
+        if (spec.envelope === 'jsonp') {
+          query.set(CALLBACK_FIELD, `cb${now().toString(36)}${(callbackSeq++).toString(36)}`);
+          query.set(CACHE_BREAK_FIELD, String(now()));
+        }
+        res = await doFetch(`${base}?${query}`, { method: 'GET', signal: controller.signal, credentials: 'omit' });
+      }
+      if (!res.ok) return { ok: false, failure: { kind: 'error', description: `服务器返回 ${res.status}` } };
+      const text = await res.text();
+      if (spec.envelope === 'text') return { ok: true, answer: text as T };
+      let answer: unknown;
+      try {
+        answer = spec.envelope === 'jsonp' ? unpad(text) : JSON.parse(text);
+      } catch {
+        return { ok: false, failure: { kind: 'error', description: '服务器返回的数据无法识别' } };
+      }
+      if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+        return { ok: false, failure: { kind: 'error', description: '服务器返回的数据无法识别' } };
+      }
+      return { ok: true, answer: answer as T };
+    } catch (e) {
+      if (timedOut) return { ok: false, failure: { kind: 'timeout', description: 'timeout' } };
+      return { ok: false, failure: { kind: 'error', description: e instanceof Error && e.message ? e.message : '网络连接失败' } };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return { call, address };
+}
+
+/** The app's signing routine: HMAC-SHA256 of a millisecond timestamp that never repeats within a run. */
+export function hmacAuth(key: string, now: () => number = Date.now): Auth {
+  let last = 0;
+  let cryptoKey: Promise<CryptoKey> | undefined;
+  return async () => {
+    cryptoKey ??= crypto.subtle.importKey('raw', new TextEncoder().encode(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    last = Math.max(last + 1, now());
+    const timestamp = String(last);
+    const mac = await crypto.subtle.sign('HMAC', await cryptoKey, new TextEncoder().encode(timestamp));
+    const secretValue = Array.from(new Uint8Array(mac), (b) => b.toString(16).padStart(2, '0')).join('');
+    return { timestamp, secretValue };
+  };
+}

@@ -1,0 +1,34 @@
+import { createApp, type App as VueApp } from 'vue';
+import type { Router } from 'vue-router';
+import Vant from 'vant';
+import 'vant/lib/index.css';
+import App from './App.vue';
+import { SHELL, createShell, type Shell } from './context.js';
+import { OWN_BACK_KEY } from './frame.js';
+import type { Platform } from '../platform/types.js';
+import { createService, hmacAuth } from '../service/client.js';
+import type { AppSettings } from './settings.js';
+
+/** Builds the app around the platform chosen at start. */
+export function buildApp(o: { platform: Platform; settings: AppSettings; router: Router }): { app: VueApp; shell: Shell } {
+  const service = createService({ settings: o.settings, auth: hmacAuth(o.settings.signingKey) });
+  const shell = createShell({ platform: o.platform, service, settings: o.settings, router: o.router });
+  // The phone's back key is the browser's back: screens that handle it themselves get it instead.
+  o.router.beforeEach((to, from) => {
+    const state = (globalThis.history?.state ?? {}) as { forward?: string };
+    const isBack = state.forward === from.fullPath && from.name !== undefined;
+    if (!isBack) return true;
+    if (shell.panels.length) {
+      shell.closePanels();
+      return false;
+    }
+    if (OWN_BACK_KEY.has(String(from.name)) && shell.backKey.press()) return false;
+    return to ? true : false;
+  });
+  const app = createApp(App);
+  app.use(o.router);
+  app.use(Vant);
+  app.provide(SHELL, shell);
+  app.config.errorHandler = (e, _i, info) => shell.reportUnexpected(info, e);
+  return { app, shell };
+}

@@ -1,0 +1,23 @@
+import { defineAsyncComponent, type Component } from 'vue';
+
+type Lazy = () => Promise<{ default: Component }>;
+
+// One line per built screen, named by its page name. A screen not listed here is not built yet.
+export const ROUTES: { name: string; component: Lazy }[] = [
+  { name: 'login', component: () => import('../signin/login.vue') },
+  { name: 'LoginOut', component: () => import('../signin/LoginOut.vue') },
+  { name: 'Config_Account', component: () => import('../signin/Config_Account.vue') },
+  { name: 'index', component: () => import('../templates/index.vue') },
+];
+
+export const SCREENS = new Map<string, Lazy>(ROUTES.map((r) => [r.name, r.component]));
+
+const asyncCache = new Map<string, Component>();
+/** The screen as a component that loads on first use. */
+export function asyncScreen(name: string): Component | undefined {
+  const loader = SCREENS.get(name);
+  if (!loader) return undefined;
+  let c = asyncCache.get(name);
+  if (!c) asyncCache.set(name, (c = defineAsyncComponent(loader)));
+  return c;
+}

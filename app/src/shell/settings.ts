@@ -1,0 +1,43 @@
+// Settings of a build, fed from QUNFA_* variables at build time. Hosts default to the page's origin.
+
+export interface AppSettings {
+  /** Promotion-channel label sent as `source`. */
+  Source: string;
+  DEVICE: 'Android' | 'iOS';
+  /** Address of submit_ajax.ashx on the message host. */
+  SERVER: string;
+  /** When true, failures no handler caught are shown in a plain alert. */
+  DEBUG: boolean;
+  /** Debug switch of the catalogue. */
+  Debug: boolean;
+  hosts: { message: string; content: string; identity: string };
+  serviceTel: string;
+  serviceWeb: string;
+  /** Key of the request signature; the service holds the same value. */
+  signingKey: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+const trimSlash = (s: string) => s.replace(/\/+$/, '');
+
+export function readAppSettings(env: Env, origin: string): AppSettings {
+  const str = (k: string, d: string) => (typeof env[k] === 'string' && env[k] !== '' ? (env[k] as string) : d);
+  const flag = (k: string) => ['1', 'true', 'yes'].includes(String(env[k] ?? '').toLowerCase());
+  const message = trimSlash(str('QUNFA_MESSAGE_HOST', origin));
+  return {
+    Source: str('QUNFA_SOURCE', 'web'),
+    DEVICE: str('QUNFA_DEVICE', 'Android') === 'iOS' ? 'iOS' : 'Android',
+    SERVER: `${message}/submit_ajax.ashx`,
+    DEBUG: flag('QUNFA_DEBUG'),
+    Debug: flag('QUNFA_CATALOGUE_DEBUG'),
+    hosts: {
+      message,
+      content: trimSlash(str('QUNFA_CONTENT_HOST', message)),
+      identity: trimSlash(str('QUNFA_IDENTITY_HOST', message)),
+    },
+    serviceTel: str('QUNFA_SERVICE_TEL', '400-000-0000'),
+    serviceWeb: str('QUNFA_SERVICE_WEB', `${message}/help`),
+    signingKey: str('QUNFA_SIGNING_KEY', 'dev-signing-key-change-me'),
+  };
+}

@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startService, type TestService } from '../server/test/helper.js';
+
+/** Debian's chromium on PATH, or the one CHROMIUM_PATH names. Never a downloaded browser. */
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named && existsSync(named)) return named;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export interface Journey {
+  base: string;
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  service: TestService;
+  close(): Promise<void>;
+}
+
+/** The real service serving the built app, and a phone-sized Chromium page. */
+export async function startJourney(overrides: Parameters<typeof startService>[0] = {}): Promise<Journey> {
+  const dist = resolve('dist/app');
+  if (!existsSync(resolve(dist, 'index.html'))) throw new Error('the app is not built: run npm run build');
+  const service = await startService({ APP_DIST: dist, ...overrides });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  return {
+    base: service.base,
+    page,
+    context,
+    browser,
+    service,
+    async close() {
+      await browser.close();
+      await service.close();
+    },
+  };
+}
