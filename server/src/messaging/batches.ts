@@ -1,0 +1,54 @@
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/index.js';
+
+export interface NewBatch {
+  accountId: number;
+  text: string;
+  sign: string;
+  sendtype: number;
+  sendtime: string;
+  sendAt: number;
+  parts: number;
+  mobiles: readonly string[];
+  billedCount: number;
+  costFen: number;
+  now: number;
+}
+
+// 5 values a row: 6,000 rows stay under SQLite's 32,766 bound parameters.
+const ROWS_PER_INSERT = 6000;
+
+/** Writes the batch row inside the caller's transaction; its recipients follow with `insertRecipients`. */
+export async function insertBatch(trx: Transaction<DB>, b: NewBatch): Promise<number> {
+  const { id } = await trx
+    .insertInto('batches')
+    .values({
+      account_id: b.accountId,
+      text: b.text,
+      sign: b.sign,
+      sendtype: b.sendtype,
+      sendtime: b.sendtime,
+      send_at: b.sendAt,
+      parts: b.parts,
+      recipient_count: b.mobiles.length,
+      billed_count: b.billedCount,
+      cost_fen: b.costFen,
+      kind: 'bulk',
+      status: 'queued',
+      created_at: b.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** The batch's recipients, queued, each with its own cost: a few multi-row inserts, never one per row. */
+export async function insertRecipients(trx: Transaction<DB>, id: number, b: NewBatch): Promise<void> {
+  const each = b.costFen / b.mobiles.length;
+  for (let i = 0; i < b.mobiles.length; i += ROWS_PER_INSERT) {
+    const rows = b.mobiles
+      .slice(i, i + ROWS_PER_INSERT)
+      .map((mobile) => ({ batch_id: id, account_id: b.accountId, mobile, cost_fen: each, updated_at: b.now }));
+    await trx.insertInto('recipients').values(rows).execute();
+  }
+}

@@ -1,0 +1,49 @@
+// The service's own reading of a send request: it trusts nothing the app worked out.
+
+export const MAX_LENGTH = 300;
+const ONE_PART = 70;
+const PER_PART = 60;
+
+/** Eleven digits, "1" then 3 to 9, nothing else. */
+export function isMobile(s: string, from = 0, to = s.length): boolean {
+  if (to - from !== 11 || s.charCodeAt(from) !== 49) return false;
+  const second = s.charCodeAt(from + 1);
+  if (second < 51 || second > 57) return false;
+  for (let i = from + 2; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/**
+ * The valid mobile numbers of a recipient text (entries "name,number,id;"), in order, repeats kept: the app
+ * bills a number written twice twice, and the service bills what the user confirmed. One pass, no split.
+ */
+export function parseReceive(receive: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  const n = receive.length;
+  while (start < n) {
+    let end = receive.indexOf(';', start);
+    if (end < 0) end = n;
+    const c1 = receive.indexOf(',', start);
+    if (c1 >= 0 && c1 < end) {
+      let c2 = receive.indexOf(',', c1 + 1);
+      if (c2 < 0 || c2 > end) c2 = end;
+      if (isMobile(receive, c1 + 1, c2)) out.push(receive.slice(c1 + 1, c2));
+    }
+    start = end + 1;
+  }
+  return out;
+}
+
+/** 1 part up to 70 UTF-16 units, else one per 60. */
+export const messageParts = (length: number) => (length <= ONE_PART ? 1 : Math.ceil(length / PER_PART));
+
+/** The signature in front of a text, when it opens with one: "【…】". */
+export function leadingSign(text: string): string {
+  if (!text.startsWith('【')) return '';
+  const end = text.indexOf('】');
+  return end > 0 ? text.slice(0, end + 1) : '';
+}

@@ -1,0 +1,96 @@
+import { z } from 'zod';
+import { applyLedger } from '../accounts/ledger.js';
+import { yuan } from '../accounts/accounts.js';
+import { defineAction, fail, text } from '../http/action.js';
+import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
+import { leadingSign, MAX_LENGTH, messageParts, parseReceive } from './rules.js';
+import { zonedTime } from './schedule.js';
+
+export const MSG_SEND = {
+  noRecipients: '没有有效的手机号码，请重新选择收件人',
+  tooMany: (max: number) => `收件人过多，单次最多发送${max}个号码`,
+  noText: '短信内容不能为空',
+  tooLong: '短信内容最大不能超过300个字符，请修改后重新提交!',
+  badType: '发送类型不正确',
+  noTime: '定时发送必须先选择一个时间!',
+  badTime: '定时发送时间格式不正确，应为 年-月-日 时:分',
+  pastTime: '定时发送时间必须大于当前时间!',
+  insufficient: (need: number, have: number) => `余额不足：本次发送需要${need}元，当前余额${have}元，请先充值`,
+  accepted: (n: number, billed: number) => `提交成功，共${n}个号码，计费${billed}条，请等待后台审核信息合规性!`,
+} as const;
+
+// The body limit (a setting) bounds the recipient text; the field itself only needs an upper bound.
+const RECEIVE_MAX = 512 * 1024 * 1024;
+
+/** Thrown inside the transaction to roll it back when the debit is refused. */
+class Refused extends Error {}
+
+export const sendMsg2 = defineAction({
+  name: 'sendMsg2',
+  token: true,
+  fields: z.object({
+    username: text(64),
+    token: text(128),
+    receive: text(RECEIVE_MAX),
+    msg: text(4000),
+    sendtype: text(4),
+    sendtime: text(40),
+  }),
+  async handle(input, ctx) {
+    const now = ctx.now();
+    if (input.msg.trim() === '') return fail(MSG_SEND.noText);
+    if (input.msg.length > MAX_LENGTH) return fail(MSG_SEND.tooLong);
+
+    let sendAt = now;
+    let sendtime = '';
+    if (input.sendtype === '1') {
+      if (input.sendtime === '') return fail(MSG_SEND.noTime);
+      const at = zonedTime(input.sendtime, ctx.settings.OPERATOR_TIME_ZONE);
+      if (at === undefined) return fail(MSG_SEND.badTime);
+      // the app checks against its own clock to the minute; a time within the current minute still counts
+      if (at + 60_000 <= now) return fail(MSG_SEND.pastTime);
+      sendAt = Math.max(at, now);
+      sendtime = input.sendtime;
+    } else if (input.sendtype !== '0' && input.sendtype !== '') return fail(MSG_SEND.badType);
+
+    const mobiles = parseReceive(input.receive);
+    if (mobiles.length === 0) return fail(MSG_SEND.noRecipients);
+    if (mobiles.length > ctx.settings.MAX_BATCH_RECIPIENTS) return fail(MSG_SEND.tooMany(ctx.settings.MAX_BATCH_RECIPIENTS));
+
+    const parts = messageParts(input.msg.length);
+    const billed = mobiles.length * parts;
+    const costFen = billed * ctx.settings.PRICE_FEN;
+    const accountId = ctx.account.id;
+    const batch: NewBatch = {
+      accountId,
+      text: input.msg,
+      sign: leadingSign(input.msg),
+      sendtype: input.sendtype === '1' ? 1 : 0,
+      sendtime,
+      sendAt,
+      parts,
+      mobiles,
+      billedCount: billed,
+      costFen,
+      now,
+    };
+
+    try {
+      const { balanceFen } = await ctx.db.transaction().execute(async (trx) => {
+        const batchId = await insertBatch(trx, batch);
+        const debit = await applyLedger(trx, { accountId, kind: 'send', amountFen: -costFen, ref: `batch:${batchId}`, now });
+        if (!debit.ok) throw new Refused(debit.reason);
+        await insertRecipients(trx, batchId, batch);
+        return { batchId, balanceFen: debit.balanceFen };
+      });
+      ctx.log.info({ accountId, recipients: mobiles.length, billed, costFen }, 'batch accepted');
+      return { status: 1, msg: MSG_SEND.accepted(mobiles.length, billed), amount: yuan(balanceFen) };
+    } catch (e) {
+      if (!(e instanceof Refused)) throw e;
+      const row = await ctx.db.selectFrom('accounts').select('balance_fen').where('id', '=', accountId).executeTakeFirst();
+      return fail(MSG_SEND.insufficient(yuan(costFen), yuan(row?.balance_fen ?? 0)));
+    }
+  },
+});
+
+export const messagingActions = [sendMsg2];
