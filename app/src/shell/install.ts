@@ -1,7 +1,10 @@
 import { createApp, type App as VueApp } from 'vue';
 import type { Router } from 'vue-router';
-import Vant from 'vant';
-import 'vant/lib/index.css';
+// Styles of the Vant functions called from code (templates bring their own).
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/notify/style';
+import 'vant/es/image-preview/style';
 import App from './App.vue';
 import { SHELL, createShell, type Shell } from './context.js';
 import { OWN_BACK_KEY } from './frame.js';
@@ -27,7 +30,6 @@ export function buildApp(o: { platform: Platform; settings: AppSettings; router:
   });
   const app = createApp(App);
   app.use(o.router);
-  app.use(Vant);
   app.provide(SHELL, shell);
   app.config.errorHandler = (e, _i, info) => shell.reportUnexpected(info, e);
   return { app, shell };
