@@ -3,9 +3,11 @@ import { z } from 'zod';
 // Every setting of the service, read from the environment (and a .env file when present),
 // validated once at start. A bad value stops the start with a message naming the variable.
 
-const bool = z
-  .enum(['0', '1', 'true', 'false', 'yes', 'no', ''])
-  .transform((v) => v === '1' || v === 'true' || v === 'yes');
+const bool = (fallback: '0' | '1') =>
+  z
+    .enum(['0', '1', 'true', 'false', 'yes', 'no', ''])
+    .default(fallback)
+    .transform((v) => v === '1' || v === 'true' || v === 'yes');
 const int = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
 
 const hhmm = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'expected HH:MM');
@@ -13,7 +15,7 @@ const hhmm = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'expected HH:MM');
 const schema = z.object({
   HOST: z.string().default('127.0.0.1'),
   PORT: int(0, 65535).default(8080),
-  DEV_MODE: bool.default('1'),
+  DEV_MODE: bool('1'),
   DATABASE_URL: z.string().default('file:data/qunfa.sqlite'),
   /** Key of the request signature shared with the app build (HMAC-SHA256 of the timestamp). */
   SIGNING_KEY: z.string().min(16, 'must be at least 16 characters').default('dev-signing-key-change-me'),
@@ -38,7 +40,7 @@ const schema = z.object({
   /** A submit_sm without an answer in this time counts as lost with the bind. */
   SMPP_RESPONSE_TIMEOUT_SECONDS: int(1, 600).default(30),
   SMPP_RECONNECT_MAX_SECONDS: int(1, 3600).default(60),
-  DELIVERY_ENABLED: bool.default('1'),
+  DELIVERY_ENABLED: bool('1'),
   /** How long a claimed recipient stays reserved for the worker that claimed it. */
   DELIVERY_LEASE_SECONDS: int(5, 86400).default(120),
   DELIVERY_MAX_ATTEMPTS: int(1, 100).default(8),

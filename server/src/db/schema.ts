@@ -72,14 +72,14 @@ export interface RecipientTable {
   account_id: number;
   mobile: string;
   /** queued → submitting → submitted → delivered | undeliverable | expired | rejected | unknown; or optout, cancelled, failed */
-  state: string;
+  state: Generated<string>;
   cost_fen: number;
-  lease_until: number;
-  attempts: number;
-  next_attempt_at: number;
+  lease_until: Generated<number>;
+  attempts: Generated<number>;
+  next_attempt_at: Generated<number>;
   message_id: string | null;
   error: string | null;
-  refunded: number;
+  refunded: Generated<number>;
   updated_at: number;
 }
 
@@ -105,6 +105,7 @@ export interface DeliveryOrphanTable {
 
 export interface OutboxMessageTable {
   id: Generated<number>;
+  recipient_id: number;
   mobile: string;
   text: string;
   parts: number;
@@ -124,3 +125,9 @@ export interface DB {
   delivery_orphans: DeliveryOrphanTable;
   outbox_messages: OutboxMessageTable;
 }
+
+import type { CatalogueTables } from '../catalogue/tables.js';
+export interface DB extends CatalogueTables {}
+
+import type { GroupTables } from '../groups/tables.js';
+export interface DB extends GroupTables {}
