@@ -1,0 +1,38 @@
+// Paging of the text list: every scroll event that reaches the end of the list may ask for the next page.
+// Scroll events come in bursts, so the end is ignored while a page is on its way: each page is asked for
+// once, and pages arrive in the order of their numbers.
+
+export const PAGE_DELAY_MS = 500;
+/** How close to the end of the document counts as the end. */
+export const END_SLACK_PX = 5;
+
+export interface PagerPorts {
+  /** Fetches one page and applies it; 'ended' once an empty page arrived. */
+  fetchPage(page: number): Promise<'shown' | 'ended' | 'failed'>;
+  showLoading(): void;
+  setTimer(run: () => void, ms: number): unknown;
+}
+
+export const atEnd = (scrollTop: number, viewHeight: number, docHeight: number) => scrollTop + viewHeight > docHeight - END_SLACK_PX;
+
+export function createPager(p: PagerPorts) {
+  const state = { page: 1, dropdown: true, pending: false };
+  return {
+    state,
+    /** One scroll event; `end` tells whether the end of the list is in sight. */
+    onScroll(end: boolean) {
+      if (!end || state.pending) return;
+      state.page += 1;
+      if (!state.dropdown) return;
+      state.pending = true;
+      p.showLoading();
+      p.setTimer(async () => {
+        try {
+          if ((await p.fetchPage(state.page)) === 'ended') state.dropdown = false;
+        } finally {
+          state.pending = false;
+        }
+      }, PAGE_DELAY_MS);
+    },
+  };
+}
