@@ -31,6 +31,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('outbox_messages')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('recipient_id', 'integer', (c) => c.notNull())
     .addColumn('mobile', 'text', (c) => c.notNull())
     .addColumn('text', 'text', (c) => c.notNull())
     .addColumn('parts', 'integer', (c) => c.notNull())

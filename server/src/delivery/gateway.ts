@@ -1,0 +1,32 @@
+// The port between the delivery worker and whatever carries messages out (the SMSC, the local outbox).
+
+export type FinalState = 'delivered' | 'undeliverable' | 'expired' | 'rejected' | 'unknown';
+
+export interface OutMessage {
+  recipientId: number;
+  to: string;
+  text: string;
+}
+
+export type SubmitOutcome =
+  /** The SMSC took every part; its ids, in part order. */
+  | { kind: 'accepted'; messageIds: string[] }
+  /** Refused for now (throttled, queue full, system error): nothing went out, try again later. */
+  | { kind: 'retry'; error: string; throttled: boolean }
+  /** The bind went away while the message was outstanding: it may or may not have gone out. */
+  | { kind: 'unsure'; error: string }
+  /** Refused for good (bad number, bad text, …). */
+  | { kind: 'failed'; error: string };
+
+export type Inbound =
+  /** `state` null for an intermediate receipt (accepted, en route). */
+  | { kind: 'receipt'; messageId: string; state: FinalState | null; error: string | null }
+  | { kind: 'reply'; from: string; text: string };
+
+export interface Gateway {
+  /** Resolves once the outcome is known; never rejects. */
+  submit(m: OutMessage): Promise<SubmitOutcome>;
+  /** Receipts and replies; the SMSC gets its answer only after the handler's promise resolves. */
+  onInbound(handler: (ev: Inbound) => Promise<void>): void;
+  close(): Promise<void>;
+}

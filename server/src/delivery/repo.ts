@@ -1,0 +1,301 @@
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import type { DB } from '../db/index.js';
+import { applyLedger } from '../accounts/ledger.js';
+import type { FinalState } from './gateway.js';
+
+// Every read and write of the outbox. Functions that claim work or move money take a transaction.
+
+type Trx = Transaction<DB>;
+
+/** States that mean the message did not reach the phone (or never left): the recipient gets its cost back. */
+export const REFUNDED_STATES = new Set(['undeliverable', 'expired', 'rejected', 'failed', 'optout', 'cancelled']);
+
+export interface ClaimedRow {
+  id: number;
+  batchId: number;
+  accountId: number;
+  mobile: string;
+  attempts: number;
+  text: string;
+}
+
+const CHUNK = 300;
+// Gives back the attempt a claim counted (portable: no scalar max() on PostgreSQL).
+const uncount = sql<number>`case when attempts > 0 then attempts - 1 else 0 end`;
+function chunks<T>(xs: T[], n = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < xs.length; i += n) out.push(xs.slice(i, i + n));
+  return out;
+}
+
+/**
+ * Claims up to `limit` due recipients: account messages first, then bulk batches whose time has come
+ * (bulk only while the send window is open). Claimed rows move to `submitting` with a lease.
+ * On PostgreSQL the row lock is taken with SKIP LOCKED, so several workers share the queue.
+ * Opted-out numbers of a bulk batch are settled here at once instead of being sent.
+ */
+export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: number; limit: number; bulkOpen: boolean }): Promise<ClaimedRow[]> {
+  const skipLocked = trx.getExecutor().adapter instanceof PostgresAdapter;
+  const batches = await trx
+    .selectFrom('batches')
+    .select(['id', 'account_id', 'text', 'kind'])
+    .where('status', '=', 'queued')
+    .where('send_at', '<=', o.now)
+    .$if(!o.bulkOpen, (q) => q.where('kind', '=', 'account'))
+    .orderBy(sql`case when kind = 'account' then 0 else 1 end`)
+    .orderBy('send_at')
+    .orderBy('id')
+    .limit(20)
+    .execute();
+  const out: ClaimedRow[] = [];
+  for (const b of batches) {
+    const want = o.limit - out.length;
+    if (want <= 0) break;
+    const due = trx
+      .selectFrom('recipients')
+      .select('id')
+      .where('batch_id', '=', b.id)
+      .where('state', '=', 'queued')
+      .where('next_attempt_at', '<=', o.now)
+      .orderBy('id')
+      .limit(want)
+      .$if(skipLocked, (q) => q.forUpdate().skipLocked());
+    const rows = await trx
+      .updateTable('recipients')
+      .set({ state: 'submitting', lease_until: o.leaseUntil, attempts: sql`attempts + 1`, updated_at: o.now })
+      .where('id', 'in', due)
+      .returning(['id', 'mobile', 'attempts'])
+      .execute();
+    if (rows.length === 0) {
+      const open = await trx
+        .selectFrom('recipients')
+        .select('id')
+        .where('batch_id', '=', b.id)
+        .where('state', 'in', ['queued', 'submitting'])
+        .limit(1)
+        .executeTakeFirst();
+      if (!open) await trx.updateTable('batches').set({ status: 'done' }).where('id', '=', b.id).where('status', '=', 'queued').execute();
+      continue;
+    }
+    rows.sort((x, y) => x.id - y.id);
+    let blocked = new Set<string>();
+    if (b.kind === 'bulk') {
+      const mobiles = [...new Set(rows.map((r) => r.mobile))];
+      for (const part of chunks(mobiles)) {
+        const hit = await trx.selectFrom('optouts').select('mobile').where('account_id', '=', b.account_id).where('mobile', 'in', part).execute();
+        for (const h of hit) blocked.add(h.mobile);
+      }
+    }
+    if (blocked.size > 0) {
+      const skipped = rows.filter((r) => blocked.has(r.mobile)).map((r) => r.id);
+      await finish(trx, skipped.map((id) => ({ id, state: 'optout', error: null })), ['submitting'], o.now);
+    }
+    for (const r of rows) {
+      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text: b.text });
+    }
+  }
+  return out;
+}
+
+/** Records the SMSC's ids of accepted messages, many rows per statement. */
+export async function markSubmitted(trx: Trx, items: { id: number; messageIds: string[] }[], now: number): Promise<void> {
+  for (const part of chunks(items)) {
+    const values = sql.join(part.map((i) => sql`(cast(${i.id} as integer), cast(${i.messageIds[0]} as text))`));
+    await sql`with v(id, mid) as (values ${values})
+      update recipients set state = 'submitted', message_id = v.mid, lease_until = 0, updated_at = ${now}
+      from v where recipients.id = v.id and recipients.state in ('submitting', 'queued')`.execute(trx);
+  }
+  const parts = items.filter((i) => i.messageIds.length > 1).flatMap((i) => i.messageIds.map((m, n) => ({ message_id: m, recipient_id: i.id, part: n + 1, state: 'submitted' })));
+  for (const p of chunks(parts)) {
+    await trx
+      .insertInto('delivery_parts')
+      .values(p)
+      .onConflict((c) => c.columns(['recipient_id', 'part']).doUpdateSet({ message_id: (eb) => eb.ref('excluded.message_id'), state: 'submitted' }))
+      .execute();
+  }
+}
+
+/** Puts recipients back in the queue to be tried again at `nextAt`. */
+export async function requeue(trx: Trx, items: { id: number; nextAt: number; error: string; countAttempt: boolean }[], now: number): Promise<void> {
+  for (const i of items) {
+    await trx
+      .updateTable('recipients')
+      .set({
+        state: 'queued',
+        lease_until: 0,
+        next_attempt_at: i.nextAt,
+        error: i.error,
+        updated_at: now,
+        ...(i.countAttempt ? {} : { attempts: uncount }),
+      })
+      .where('id', '=', i.id)
+      .where('state', '=', 'submitting')
+      .execute();
+  }
+}
+
+/**
+ * Moves recipients that are in one of `from` to their final state and refunds the ones that did not
+ * reach the phone. A recipient already settled is left alone, so a repeated receipt changes nothing.
+ */
+export async function finish(trx: Trx, items: { id: number; state: FinalState | 'failed' | 'optout' | 'cancelled'; error: string | null }[], from: string[], now: number): Promise<number> {
+  let refundedFen = 0;
+  const byState = new Map<string, typeof items>();
+  for (const i of items) byState.set(`${i.state}\u0000${i.error ?? ''}`, [...(byState.get(`${i.state}\u0000${i.error ?? ''}`) ?? []), i]);
+  for (const group of byState.values()) {
+    const { state, error } = group[0];
+    for (const part of chunks(group.map((g) => g.id))) {
+      const rows = await trx
+        .updateTable('recipients')
+        .set({ state, lease_until: 0, updated_at: now, ...(error ? { error } : {}) })
+        .where('id', 'in', part)
+        .where('state', 'in', from)
+        .returning(['id', 'account_id', 'cost_fen', 'refunded'])
+        .execute();
+      if (REFUNDED_STATES.has(state)) refundedFen += await refund(trx, rows, now);
+    }
+  }
+  return refundedFen;
+}
+
+async function refund(trx: Trx, rows: { id: number; account_id: number; cost_fen: number; refunded: number }[], now: number): Promise<number> {
+  let total = 0;
+  const done: number[] = [];
+  for (const r of rows) {
+    if (r.refunded) continue;
+    if (r.cost_fen > 0) {
+      const res = await applyLedger(trx, { accountId: r.account_id, kind: 'refund', amountFen: r.cost_fen, ref: `recipient:${r.id}`, now });
+      if (res.ok) total += r.cost_fen;
+      else if (res.reason !== 'duplicate') throw new Error(`refund of recipient ${r.id} failed: ${res.reason}`);
+    }
+    done.push(r.id);
+  }
+  for (const part of chunks(done)) await trx.updateTable('recipients').set({ refunded: 1 }).where('id', 'in', part).execute();
+  return total;
+}
+
+export interface Receipt {
+  messageId: string;
+  state: FinalState;
+  error: string | null;
+}
+
+/** Applies receipts; those whose message is not recorded yet are kept aside and matched later. */
+export async function applyReceipts(trx: Trx, receipts: Receipt[], now: number): Promise<{ unmatched: number }> {
+  if (receipts.length === 0) return { unmatched: 0 };
+  const ids = [...new Set(receipts.map((r) => r.messageId))];
+  const partOf = new Map<string, { recipient_id: number; part: number }>();
+  const single = new Map<string, number>();
+  for (const c of chunks(ids)) {
+    for (const p of await trx.selectFrom('delivery_parts').select(['message_id', 'recipient_id', 'part']).where('message_id', 'in', c).execute()) partOf.set(p.message_id, p);
+    const rest = c.filter((m) => !partOf.has(m));
+    if (rest.length) {
+      for (const r of await trx.selectFrom('recipients').select(['id', 'message_id']).where('message_id', 'in', rest).orderBy('id').execute()) single.set(r.message_id!, r.id);
+    }
+  }
+  const settle: { id: number; state: FinalState; error: string | null }[] = [];
+  const orphans: Receipt[] = [];
+  const partRecipients = new Set<number>();
+  for (const r of receipts) {
+    const p = partOf.get(r.messageId);
+    if (p) {
+      await trx.updateTable('delivery_parts').set({ state: r.state }).where('message_id', '=', r.messageId).where('recipient_id', '=', p.recipient_id).execute();
+      if (r.state === 'delivered') partRecipients.add(p.recipient_id);
+      else settle.push({ id: p.recipient_id, state: r.state, error: r.error });
+      continue;
+    }
+    const id = single.get(r.messageId);
+    if (id !== undefined) settle.push({ id, state: r.state, error: r.error });
+    else orphans.push(r);
+  }
+  // A long message is delivered once every part is.
+  for (const id of partRecipients) {
+    const open = await trx.selectFrom('delivery_parts').select('part').where('recipient_id', '=', id).where('state', '!=', 'delivered').limit(1).executeTakeFirst();
+    if (!open) settle.push({ id, state: 'delivered', error: null });
+  }
+  await finish(trx, settle, ['submitted', 'unknown'], now);
+  for (const o of orphans) {
+    await trx
+      .insertInto('delivery_orphans')
+      .values({ message_id: o.messageId, state: o.state, error: o.error, received_at: now })
+      .onConflict((c) => c.column('message_id').doUpdateSet({ state: o.state, error: o.error }))
+      .execute();
+  }
+  return { unmatched: orphans.length };
+}
+
+/** Applies kept-aside receipts whose message has been recorded since. Returns how many are still waiting. */
+export async function matchOrphans(trx: Trx, now: number): Promise<number> {
+  const found = await trx
+    .selectFrom('delivery_orphans as o')
+    .select(['o.message_id', 'o.state', 'o.error'])
+    .where((eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom('recipients as r').select('r.id').whereRef('r.message_id', '=', 'o.message_id')),
+        eb.exists(eb.selectFrom('delivery_parts as p').select('p.recipient_id').whereRef('p.message_id', '=', 'o.message_id')),
+      ]),
+    )
+    .limit(1000)
+    .execute();
+  if (found.length) {
+    await applyReceipts(trx, found.map((f) => ({ messageId: f.message_id, state: f.state as FinalState, error: f.error })), now);
+    for (const c of chunks(found.map((f) => f.message_id))) await trx.deleteFrom('delivery_orphans').where('message_id', 'in', c).execute();
+  }
+  const left = await trx.selectFrom('delivery_orphans').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(left.n);
+}
+
+/** Puts a number that asked to stop on the opt-out list of the account that last wrote to it. */
+export async function recordOptOut(trx: Trx, mobile: string, now: number): Promise<number | null> {
+  const last = await trx
+    .selectFrom('recipients')
+    .innerJoin('batches', 'batches.id', 'recipients.batch_id')
+    .select('recipients.account_id')
+    .where('recipients.mobile', '=', mobile)
+    .where('batches.kind', '=', 'bulk')
+    .orderBy('recipients.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!last) return null;
+  await trx.insertInto('optouts').values({ account_id: last.account_id, mobile, created_at: now }).onConflict((c) => c.doNothing()).execute();
+  return last.account_id;
+}
+
+/**
+ * Rows left in `submitting` past their lease (their worker died or stalled) go back to the queue,
+ * or, once they have used their attempts, count as unknown: they may have reached the SMSC.
+ */
+export async function recoverLeases(trx: Trx, now: number, maxAttempts: number): Promise<{ requeued: number; unknown: number }> {
+  const gone = await trx
+    .updateTable('recipients')
+    .set({ state: 'unknown', lease_until: 0, updated_at: now, error: 'lease expired' })
+    .where('state', '=', 'submitting')
+    .where('lease_until', '<', now)
+    .where('attempts', '>=', maxAttempts)
+    .executeTakeFirst();
+  const back = await trx
+    .updateTable('recipients')
+    .set({ state: 'queued', lease_until: 0, next_attempt_at: now, updated_at: now })
+    .where('state', '=', 'submitting')
+    .where('lease_until', '<', now)
+    .executeTakeFirst();
+  return { requeued: Number(back.numUpdatedRows), unknown: Number(gone.numUpdatedRows) };
+}
+
+/** Hands claimed but unsent rows back (on an orderly stop); the claim did not count as an attempt. */
+export async function releaseClaims(trx: Trx, ids: number[], now: number): Promise<void> {
+  for (const c of chunks(ids)) {
+    await trx
+      .updateTable('recipients')
+      .set({ state: 'queued', lease_until: 0, attempts: uncount, updated_at: now })
+      .where('id', 'in', c)
+      .where('state', '=', 'submitting')
+      .execute();
+  }
+}
+
+/** Submitted messages that never got a receipt become unknown; stale kept-aside receipts go. */
+export async function expireStale(trx: Trx, now: number, waitMs: number): Promise<void> {
+  await trx.updateTable('recipients').set({ state: 'unknown', updated_at: now }).where('state', '=', 'submitted').where('updated_at', '<', now - waitMs).execute();
+  await trx.deleteFrom('delivery_orphans').where('received_at', '<', now - waitMs).execute();
+}

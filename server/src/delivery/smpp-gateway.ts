@@ -1,0 +1,261 @@
+import smpp, { type PDU, type Session } from 'smpp';
+import type { Gateway, Inbound, OutMessage, SubmitOutcome } from './gateway.js';
+import { readDeliverSm } from './inbound.js';
+import { RateLimiter } from './rate.js';
+import { splitText, type Part } from './split.js';
+import type { Log } from './worker.js';
+
+// A transceiver bind to an SMSC with the `smpp` package: enquire_link, reconnect with backoff, at most
+// `window` submit_sm outstanding, at most `tps` submits a second (fewer while the SMSC throttles).
+
+export interface SmppConfig {
+  host: string;
+  port: number;
+  systemId: string;
+  password: string;
+  systemType: string;
+  sourceAddr: string;
+  tps: number;
+  window: number;
+  enquireLinkMs: number;
+  responseTimeoutMs: number;
+  reconnectMaxMs: number;
+}
+
+const E = smpp.errors;
+/** Refusals that say "not now": the message is fine, the SMSC is busy. */
+const TEMPORARY = new Set([E.ESME_RTHROTTLED, E.ESME_RMSGQFUL, E.ESME_RSYSERR]);
+const SLOW_DOWN = new Set([E.ESME_RTHROTTLED, E.ESME_RMSGQFUL]);
+const ERROR_NAMES = new Map(Object.entries(E).map(([k, v]) => [v, k]));
+export const statusName = (s: number) => ERROR_NAMES.get(s) ?? `0x${s.toString(16).padStart(8, '0')}`;
+
+type PartResult = { kind: 'ok'; messageId: string } | { kind: 'status'; status: number } | { kind: 'lost'; error: string } | { kind: 'notsent' };
+
+interface Waiting {
+  to: string;
+  part: Part;
+  since: number;
+  resolve: (r: PartResult) => void;
+}
+
+export interface SmppGateway extends Gateway {
+  /** Resolves once bound (for tests and start-up checks). */
+  bound(): Promise<void>;
+}
+
+export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
+  const limiter = new RateLimiter(cfg.tps, Date.now);
+  let session: Session | null = null;
+  let isBound = false;
+  let closed = false;
+  let reconnectDelay = 500;
+  let reconnectTimer: NodeJS.Timeout | undefined;
+  let drainTimer: NodeJS.Timeout | undefined;
+  let enquireTimer: NodeJS.Timeout | undefined;
+  let lastHeard = Date.now();
+  const waiting: Waiting[] = [];
+  const outstanding = new Map<number, { sentAt: number; resolve: (r: PartResult) => void }>();
+  let handler: ((ev: Inbound) => Promise<void>) | undefined;
+  let boundWaiters: (() => void)[] = [];
+  const alpha = /[^0-9]/.test(cfg.sourceAddr);
+
+  const sweep = setInterval(() => {
+    const t = Date.now();
+    for (const [seq, o] of outstanding) {
+      if (t - o.sentAt > cfg.responseTimeoutMs) {
+        outstanding.delete(seq);
+        o.resolve({ kind: 'lost', error: 'no submit_sm_resp in time' });
+      }
+    }
+    while (waiting.length && t - waiting[0].since > cfg.responseTimeoutMs) waiting.shift()!.resolve({ kind: 'notsent' });
+    drain();
+  }, 1000);
+  sweep.unref?.();
+
+  function connect() {
+    if (closed) return;
+    const s = smpp.connect({ host: cfg.host, port: cfg.port });
+    session = s;
+    s.on('connect', () => {
+      s.send(new smpp.PDU('bind_transceiver', { system_id: cfg.systemId, password: cfg.password, system_type: cfg.systemType, interface_version: 0x34 }), (resp) => {
+        if (resp.command_status !== 0) {
+          log.warn({ status: statusName(resp.command_status), host: cfg.host }, 'SMSC refused the bind');
+          s.destroy();
+          return;
+        }
+        isBound = true;
+        reconnectDelay = 500;
+        lastHeard = Date.now();
+        log.info({ host: cfg.host, port: cfg.port }, 'bound to SMSC as transceiver');
+        for (const w of boundWaiters) w();
+        boundWaiters = [];
+        enquireTimer = setInterval(() => {
+          if (Date.now() - lastHeard > cfg.enquireLinkMs + cfg.responseTimeoutMs) {
+            log.warn({ host: cfg.host }, 'SMSC stopped answering enquire_link');
+            s.destroy();
+            return;
+          }
+          s.send(new smpp.PDU('enquire_link', {}), () => {});
+        }, cfg.enquireLinkMs);
+        enquireTimer.unref?.();
+        drain();
+      });
+    });
+    s.on('pdu', (pdu: PDU) => {
+      lastHeard = Date.now();
+      if (pdu.command === 'deliver_sm') onDeliver(s, pdu);
+      else if (pdu.command === 'enquire_link') s.send(pdu.response());
+      else if (pdu.command === 'unbind') {
+        s.send(pdu.response());
+        s.close();
+      } else if (!pdu.isResponse() && pdu.command !== 'unknown') s.send(pdu.response({ command_status: E.ESME_RINVCMDID }));
+      else if (pdu.command === 'unknown') s.send(pdu.response());
+    });
+    s.on('error', (err: Error) => {
+      log.warn({ err: err.message, host: cfg.host }, 'SMSC connection error');
+      // A PDU the package cannot parse leaves the session stuck: start over.
+      s.destroy();
+    });
+    s.on('close', () => {
+      if (session !== s) return;
+      session = null;
+      isBound = false;
+      if (enquireTimer) clearInterval(enquireTimer);
+      for (const [, o] of outstanding) o.resolve({ kind: 'lost', error: 'bind lost' });
+      outstanding.clear();
+      if (closed) {
+        while (waiting.length) waiting.shift()!.resolve({ kind: 'notsent' });
+        return;
+      }
+      log.warn({ host: cfg.host, retryInMs: reconnectDelay }, 'SMSC bind lost; reconnecting');
+      reconnectTimer = setTimeout(connect, reconnectDelay);
+      reconnectDelay = Math.min(cfg.reconnectMaxMs, reconnectDelay * 2);
+    });
+  }
+
+  function onDeliver(s: Session, pdu: PDU) {
+    const body = pdu.message_payload ?? pdu.short_message;
+    const raw = body && typeof body === 'object' && 'message' in body ? body.message : body;
+    const text = typeof raw === 'string' ? raw : Buffer.isBuffer(raw) ? raw.toString('latin1') : '';
+    const ev = readDeliverSm({
+      esmClass: pdu.esm_class ?? 0,
+      sourceAddr: pdu.source_addr ?? '',
+      text,
+      receiptedMessageId: typeof pdu.receipted_message_id === 'string' ? pdu.receipted_message_id : undefined,
+      messageState: typeof pdu.message_state === 'number' ? pdu.message_state : undefined,
+    });
+    if (!ev || !handler) {
+      s.send(pdu.response());
+      return;
+    }
+    // Answered only once recorded: if we die first, the SMSC delivers it again.
+    handler(ev).then(
+      () => {
+        if (session === s) s.send(pdu.response());
+      },
+      (err) => log.error({ err }, 'recording an inbound message failed'),
+    );
+  }
+
+  function drain() {
+    while (isBound && session && waiting.length && outstanding.size < cfg.window) {
+      const wait = limiter.waitMs();
+      if (wait > 0) {
+        if (!drainTimer) {
+          drainTimer = setTimeout(() => {
+            drainTimer = undefined;
+            drain();
+          }, wait);
+        }
+        return;
+      }
+      limiter.tryTake();
+      const w = waiting.shift()!;
+      const pdu = new smpp.PDU('submit_sm', {
+        source_addr_ton: alpha ? 5 : 0,
+        source_addr_npi: alpha ? 0 : 1,
+        source_addr: cfg.sourceAddr,
+        dest_addr_ton: 0,
+        dest_addr_npi: 1,
+        destination_addr: w.to,
+        esm_class: w.part.esmClass,
+        registered_delivery: 1,
+        data_coding: 0x08,
+        short_message: w.part.body,
+      });
+      const ok = session.send(pdu, (resp) => {
+        const o = outstanding.get(pdu.sequence_number);
+        if (!o) return; // timed out already
+        outstanding.delete(pdu.sequence_number);
+        if (resp.command_status === 0) o.resolve({ kind: 'ok', messageId: String(resp.message_id ?? '') });
+        else o.resolve({ kind: 'status', status: resp.command_status });
+        drain();
+      });
+      if (!ok) {
+        w.resolve({ kind: 'notsent' });
+        continue;
+      }
+      outstanding.set(pdu.sequence_number, { sentAt: Date.now(), resolve: w.resolve });
+    }
+  }
+
+  function sendPart(to: string, part: Part): Promise<PartResult> {
+    return new Promise((resolve) => {
+      waiting.push({ to, part, since: Date.now(), resolve });
+      drain();
+    });
+  }
+
+  async function submit(m: OutMessage): Promise<SubmitOutcome> {
+    const parts = splitText(m.text, m.recipientId);
+    const ids: string[] = [];
+    for (let i = 0; i < parts.length; i++) {
+      for (let tries = 1; ; tries++) {
+        const r = closed ? ({ kind: 'notsent' } as const) : await sendPart(m.to, parts[i]);
+        if (r.kind === 'ok') {
+          ids.push(r.messageId);
+          break;
+        }
+        if (r.kind === 'notsent' && i === 0) return { kind: 'retry', error: 'SMSC not bound', throttled: true };
+        if (r.kind === 'notsent' || r.kind === 'lost') return { kind: 'unsure', error: r.kind === 'lost' ? r.error : 'SMSC not bound' };
+        const name = statusName(r.status);
+        if (SLOW_DOWN.has(r.status)) limiter.slowDown();
+        if (!TEMPORARY.has(r.status)) return { kind: 'failed', error: i === 0 ? name : `${name} (part ${i + 1})` };
+        // The first part refused: nothing reached the phone, the worker retries later.
+        if (i === 0) return { kind: 'retry', error: name, throttled: SLOW_DOWN.has(r.status) };
+        // A later part: the earlier ones are out, so this one is retried here, briefly.
+        if (tries >= 4) return { kind: 'failed', error: `${name} (part ${i + 1})` };
+        await new Promise((res) => setTimeout(res, 250 * tries));
+      }
+    }
+    return { kind: 'accepted', messageIds: ids };
+  }
+
+  connect();
+
+  return {
+    submit,
+    onInbound(h) {
+      handler = h;
+    },
+    bound: () => (isBound ? Promise.resolve() : new Promise<void>((r) => boundWaiters.push(r))),
+    async close() {
+      closed = true;
+      clearInterval(sweep);
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      if (drainTimer) clearTimeout(drainTimer);
+      while (waiting.length) waiting.shift()!.resolve({ kind: 'notsent' });
+      const s = session;
+      if (!s) return;
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(() => s.destroy(), 1000);
+        s.once('close', () => {
+          clearTimeout(t);
+          resolve();
+        });
+        if (isBound) s.send(new smpp.PDU('unbind', {}), () => s.close());
+        else s.destroy();
+      });
+    },
+  };
+}
