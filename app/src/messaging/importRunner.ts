@@ -1,9 +1,10 @@
-import { extract, IMPORT_MSG, type ExtractRequest, type ExtractResult } from './importing.js';
+import { IMPORT_MSG } from './fileChecks.js';
+import type { ExtractRequest, ExtractResult } from './importing.js';
 import type { WorkerReply } from './import.worker.js';
 
 /** Runs one extraction in a fresh worker; a worker that dies (out of memory, say) gives a refusal. */
 export function runInWorker(req: ExtractRequest, onProgress: (fraction: number) => void): Promise<ExtractResult> {
-  if (typeof Worker === 'undefined') return Promise.resolve(extract(req, onProgress));
+  if (typeof Worker === 'undefined') return import('./importing.js').then((m) => m.extract(req, onProgress));
   return new Promise((resolve) => {
     const worker = new Worker(new URL('./import.worker.ts', import.meta.url), { type: 'module' });
     const end = (r: ExtractResult) => {

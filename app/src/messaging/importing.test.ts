@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { utils, write } from '@e965/xlsx';
-import { extract, fileSelected, IMPORT_MSG, MAX_FILE_BYTES, type ExtractRequest } from './importing.js';
+import { extract, type ExtractRequest } from './importing.js';
+import { fileSelected, IMPORT_MSG, MAX_FILE_BYTES } from './fileChecks.js';
 import { NumberList } from './numbers.js';
 import { addSheet, SHEET_MSG } from './workbook.js';
 
