@@ -56,12 +56,21 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
       }),
   };
   const perNumber = new Map<string, number>();
+  // Receipts not yet answered are sent again on the next bind, as SMSCs do.
+  const unanswered = new Map<string, Record<string, unknown>>();
+  const sendReceipt = (session: Session, id: string, fields: Record<string, unknown>) => {
+    unanswered.set(id, fields);
+    session.send(new smpp.PDU('deliver_sm', fields), (resp) => {
+      if (resp.command_status === 0) unanswered.delete(id);
+    });
+  };
   const server = smpp.createServer((session: Session) => {
     session.on('error', () => {});
     session.on('pdu', (pdu: PDU) => {
       if (pdu.command === 'bind_transceiver') {
         state.binds++;
         session.send(pdu.response({ system_id: 'fault' }));
+        for (const [id, fields] of unanswered) sendReceipt(session, id, fields);
       } else if (pdu.command === 'enquire_link' || pdu.command === 'unbind') {
         session.send(pdu.response());
         if (pdu.command === 'unbind') session.close();
@@ -77,7 +86,7 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
         state.peakOutstanding = Math.max(state.peakOutstanding, outstanding);
         const receipt = () => {
           const stat = b.stat?.(to) ?? 'DELIVRD';
-          session.send(new smpp.PDU('deliver_sm', { source_addr: to, destination_addr: String(pdu.source_addr), esm_class: 0x04, short_message: `id:${id} sub:001 dlvrd:001 submit date:2612230800 done date:2612230800 stat:${stat} err:000 text:` }));
+          sendReceipt(session, id, { source_addr: to, destination_addr: String(pdu.source_addr), esm_class: 0x04, short_message: `id:${id} sub:001 dlvrd:001 submit date:2612230800 done date:2612230800 stat:${stat} err:000 text:` });
         };
         const answer = () => {
           outstanding--;

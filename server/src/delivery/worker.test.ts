@@ -1,0 +1,135 @@
+import smpp from 'smpp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDelivery, type Delivery } from './index.js';
+import { cancelBatch, enqueueAccountMessage } from './ops.js';
+import type { Settings } from '../settings.js';
+import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from './test/fixture.js';
+import { deliveryDeps } from './test/deps.js';
+import { startFaultSmsc, type Behaviour, type FaultSmsc } from './test/fault-smsc.js';
+
+// The worker against an smpp-package SMSC that misbehaves on purpose.
+
+let t: TempDb;
+let smsc: FaultSmsc;
+let delivery: Delivery | undefined;
+
+afterEach(async () => {
+  await delivery?.stop();
+  delivery = undefined;
+  await smsc?.close();
+  await t?.close();
+  t = undefined!;
+});
+
+async function start(b: Behaviour = {}, overrides: Partial<Record<keyof Settings, string>> = {}, now?: () => number) {
+  t ??= await tempDb();
+  smsc = await startFaultSmsc(b);
+  delivery = startDelivery(deliveryDeps(t.db, { SMPP_HOST: '127.0.0.1', SMPP_PORT: String(smsc.port), ...overrides }, now));
+}
+
+const settled = (batchId: number) => async () => {
+  const s = await states(t.db, batchId);
+  return !s.queued && !s.submitting && !s.submitted;
+};
+
+describe('the delivery worker', () => {
+  it('slows down on throttling answers and delivers everything without counting them as failures', async () => {
+    await start({ status: (_to, n) => (n <= 2 ? smpp.errors.ESME_RTHROTTLED : 0) }, { DELIVERY_MAX_ATTEMPTS: '1' });
+    const acc = await account(t.db);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '限流测试', mobiles: mobiles(10) });
+    await until(settled(batchId), 15_000, 'batch settled');
+    expect(await states(t.db, batchId)).toEqual({ delivered: 10 });
+    expect(smsc.submits).toHaveLength(10);
+  });
+
+  it('retries a system error later and records a permanent refusal with its reason and a refund', async () => {
+    await start({
+      status: (to, n) => (to === '13800000001' && n === 1 ? smpp.errors.ESME_RSYSERR : to === '13800000002' ? smpp.errors.ESME_RINVDSTADR : 0),
+    });
+    const acc = await account(t.db, 1000);
+    const { batchId, ids } = await batch(t.db, { accountId: acc, text: '错误测试', mobiles: ['13800000001', '13800000002'] });
+    await until(settled(batchId), 10_000, 'batch settled');
+    const rows = await t.db.selectFrom('recipients').select(['id', 'state', 'attempts', 'error', 'refunded']).where('batch_id', '=', batchId).orderBy('id').execute();
+    expect(rows).toEqual([
+      { id: ids[0], state: 'delivered', attempts: 2, error: 'ESME_RSYSERR', refunded: 0 },
+      { id: ids[1], state: 'failed', attempts: 1, error: 'ESME_RINVDSTADR', refunded: 1 },
+    ]);
+    expect(await balance(t.db, acc)).toBe(1000 - 8);
+  });
+
+  it('applies a receipt that arrives before the submit_sm_resp', async () => {
+    await start({ receipt: 'before', stat: (to) => (to.endsWith('4') ? 'UNDELIV' : 'DELIVRD') });
+    const acc = await account(t.db, 1000);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '抢先回执', mobiles: ['13800000001', '13800000004', '13800000007'] });
+    await until(settled(batchId), 10_000, 'batch settled');
+    expect(await states(t.db, batchId)).toEqual({ delivered: 2, undeliverable: 1 });
+    expect(await balance(t.db, acc)).toBe(1000 - 24 + 8);
+    expect(await t.db.selectFrom('delivery_orphans').selectAll().execute()).toEqual([]);
+  });
+
+  it('keeps at most the window of messages outstanding when the SMSC answers late', async () => {
+    await start({ delayMs: 40 }, { SMPP_WINDOW: '4' });
+    const acc = await account(t.db);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '慢速应答', mobiles: mobiles(30) });
+    await until(settled(batchId), 15_000, 'batch settled');
+    expect(await states(t.db, batchId)).toEqual({ delivered: 30 });
+    expect(smsc.peakOutstanding).toBe(4);
+  });
+
+  it('sends account messages ahead of bulk batches', async () => {
+    t = await tempDb();
+    const acc = await account(t.db);
+    await batch(t.db, { accountId: acc, text: '群发', mobiles: mobiles(50) });
+    await enqueueAccountMessage(t.db, { mobile: '13900000009', text: '您的验证码是 123456', now: Date.now() });
+    await start({}, { SMPP_WINDOW: '1' });
+    await until(() => smsc.submits.length >= 3, 10_000, 'first submits');
+    expect(smsc.submits[0].to).toBe('13900000009');
+  });
+
+  it('holds a scheduled batch until its time and bulk sends until the window opens; codes go at any hour', async () => {
+    t = await tempDb();
+    const clock = { now: Date.parse('2026-12-23T20:00:00+08:00') };
+    const acc = await account(t.db);
+    const tonight = await batch(t.db, { accountId: acc, text: '晚上提交', mobiles: ['13800000001'] });
+    const later = await batch(t.db, { accountId: acc, text: '定时', mobiles: ['13800000002'], sendtype: 1, sendAt: Date.parse('2026-12-24T10:00:00+08:00') });
+    const code = await enqueueAccountMessage(t.db, { mobile: '13900000009', text: '验证码 654321', now: clock.now });
+    await start({}, { SEND_WINDOW_START: '08:30', SEND_WINDOW_END: '19:30' }, () => clock.now);
+    await until(async () => (await t.db.selectFrom('recipients').select('state').where('id', '=', code).executeTakeFirstOrThrow()).state === 'delivered', 10_000, 'code');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(smsc.submits.map((s) => s.to)).toEqual(['13900000009']);
+
+    clock.now = Date.parse('2026-12-24T08:29:00+08:00');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(smsc.submits).toHaveLength(1);
+
+    clock.now = Date.parse('2026-12-24T08:30:00+08:00');
+    await until(async () => (await states(t.db, tonight.batchId)).delivered === 1, 10_000, 'window opened');
+    expect((await states(t.db, later.batchId)).queued).toBe(1);
+
+    clock.now = Date.parse('2026-12-24T10:00:00+08:00');
+    await until(async () => (await states(t.db, later.batchId)).delivered === 1, 10_000, 'scheduled time');
+    expect(smsc.submits.map((s) => s.to)).toEqual(['13900000009', '13800000001', '13800000002']);
+  });
+});
+
+describe('cancelling a scheduled batch', () => {
+  it('refunds what has not gone out and sends none of it', async () => {
+    t = await tempDb();
+    const acc = await account(t.db, 1000);
+    const other = await account(t.db, 1000);
+    const now = Date.now();
+    const later = await batch(t.db, { accountId: acc, text: '明天发', mobiles: mobiles(5), sendtype: 1, sendAt: now + 3600_000 });
+    const soon = await batch(t.db, { accountId: acc, text: '马上发', mobiles: mobiles(1), sendAt: now + 3600_000 });
+    expect(await balance(t.db, acc)).toBe(1000 - 48);
+    expect(await cancelBatch(t.db, { accountId: other, batchId: later.batchId, now })).toEqual({ ok: false, reason: 'not-found' });
+    expect(await cancelBatch(t.db, { accountId: acc, batchId: soon.batchId, now })).toEqual({ ok: false, reason: 'not-scheduled' });
+    expect(await cancelBatch(t.db, { accountId: acc, batchId: later.batchId, now })).toEqual({ ok: true, refundedFen: 40, cancelled: 5 });
+    expect(await cancelBatch(t.db, { accountId: acc, batchId: later.batchId, now })).toEqual({ ok: false, reason: 'not-pending' });
+    expect(await balance(t.db, acc)).toBe(1000 - 8);
+    expect(await states(t.db, later.batchId)).toEqual({ cancelled: 5 });
+
+    await start({}, {}, () => now + 7200_000);
+    await until(async () => (await states(t.db, soon.batchId)).delivered === 1, 10_000, 'other batch');
+    expect(smsc.submits).toHaveLength(1);
+  });
+});
