@@ -1,0 +1,106 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from '../server/src/accounts/accounts.js';
+import { loadGroupModel } from '../server/src/groups/model.js';
+import { startJourney, type Journey } from './helper.js';
+
+// A phone's export: vCard 2.1 with quoted-printable UTF-8 names, and 3.0.
+const VCF = [
+  'BEGIN:VCARD', 'VERSION:2.1', 'N;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:=E5=BC=A0;=E4=B8=89;;;',
+  'FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:=E5=BC=A0=E4=B8=89', 'TEL;CELL:139 0000 0001', 'END:VCARD',
+  'BEGIN:VCARD', 'VERSION:3.0', 'N:李;四;;;', 'FN:李四', 'TEL;TYPE=CELL:13900000002', 'END:VCARD',
+  'BEGIN:VCARD', 'VERSION:3.0', 'FN:Amy', 'TEL;TYPE=CELL:+86 139-0000-0003', 'END:VCARD',
+  'BEGIN:VCARD', 'VERSION:3.0', 'FN:没有号码', 'END:VCARD', '',
+].join('\r\n');
+
+// Set ADDRESSBOOK_SHOTS to a folder to keep screenshots of each step.
+const shotsDir = process.env.ADDRESSBOOK_SHOTS;
+let j: Journey;
+const shot = async (name: string) => {
+  if (!shotsDir) return;
+  mkdirSync(shotsDir, { recursive: true });
+  await j.page.screenshot({ path: join(shotsDir, `${name}.png`) });
+};
+
+beforeAll(async () => {
+  j = await startJourney(process.env.ADDRESSBOOK_DIST ? { APP_DIST: process.env.ADDRESSBOOK_DIST } : {});
+  await createAccount(j.service.db, { mobile: '13800138000', password: 'pass1234', balanceFen: 800, now: Date.now() });
+});
+afterAll(() => j?.close());
+
+describe('the address book tab', () => {
+  it('imports a vCard file, creates a group, adds members and sends the group to Send', async () => {
+    const { page, base } = j;
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss(); // the user refuses access to the address book
+    });
+    await page.goto(`${base}/`);
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.getByPlaceholder('请输入您的手机号').fill('13800138000');
+    await page.getByPlaceholder('请输入您的密码').fill('pass1234');
+    await page.locator('input[name=agree]').check();
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.waitForURL(/\/index$/);
+
+    // refused access: asked once, no rows at all, no message
+    await page.locator('.frame__tab', { hasText: '通讯录' }).click();
+    await page.waitForURL(/\/ContactsGroup$/);
+    await expect.poll(() => asked.length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-test=group-row]').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('Contacts'))).toBeNull();
+    await shot('1-refused');
+
+    // importing the file is the user's leave: the cache is read and the rows appear
+    await page.locator('[data-test=vcf-input]').setInputFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(VCF) });
+    await expect.poll(() => page.getByRole('alertdialog').textContent()).toContain('已导入3个联系人');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('[data-test=group-row]').allTextContents()).toEqual(['未分组联系人(3个)']);
+    const cache = JSON.parse((await page.evaluate(() => localStorage.getItem('Contacts')))!);
+    expect(Object.values(cache)).toEqual(['张三,139 0000 0001,1', '李四,13900000002,2', 'Amy,+86 139-0000-0003,3']);
+
+    // a new group
+    await page.getByRole('button', { name: '添加分组' }).click();
+    await page.locator('[data-test=group-name]').fill('  朋友 ');
+    await shot('2-add-group');
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('[data-test=group-row]').allTextContents()).toEqual(['朋友(0个)', '未分组联系人(3个)']);
+
+    // a long press on its name opens the group menu; 添加成员 opens the AddList panel
+    await page.locator('.van-overlay').last().waitFor({ state: 'hidden' });
+    const name = page.locator('.cg__name', { hasText: '朋友' });
+    const box = (await name.boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await shot('2b-menu');
+    await page.getByRole('button', { name: '添加成员' }).click();
+    const panel = page.locator('.app-panel');
+    await panel.locator('[data-test=row]').first().waitFor();
+    expect(await panel.locator('[data-test=row] .crow__name').allTextContents()).toEqual(['Amy', '李四', '张三']);
+    await panel.locator('[data-test=row]', { hasText: '李四' }).click();
+    await panel.locator('[data-test=row]', { hasText: '张三' }).click();
+    await page.waitForTimeout(600);
+    await shot('3-add-list');
+    await panel.locator('[data-test=save]').click();
+    await expect.poll(() => page.locator('.app-panel').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-test=group-row]').allTextContents()).toEqual(['朋友(2个)', '未分组联系人(1个)']);
+    await shot('4-groups');
+
+    // the service keeps the group for the account
+    const account = await j.service.db.selectFrom('accounts').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
+    expect(await loadGroupModel(j.service.db, account.id)).toEqual({ groupName: ['朋友'], groupList: ['2,1'] });
+
+    // tick the group, 群发短信: its members are the recipients and Send opens
+    await page.locator('[data-test=group-row]', { hasText: '朋友' }).locator('.crow__box').click();
+    await page.getByRole('button', { name: '群发短信' }).click();
+    await page.waitForURL(/\/Send$/);
+    expect(await page.evaluate(() => localStorage.getItem('Receive'))).toBe('李四,13900000002,2;张三,139 0000 0001,1;');
+    await page.waitForTimeout(500);
+    await shot('5-send');
+  });
+});
