@@ -58,8 +58,8 @@ describe('sanitize', () => {
   });
 
   it('keeps pictures of the app and of https, drops other sources', async () => {
-    const r = await render(`<img class="corner" src="art/hot.svg"><img src="https://cdn.example/p.png"><img src="http://x/p.png"><img src="data:text/html;base64,PHNjcmlwdD4=">`);
-    expect(r.srcs).toEqual(['art/hot.svg', 'https://cdn.example/p.png', null, null]);
+    const r = await render(`<img class="corner" src="art/hot.svg"><img src="https://cdn.example/p.png"><img src="http://x/p.png"><img src="//evil.example/p.svg"><img src="data:text/html;base64,PHNjcmlwdD4=">`);
+    expect(r.srcs).toEqual(['art/hot.svg', 'https://cdn.example/p.png', null, null, null]);
   });
 
   it('drops links to other sites, frames and forms', async () => {

@@ -17,7 +17,7 @@ const CLASS_PATTERNS = [/^groupId\d{1,9}$/];
 const keepClass = (c: string) => CLASSES.has(c) || CLASS_PATTERNS.some((p) => p.test(c));
 
 // Pictures from the app itself, from https, or inline raster data.
-const PICTURE = /^(?:(?:\.?\/)?[\w\-./]+\.(?:png|jpe?g|gif|svg|webp)|https:\/\/[^\s"'<>]+|data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]+)$/i;
+const PICTURE = /^(?:(?!\/\/)(?:\.?\/)?[\w\-./]+\.(?:png|jpe?g|gif|svg|webp)|https:\/\/[^\s"'<>]+|data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]+)$/i;
 
 export type Sanitize = (markup: string) => string;
 
