@@ -1,0 +1,79 @@
+// The address book at 100,000 contacts: building the letter-indexed rows (`JsonArry`, store writes included)
+// plus the first drawing of the paged list, and a search over all rows. Each is printed as a ratio against a
+// plain sort of the same 100,000 keys measured in the same run.
+import { JsonArry } from '../app/src/addressbook/rows.js';
+import { renderWindow } from '../app/src/addressbook/paging.js';
+import { contactsSearch, createListMachine, showSearch } from '../app/src/addressbook/selection.js';
+import { createStore, memoryBackend } from '../app/src/shell/store.js';
+import type { ContactsMap } from '../app/src/addressbook/contacts.js';
+
+const N = 100_000;
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曾彭萧蔡潘田董袁于余叶蒋杜苏魏程吕丁沈任姚卢傅钟姜崔谭廖范汪陆金石戴贾韦夏邱方侯邹熊孟秦白江阎薛尹段雷黎史龙陶贺顾毛郝龚邵万钱严';
+const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰萍建红';
+
+function contacts(): ContactsMap {
+  const map: ContactsMap = {};
+  let seed = 42;
+  const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
+  for (let i = 1; i <= N; i++) {
+    const kind = rnd(10);
+    const name =
+      kind < 7
+        ? SURNAMES[rnd(SURNAMES.length)] + GIVEN[rnd(GIVEN.length)] + (rnd(2) ? GIVEN[rnd(GIVEN.length)] : '')
+        : kind < 9
+          ? `${String.fromCharCode(65 + rnd(26))}lex ${i}`
+          : `${rnd(1000)}号`;
+    const number = `1${3 + rnd(7)}${String(rnd(1e9)).padStart(9, '0')}`;
+    map[`id${i}`] = `${name},${number},${i}`;
+  }
+  return map;
+}
+
+/** Median milliseconds of `runs` runs of `f`. */
+function time(runs: number, f: () => void): number {
+  const t: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now();
+    f();
+    t.push(performance.now() - s);
+  }
+  t.sort((a, b) => a - b);
+  return t[Math.floor(runs / 2)];
+}
+
+const map = contacts();
+const RUNS = 7;
+
+// Baseline: a plain sort of the same keys (by their records), the least any ordering must cost.
+const baseline = time(RUNS, () => {
+  const keys = Object.keys(map);
+  keys.sort((a, b) => (map[a] < map[b] ? -1 : map[a] > map[b] ? 1 : 0));
+});
+
+let drawn = 0;
+const build = time(RUNS, () => {
+  const store = createStore(memoryBackend(), memoryBackend());
+  const { rows } = JsonArry(store, map);
+  const w = renderWindow(0, rows.length);
+  // what the first render puts into the page: the rows' texts and two spacer heights
+  let html = `<div style="height:${w.topSpacer}px"></div>`;
+  for (const r of rows.slice(w.first, w.end)) html += `<div class="crow">${r.name}${r.number}</div>`;
+  html += `<div style="height:${w.bottomSpacer}px"></div>`;
+  drawn = w.end - w.first;
+  if (html.length === 0) throw new Error('nothing drawn');
+});
+
+const rows = JsonArry(createStore(memoryBackend(), memoryBackend()), map).rows;
+const searchOf = (q: string) => () => {
+  const m = createListMachine(rows);
+  showSearch(m);
+  contactsSearch(m, q);
+};
+const missAll = time(RUNS, searchOf('没有这个人')); // scans every row
+const short = time(RUNS, searchOf('王伟')); // stops at 50 results
+
+const r = (x: number) => (x / baseline).toFixed(2);
+console.log(`contacts: ${N}; baseline (plain sort of the keys): ${baseline.toFixed(1)} ms`);
+console.log(`JsonArry + first render (${drawn} rows drawn): ${build.toFixed(1)} ms = ${r(build)} × baseline`);
+console.log(`search scanning every row (no match): ${missAll.toFixed(1)} ms = ${r(missAll)} × baseline`);
+console.log(`search "王伟" (stops at 50 results): ${short.toFixed(2)} ms = ${r(short)} × baseline`);
