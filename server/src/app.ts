@@ -11,6 +11,7 @@ import type { Deps } from './deps.js';
 import type { Settings } from './settings.js';
 import { loggerOptions } from './http/redact.js';
 import { registerRoutes } from './http/routes.js';
+import { registerOutboxPage, startDelivery } from './delivery/index.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -62,6 +63,11 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   });
 
   registerRoutes(app, deps);
+  if (o.settings.DEV_MODE) registerOutboxPage(app, o.db, o.settings.OPERATOR_TIME_ZONE);
+  if (o.settings.DELIVERY_ENABLED) {
+    const delivery = startDelivery(deps);
+    app.addHook('preClose', () => delivery.stop()); // preClose: while the database is still open
+  }
 
   const dist = resolve(o.settings.APP_DIST);
   if (existsSync(resolve(dist, 'index.html'))) {

@@ -36,4 +36,6 @@ export interface Platform {
   notices: Notices;
   browser: Browser;
   addressBook: import('./addressbook.js').AddressBook;
+  clipboard: import('./clipboard.js').Clipboard;
+  files: import('./files.js').FileChooser;
 }

@@ -8,6 +8,20 @@ export const ROUTES: { name: string; component: Lazy }[] = [
   { name: 'LoginOut', component: () => import('../signin/LoginOut.vue') },
   { name: 'Config_Account', component: () => import('../signin/Config_Account.vue') },
   { name: 'index', component: () => import('../templates/index.vue') },
+  { name: 'Holiday', component: () => import('../templates/Holiday.vue') },
+  { name: 'Festival', component: () => import('../templates/Festival.vue') },
+  { name: 'dxCategory', component: () => import('../templates/dxCategory.vue') },
+  { name: 'dx', component: () => import('../templates/dx.vue') },
+  { name: 'All', component: () => import('../templates/All.vue') },
+  { name: 'Send', component: () => import('../messaging/Send.vue') },
+  { name: 'Import', component: () => import('../messaging/Import.vue') },
+  { name: 'AddReceive', component: () => import('../messaging/AddReceive.vue') },
+  { name: 'RemoveReceive', component: () => import('../messaging/RemoveReceive.vue') },
+  { name: 'ContactsGroup', component: () => import('../addressbook/ContactsGroup.vue') },
+  { name: 'GroupList', component: () => import('../addressbook/GroupList.vue') },
+  { name: 'contactsOtherList', component: () => import('../addressbook/contactsOtherList.vue') },
+  { name: 'AddList', component: () => import('../addressbook/AddList.vue') },
+  { name: 'Contacts', component: () => import('../addressbook/Contacts.vue') },
 ];
 
 export const SCREENS = new Map<string, Lazy>(ROUTES.map((r) => [r.name, r.component]));

@@ -1,10 +1,14 @@
 import { memoryBackend } from '../../shell/store.js';
 import type { Platform } from '../types.js';
+import { fakeClipboard } from './clipboard.js';
+import { fakeFileChooser, type FakeFileChooser } from './files.js';
+import { fakeAddressBook } from './addressbook.js';
 
 /** A platform for tests: everything in memory, every hand-over recorded. */
 export interface FakePlatform extends Platform {
   calls: { closed: number; alerts: string[]; opened: string[] };
   passwords: Map<string, string>;
+  files: FakeFileChooser;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -13,6 +17,9 @@ export function fakePlatform(): FakePlatform {
   return {
     calls,
     passwords,
+    clipboard: fakeClipboard(),
+    files: fakeFileChooser(),
+    addressBook: fakeAddressBook(),
     persistent: memoryBackend(),
     runtime: memoryBackend(),
     credentials: {

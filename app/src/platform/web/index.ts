@@ -1,12 +1,18 @@
 import { memoryBackend } from '../../shell/store.js';
 import type { Platform } from '../types.js';
 import { webCredentials } from './credentials.js';
+import { webClipboard } from './clipboard.js';
+import { webFileChooser } from './files.js';
+import { confirmAccess, webAddressBook } from './addressbook.js';
 
 export function webPlatform(): Platform {
   return {
     persistent: window.localStorage,
     runtime: memoryBackend(),
     credentials: webCredentials(),
+    clipboard: webClipboard(),
+    files: webFileChooser(),
+    addressBook: webAddressBook({ backend: window.localStorage, askAccess: confirmAccess }),
     lifecycle: {
       close() {
         window.close();

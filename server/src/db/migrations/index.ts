@@ -1,11 +1,15 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_accounts.js';
+import * as m002 from './002_groups.js';
 import * as m003 from './003_messaging.js';
 import * as m004 from './004_delivery.js';
+import * as m005 from './005_catalogue.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
+  '002_groups': m002,
   '003_messaging': m003,
   '004_delivery': m004,
+  '005_catalogue': m005,
 };
