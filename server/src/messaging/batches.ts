@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { DB } from '../db/index.js';
 
 export interface NewBatch {
@@ -15,8 +15,9 @@ export interface NewBatch {
   now: number;
 }
 
-// 5 values a row: 6,000 rows stay under SQLite's 32,766 bound parameters.
-const ROWS_PER_INSERT = 6000;
+// Each insert carries its numbers as one JSON array parameter that SQLite unpacks with json_each: no bound
+// parameter per row and no SQL text that grows with the batch. (On PostgreSQL: json_array_elements_text.)
+const ROWS_PER_INSERT = 50_000;
 
 /** Writes the batch row inside the caller's transaction; its recipients follow with `insertRecipients`. */
 export async function insertBatch(trx: Transaction<DB>, b: NewBatch): Promise<number> {
@@ -46,9 +47,8 @@ export async function insertBatch(trx: Transaction<DB>, b: NewBatch): Promise<nu
 export async function insertRecipients(trx: Transaction<DB>, id: number, b: NewBatch): Promise<void> {
   const each = b.costFen / b.mobiles.length;
   for (let i = 0; i < b.mobiles.length; i += ROWS_PER_INSERT) {
-    const rows = b.mobiles
-      .slice(i, i + ROWS_PER_INSERT)
-      .map((mobile) => ({ batch_id: id, account_id: b.accountId, mobile, cost_fen: each, updated_at: b.now }));
-    await trx.insertInto('recipients').values(rows).execute();
+    const numbers = JSON.stringify(b.mobiles.slice(i, i + ROWS_PER_INSERT));
+    await sql`insert into recipients (batch_id, account_id, mobile, cost_fen, updated_at)
+      select ${id}, ${b.accountId}, value, ${each}, ${b.now} from json_each(${numbers}) order by value`.execute(trx);
   }
 }
