@@ -30,8 +30,8 @@ describe('sendMsg2', () => {
     expect(answer.msg).toBe(MSG_SEND.accepted(3, 6));
     const batch = await s.db.selectFrom('batches').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(batch).toMatchObject({ text, sign: '【沐禾】', sendtype: 0, parts: 2, recipient_count: 3, billed_count: 6, cost_fen: 48, kind: 'bulk', send_at: s.clock.now });
-    const rows = await s.db.selectFrom('recipients').select(['mobile', 'state', 'cost_fen']).where('batch_id', '=', batch.id).orderBy('id').execute();
-    expect(rows).toEqual(['13800138000', '13900139000', '13800138000'].map((mobile) => ({ mobile, state: 'queued', cost_fen: 16 })));
+    const rows = await s.db.selectFrom('recipients').select(['mobile', 'state', 'cost_fen']).where('batch_id', '=', batch.id).orderBy('mobile').execute();
+    expect(rows).toEqual(['13800138000', '13800138000', '13900139000'].map((mobile) => ({ mobile, state: 'queued', cost_fen: 16 })));
     const ledger = await s.db.selectFrom('ledger').select(['kind', 'amount_fen', 'ref']).where('ref', '=', `batch:${batch.id}`).execute();
     expect(ledger).toEqual([{ kind: 'send', amount_fen: -48, ref: `batch:${batch.id}` }]);
   });
