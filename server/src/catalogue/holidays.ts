@@ -121,8 +121,21 @@ export interface ComingHoliday {
   weekday: number;
 }
 
+// The calendar work takes milliseconds and the answer changes once a day: keep the last day's list.
+let lastDay = '';
+let lastList: ComingHoliday[] = [];
+
 /** Every holiday from today on for the next twelve months, soonest first. */
 export function comingHolidays(today: Day): ComingHoliday[] {
+  const key = `${today.y}-${today.m}-${today.d}`;
+  if (key !== lastDay) {
+    lastList = computeComing(today);
+    lastDay = key;
+  }
+  return lastList;
+}
+
+export function computeComing(today: Day): ComingHoliday[] {
   const t = dayNumber(today);
   const out: ComingHoliday[] = [];
   for (const def of HOLIDAYS) {

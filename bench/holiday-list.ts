@@ -1,0 +1,23 @@
+// The holiday list on Holiday.ashx: the calendar work for one day against answering a day already worked out.
+// Prints the cached answer's time as a ratio of the uncached one, both measured here, over real HTTP.
+import { startService } from '../server/test/helper.js';
+import { computeComing, dayIn } from '../server/src/catalogue/holidays.js';
+
+const ROUNDS = 200;
+const s = await startService({ LOG_LEVEL: 'silent' });
+try {
+  const today = dayIn(Date.now(), s.settings.OPERATOR_TIME_ZONE);
+  let t = performance.now();
+  for (let i = 0; i < ROUNDS; i++) computeComing(today);
+  const uncached = (performance.now() - t) / ROUNDS;
+
+  await fetch(`${s.base}/Holiday.ashx?action=holidayList`).then((r) => r.text());
+  t = performance.now();
+  for (let i = 0; i < ROUNDS; i++) await fetch(`${s.base}/Holiday.ashx?action=holidayList`).then((r) => r.text());
+  const served = (performance.now() - t) / ROUNDS;
+
+  console.log(`holiday calendar for one day: ${uncached.toFixed(2)} ms (baseline)`);
+  console.log(`holidayList answered over HTTP on a known day: ${served.toFixed(2)} ms = ${(served / uncached).toFixed(3)} × baseline`);
+} finally {
+  await s.close();
+}
