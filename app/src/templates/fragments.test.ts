@@ -72,4 +72,9 @@ describe('withGroupClass', () => {
     expect([...t.querySelectorAll('.dxCategory')].map((e) => e.className)).toEqual(['dxCategory groupId283', 'dxCategory groupId283']);
     expect(t.querySelector('p')?.className).toBe('');
   });
+
+  it.each(['', '2 83', '<x>'])('leaves the markup as it is for the id %j', (id) => {
+    const markup = '<div class="dxCategory"></div>';
+    expect(withGroupClass(markup, id, document)).toBe(markup);
+  });
 });

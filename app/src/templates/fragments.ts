@@ -55,6 +55,8 @@ export function wholeNumber(value: string): number | null {
 
 /** Adds `groupId<id>` to every block of class dxCategory, which gives each block its category's picture. */
 export function withGroupClass(markup: string, groupId: string, doc: Document): string {
+  // A class name cannot hold white space; an id that is not a plain name gets no picture.
+  if (!/^[\w-]+$/.test(groupId)) return markup;
   const t = doc.createElement('template');
   t.innerHTML = markup;
   for (const el of t.content.querySelectorAll('.dxCategory')) el.classList.add(`groupId${groupId}`);
