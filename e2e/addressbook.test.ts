@@ -103,4 +103,70 @@ describe('the address book tab', () => {
     await page.waitForTimeout(500);
     await shot('5-send');
   });
+
+  it('adds a contact, removes a member, renames and deletes the group, and leaves on a second back press', async () => {
+    const { page } = j;
+    await page.locator('.frame__tab', { hasText: '通讯录' }).click();
+    await page.waitForURL(/\/ContactsGroup$/);
+    await expect.poll(() => page.locator('[data-test=group-row]').allTextContents()).toEqual(['朋友(2个)', '未分组联系人(1个)']);
+
+    // a number with a space inside is refused and the dialog stays for correction
+    await page.getByRole('button', { name: '添加联系人' }).click();
+    const contactDialog = page.locator('.van-dialog', { hasText: '添加联系人' });
+    await contactDialog.locator('input').nth(0).fill('王五');
+    await contactDialog.locator('input').nth(1).fill('139 0000 0004');
+    await contactDialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByRole('alertdialog').textContent()).toContain('请输入正确的手机号码');
+    await page.getByRole('alertdialog').locator('..').getByRole('button', { name: '确定' }).click();
+    await contactDialog.locator('input').nth(1).fill('13900000004');
+    await contactDialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByRole('alertdialog').textContent()).toContain('保存成功');
+    await page.getByRole('alertdialog').locator('..').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('[data-test=group-row]').allTextContents()).toEqual(['朋友(2个)', '未分组联系人(2个)']);
+
+    // remove 李四 from the group on GroupList
+    await page.locator('.cg__name', { hasText: '朋友' }).click();
+    await page.waitForURL(/\/GroupList\?groupName=/);
+    await page.locator('[data-test=row]', { hasText: '李四' }).click();
+    await page.getByRole('button', { name: '删除成员' }).click();
+    await page.locator('.van-action-sheet').getByText('删除', { exact: true }).click();
+    await expect.poll(() => page.locator('[data-test=row] .crow__name').allTextContents()).toEqual(['张三']);
+    await shot('6-group-list');
+    const account = await j.service.db.selectFrom('accounts').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
+    expect(await loadGroupModel(j.service.db, account.id)).toEqual({ groupName: ['朋友'], groupList: ['1'] });
+
+    // rename, then delete, through the long-press menu
+    const longPress = async (text: string) => {
+      await page.locator('.van-overlay').last().waitFor({ state: 'hidden' }).catch(() => undefined);
+      const box = (await page.locator('.cg__name', { hasText: text }).boundingBox())!;
+      await page.mouse.move(box.x + 10, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+    };
+    await page.locator('.frame__left button').click();
+    await page.waitForURL(/\/ContactsGroup$/);
+    await longPress('朋友');
+    await page.getByRole('button', { name: '修改分组名称' }).click();
+    const rename = page.locator('.cg__rename');
+    await rename.locator('input').fill(' 家人 ');
+    await rename.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('[data-test=group-row]').allTextContents()).toEqual(['家人(1个)', '未分组联系人(3个)']);
+    await page.locator('.van-overlay').last().waitFor({ state: 'hidden' });
+    await page.locator('.van-dialog').first().waitFor({ state: 'hidden' });
+    await longPress('家人');
+    await page.getByRole('button', { name: '删除分组' }).click();
+    await expect.poll(() => page.locator('.van-action-sheet__description').textContent()).toBe('确定要删除分组"家人"吗？');
+    await page.locator('.van-action-sheet').getByText('删除', { exact: true }).click();
+    await expect.poll(() => page.locator('[data-test=group-row]').allTextContents()).toEqual(['未分组联系人(4个)']);
+    expect(await loadGroupModel(j.service.db, account.id)).toEqual({ groupName: [], groupList: [] });
+
+    // the back key: a first press warns, a second within 3 seconds ends the app
+    await page.goBack();
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('再按一次退出');
+    await expect.poll(() => page.url()).toMatch(/\/ContactsGroup$/);
+    await page.waitForTimeout(300);
+    await page.goBack().catch(() => null);
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
 });

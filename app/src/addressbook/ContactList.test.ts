@@ -64,7 +64,7 @@ describe('the paged list', () => {
     showSearch(machine);
     await w.setProps({ version: 1 });
     expect(w.findComponent({ name: 'LetterSidebar' }).exists()).toBe(false);
-    const field = w.find('input[type=search]');
+    const field = w.find('input.clist__query');
     expect(field.attributes('placeholder')).toBe('请输入要搜索的内容');
     await field.setValue('abc');
     await field.trigger('keyup');
