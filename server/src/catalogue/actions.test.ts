@@ -59,6 +59,8 @@ describe('greetings and templates', () => {
     ['a negative page', { groupId: '712', page: '-1' }],
     ['an unknown group', { groupId: '99999', page: '1' }],
     ['an injection attempt', { groupId: "712' OR 1=1 --", page: '1' }],
+    ['an overlong page', { groupId: '712', page: '9'.repeat(40) }],
+    ['an overlong group id', { groupId: '7'.repeat(40), page: '1' }],
   ])('answers an empty text for %s', async (_, fields) => {
     const r = await get('msgTemplate.ashx', { action: 'getMsgList', ...fields });
     expect(r).toMatchObject({ status: 200, text: '' });

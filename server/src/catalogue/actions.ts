@@ -28,7 +28,8 @@ export function positiveId(v: string): number | null {
   return n >= 1 && n <= MAX_ID ? n : null;
 }
 
-const idField = text(20);
+// Over-long values read as invalid, not as a refused request: the answer stays an empty text.
+const idField = z.string().max(20).default('').catch('-');
 
 export const holidayList = defineAction({
   name: 'holidayList',
@@ -56,7 +57,7 @@ export const holidayGroup = defineAction({
 
 export const getMsgList = defineAction({
   name: 'getMsgList',
-  fields: z.object({ groupId: idField, page: text(10) }),
+  fields: z.object({ groupId: idField, page: idField }),
   async handle({ groupId, page }, ctx) {
     const id = positiveId(groupId);
     const p = page === '' ? 1 : positiveId(page);
