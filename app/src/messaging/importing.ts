@@ -18,11 +18,12 @@ export type ExtractResult = { preview: string; count: number } | { refused: stri
 /** The preview after one more file: the numbers so far, then the file's, first occurrence kept. */
 export function extract(req: ExtractRequest, progress?: (fraction: number) => void): ExtractResult {
   if (req.bytes.length > MAX_FILE_BYTES) return { refused: IMPORT_MSG.tooBig };
-  const list = new NumberList();
+  // a number takes at least 11 bytes (12 with its separator): size the table once for the worst case
+  const list = new NumberList(Math.ceil(req.preview.length / 12) + Math.ceil(req.bytes.length / 12));
   list.finder.text(req.preview);
   if (req.read === 'text') {
     const n = req.bytes.length || 1;
-    scanGbk(req.bytes, list.finder, (done) => progress?.(done / n));
+    scanGbk(req.bytes, list, (done) => progress?.(done / n));
   } else {
     const refused = addSheet(list, { type: req.type, bytes: req.bytes }, (done, rows) => progress?.(rows ? done / rows : 1));
     if (refused) return { refused };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findMobiles, MobileFinder, MobileSet, NumberList, scanGbk } from './numbers.js';
+import { findMobiles, MobileSet, NumberList, scanGbk } from './numbers.js';
 
 describe('finding mobile numbers', () => {
   it.each([
@@ -23,10 +23,11 @@ describe('finding mobile numbers', () => {
 describe('MobileSet', () => {
   it('keeps each number once through growth', () => {
     const s = new MobileSet(4);
-    for (let i = 0; i < 5000; i++) expect(s.add(13000000000 + i * 7919)).toBe(true);
-    for (let i = 0; i < 5000; i++) expect(s.add(13000000000 + i * 7919)).toBe(false);
+    for (let i = 0; i < 5000; i++) expect(s.add(3 + (i % 7), i * 7919)).toBe(true);
+    for (let i = 0; i < 5000; i++) expect(s.add(3 + (i % 7), i * 7919)).toBe(false);
     expect(s.size).toBe(5000);
-    expect(s.has(13000000001)).toBe(false);
+    expect(s.has(4, 0)).toBe(false);
+    expect(s.has(3, 0)).toBe(true);
   });
 });
 
@@ -43,9 +44,9 @@ const gbk = (...parts: (string | number[])[]) =>
 
 describe('scanning GBK bytes', () => {
   const scan = (bytes: Uint8Array) => {
-    const out: number[] = [];
-    scanGbk(bytes, new MobileFinder((n) => out.push(n)));
-    return out.map(String);
+    const list = new NumberList();
+    scanGbk(bytes, list);
+    return list.text() === '' ? [] : list.text().split(',');
   };
 
   it.each([

@@ -2,36 +2,39 @@
 //
 // A number is "1", a digit 3-9 and nine more digits, found left to right without overlap, also inside a longer
 // run of digits (so "8613800138000" gives 13800138000). The finder is a small state machine fed one character
-// at a time, so a 10 MiB file costs one pass and no regular expression.
+// at a time, so a 10 MiB file costs one pass and no regular expression. A number travels as its second digit
+// and its last nine digits (under 10^9): small integers, never a string or a heap number per number.
 
 const D0 = 48;
 const D9 = 57;
 
-/** Feeds digits; calls `found` with each number as an integer (exact in a double: under 2e10). */
+/** "1", the second digit and the last nine digits as text. */
+export const mobileText = (second: number, rest: number) => `1${second}${String(rest).padStart(9, '0')}`;
+
+/** Feeds digits; calls `found` with each number's second digit and last nine digits. */
 export class MobileFinder {
   private state = 0;
-  private value = 0;
-  constructor(private readonly found: (n: number) => void) {}
+  private second = 0;
+  private rest = 0;
+  constructor(private readonly found: (second: number, rest: number) => void) {}
 
   /** A digit 0-9. */
   digit(d: number): void {
     const s = this.state;
     if (s === 0) {
-      if (d === 1) {
-        this.state = 1;
-        this.value = 1;
-      }
+      if (d === 1) this.state = 1;
     } else if (s === 1) {
       if (d >= 3) {
         this.state = 2;
-        this.value = 10 + d;
+        this.second = d;
+        this.rest = 0;
       } else if (d !== 1) this.state = 0;
-      // a second "1" starts a new candidate: state stays 1, value stays 1
+      // a second "1" starts a new candidate: the state stays 1
     } else {
-      this.value = this.value * 10 + d;
+      this.rest = this.rest * 10 + d;
       if (s === 10) {
         this.state = 0;
-        this.found(this.value);
+        this.found(this.second, this.rest);
       } else this.state = s + 1;
     }
   }
@@ -41,7 +44,7 @@ export class MobileFinder {
     this.state = 0;
   }
 
-  /** Feeds a text; every non-digit character breaks the run. */
+  /** Feeds a text; every non-digit character breaks the run, and so does the text's end. */
   text(t: string): void {
     for (let i = 0; i < t.length; i++) {
       const c = t.charCodeAt(i);
@@ -55,62 +58,65 @@ export class MobileFinder {
 /** The numbers found in a text, in order, repeats included. */
 export function findMobiles(text: string): string[] {
   const out: string[] = [];
-  new MobileFinder((n) => out.push(String(n))).text(text);
+  new MobileFinder((second, rest) => out.push(mobileText(second, rest))).text(text);
   return out;
 }
 
-/** A set of 11-digit numbers in an open-addressing table of doubles: no object per member. */
+/** A set of mobile numbers in an open-addressing table of 32-bit integers: no object per member. */
 export class MobileSet {
-  private keys: Float64Array;
+  /** The last nine digits, -1 where a slot is free. */
+  private rests: Int32Array;
+  private seconds: Uint8Array;
   private mask: number;
   size = 0;
 
   constructor(capacity = 1 << 12) {
     let cap = 1 << 4;
     while (cap < capacity * 2) cap <<= 1;
-    this.keys = new Float64Array(cap);
+    this.rests = new Int32Array(cap).fill(-1);
+    this.seconds = new Uint8Array(cap);
     this.mask = cap - 1;
   }
 
-  private static hash(n: number): number {
-    const hi = Math.floor(n / 4294967296);
-    let h = Math.imul((n >>> 0) ^ Math.imul(hi, 0x9e3779b1), 0x85ebca6b);
+  private slot(second: number, rest: number): number {
+    let h = Math.imul(rest ^ Math.imul(second, 0x27d4eb2d), 0x9e3779b1);
     h ^= h >>> 15;
-    h = Math.imul(h, 0xc2b2ae35);
-    return (h ^ (h >>> 13)) >>> 0;
-  }
-
-  /** Adds n; false when it was there already. n must not be 0. */
-  add(n: number): boolean {
-    let i = MobileSet.hash(n) & this.mask;
-    const keys = this.keys;
+    let i = h & this.mask;
+    const rests = this.rests;
+    const seconds = this.seconds;
     for (;;) {
-      const k = keys[i];
-      if (k === 0) break;
-      if (k === n) return false;
+      const r = rests[i];
+      if (r === -1 || (r === rest && seconds[i] === second)) return i;
       i = (i + 1) & this.mask;
     }
-    keys[i] = n;
-    if (++this.size * 2 > keys.length) this.grow();
+  }
+
+  /** Adds the number; false when it was there already. */
+  add(second: number, rest: number): boolean {
+    const i = this.slot(second, rest);
+    if (this.rests[i] !== -1) return false;
+    this.rests[i] = rest;
+    this.seconds[i] = second;
+    if (++this.size * 2 > this.rests.length) this.grow();
     return true;
   }
 
-  has(n: number): boolean {
-    let i = MobileSet.hash(n) & this.mask;
-    for (;;) {
-      const k = this.keys[i];
-      if (k === 0) return false;
-      if (k === n) return true;
-      i = (i + 1) & this.mask;
-    }
+  has(second: number, rest: number): boolean {
+    return this.rests[this.slot(second, rest)] !== -1;
   }
 
   private grow(): void {
-    const old = this.keys;
-    this.keys = new Float64Array(old.length * 2);
-    this.mask = this.keys.length - 1;
-    this.size = 0;
-    for (let i = 0; i < old.length; i++) if (old[i] !== 0) this.add(old[i]);
+    const rests = this.rests;
+    const seconds = this.seconds;
+    this.rests = new Int32Array(rests.length * 2).fill(-1);
+    this.seconds = new Uint8Array(rests.length * 2);
+    this.mask = this.rests.length - 1;
+    for (let i = 0; i < rests.length; i++) {
+      if (rests[i] === -1) continue;
+      const j = this.slot(seconds[i], rests[i]);
+      this.rests[j] = rests[i];
+      this.seconds[j] = seconds[i];
+    }
   }
 }
 
@@ -119,17 +125,23 @@ export class MobileSet {
  * several hundred thousand numbers make one string at the end rather than one string each.
  */
 export class NumberList {
-  private readonly seen = new MobileSet();
-  private buf = new Uint8Array(1 << 16);
+  private readonly seen: MobileSet;
+  private buf: Uint8Array;
   private len = 0;
-  readonly finder = new MobileFinder((n) => this.add(n));
+  readonly finder = new MobileFinder((second, rest) => this.add(second, rest));
+
+  /** `expected`: how many distinct numbers may come, to size the table and the buffer once. */
+  constructor(expected = 4096) {
+    this.seen = new MobileSet(expected);
+    this.buf = new Uint8Array(Math.max(1 << 16, expected * 12));
+  }
 
   get count(): number {
     return this.seen.size;
   }
 
-  add(n: number): void {
-    if (!this.seen.add(n)) return;
+  add(second: number, rest: number): void {
+    if (!this.seen.add(second, rest)) return;
     if (this.len + 12 > this.buf.length) {
       const next = new Uint8Array(this.buf.length * 2);
       next.set(this.buf.subarray(0, this.len));
@@ -138,11 +150,12 @@ export class NumberList {
     const b = this.buf;
     let p = this.len;
     if (p > 0) b[p++] = 44; // ","
-    // 11 digits, written from the end
-    let v = n;
-    for (let i = 10; i >= 0; i--) {
-      const q = Math.floor(v / 10);
-      b[p + i] = D0 + (v - q * 10);
+    b[p] = 49;
+    b[p + 1] = D0 + second;
+    let v = rest;
+    for (let k = 10; k >= 2; k--) {
+      const q = (v / 10) | 0;
+      b[p + k] = D0 + (v - q * 10);
       v = q;
     }
     this.len = p + 11;
@@ -150,7 +163,8 @@ export class NumberList {
 
   /** The numbers joined by ",". */
   text(): string {
-    return new TextDecoder('latin1').decode(this.buf.subarray(0, this.len));
+    // ASCII only: the UTF-8 decoder's ASCII path is the fastest way to one string
+    return new TextDecoder().decode(this.buf.subarray(0, this.len));
   }
 }
 
@@ -158,26 +172,44 @@ export class NumberList {
  * Finds the numbers of a GB2312/GBK/GB18030 file without decoding it: ASCII digits never occur inside a
  * two-byte character, but they do as the second and fourth bytes of a four-byte one, so the scan follows the
  * decoder's sequences (including how it recovers from broken ones) and counts only bytes that decode to digits.
+ * The number finder is inlined here: this loop runs once per byte of a 10 MiB file.
  */
-export function scanGbk(bytes: Uint8Array, finder: MobileFinder, onProgress?: (done: number) => void): void {
+export function scanGbk(bytes: Uint8Array, list: NumberList, onProgress?: (done: number) => void): void {
   const n = bytes.length;
   const step = 1 << 20;
   let nextReport = step;
+  let state = 0;
+  let second = 0;
+  let rest = 0;
   let i = 0;
   while (i < n) {
+    const b = bytes[i];
+    if (b >= D0 && b <= D9) {
+      const d = b - D0;
+      if (state === 0) {
+        if (d === 1) state = 1;
+      } else if (state === 1) {
+        if (d >= 3) {
+          state = 2;
+          second = d;
+          rest = 0;
+        } else if (d !== 1) state = 0;
+      } else {
+        rest = rest * 10 + d;
+        if (state === 10) {
+          state = 0;
+          list.add(second, rest);
+        } else state++;
+      }
+      i++;
+      continue;
+    }
+    state = 0;
     if (i >= nextReport) {
       onProgress?.(i);
       nextReport += step;
     }
-    const b = bytes[i];
-    if (b < 0x80) {
-      if (b >= D0 && b <= D9) finder.digit(b - D0);
-      else finder.other();
-      i++;
-      continue;
-    }
-    finder.other();
-    if (b === 0x80 || b === 0xff || i + 1 >= n) {
+    if (b < 0x80 || b === 0x80 || b === 0xff || i + 1 >= n) {
       i++;
       continue;
     }
@@ -197,6 +229,5 @@ export function scanGbk(bytes: Uint8Array, finder: MobileFinder, onProgress?: (d
     // two-byte character, or a broken one whose ASCII second byte is read again (never a digit here)
     i += b2 < 0x80 && !(b2 >= 0x40 && b2 <= 0x7e) ? 1 : 2;
   }
-  finder.other();
   onProgress?.(n);
 }
