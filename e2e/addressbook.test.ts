@@ -162,11 +162,11 @@ describe('the address book tab', () => {
     expect(await loadGroupModel(j.service.db, account.id)).toEqual({ groupName: [], groupList: [] });
 
     // the back key: a first press warns, a second within 3 seconds ends the app
-    await page.goBack();
+    await page.evaluate(() => history.back());
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('再按一次退出');
     await expect.poll(() => page.url()).toMatch(/\/ContactsGroup$/);
     await page.waitForTimeout(300);
-    await page.goBack().catch(() => null);
+    await page.evaluate(() => history.back());
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 });
