@@ -138,4 +138,18 @@ describe('templates and greetings', () => {
     await expect.poll(() => page.getByText('祝福短信分类').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('cHolidayGroup76'))).toContain('传统节日');
   });
+
+  it('puts template pages below the greetings when dx has both a holiday and a group', async () => {
+    const { page, base } = j;
+    await page.goto(`${base}/dx?holidayId=5&holidayName=${encodeURIComponent('春节')}&groupId=712&category=${encodeURIComponent('朋友')}`);
+    await expect.poll(() => page.locator('.frame__title').textContent()).toBe('春节');
+    await expect.poll(async () => (await texts()).length).toBe(4);
+    const greetings = await texts();
+    // the list is shorter than the screen: a scroll event at the end stands for the user's swipe
+    await page.evaluate(() => window.dispatchEvent(new Event('scroll')));
+    await expect.poll(async () => (await texts()).length, { timeout: 5000 }).toBe(14);
+    const r = await fetch(`${base}/msgTemplate.ashx?action=getMsgList&groupId=712&page=2`);
+    const page2 = (await r.text()).split('</li>').filter(Boolean).map((x) => x.replace('<li>', ''));
+    expect(await texts()).toEqual([...greetings, ...page2]);
+  });
 });

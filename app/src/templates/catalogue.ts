@@ -90,11 +90,17 @@ export function createCatalogue(p: CataloguePorts) {
       show(r.answer);
     },
 
-    async getHolidayMsg(holidayId: string): Promise<void> {
+    /** Resolves to the list shown, or null when the request failed. */
+    async getHolidayMsg(holidayId: string): Promise<string | null> {
       const id = wholeNumber(holidayId);
       const r = await p.service.call<string>('holidayDtl', { holidayId: id ?? '' });
-      if (!r.ok) return failed(r.failure);
-      show(listMarkup(greetingTexts(r.answer)));
+      if (!r.ok) {
+        failed(r.failure);
+        return null;
+      }
+      const list = listMarkup(greetingTexts(r.answer));
+      show(list);
+      return list;
     },
 
     /** Fetches a template page (`page` set) or a sub-category fragment, shows it and keeps it under `key`. */

@@ -35,6 +35,20 @@ describe('dx paging', () => {
     expect(asked).toEqual([2, 3]);
   });
 
+  it('asks for no later page while the first one loads', async () => {
+    const { pager, asked } = setup();
+    let done!: () => void;
+    const first = pager.whileLoading(new Promise<void>((r) => (done = r)));
+    pager.onScroll(true);
+    await vi.runAllTimersAsync();
+    expect(asked).toEqual([]);
+    done();
+    await first;
+    pager.onScroll(true);
+    await vi.advanceTimersByTimeAsync(PAGE_DELAY_MS);
+    expect(asked).toEqual([2]);
+  });
+
   it('waits the delay before asking', async () => {
     const { pager, asked } = setup();
     pager.onScroll(true);

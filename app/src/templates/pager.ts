@@ -19,6 +19,15 @@ export function createPager(p: PagerPorts) {
   const state = { page: 1, dropdown: true, pending: false };
   return {
     state,
+    /** The end is ignored while the first page loads, so that no later page can overtake it. */
+    async whileLoading<T>(first: Promise<T>): Promise<T> {
+      state.pending = true;
+      try {
+        return await first;
+      } finally {
+        state.pending = false;
+      }
+    },
     /** One scroll event; `end` tells whether the end of the list is in sight. */
     onScroll(end: boolean) {
       if (!end || state.pending) return;
