@@ -130,3 +130,15 @@ describe('saveContact', () => {
     expect(await saveContact(book, 'A', '1')).toEqual({ kind: 'failed', message: '保存出错: 4' });
   });
 });
+
+describe('a store too full for the address book', () => {
+  it('keeps the read in memory, runs the follow-up and leaves no stale cache', async () => {
+    const persistent = memoryBackend();
+    const store = createStore({ ...persistent, setItem: (k, v) => { if (k === 'Contacts') throw new Error('QuotaExceededError'); persistent.setItem(k, v); } }, memoryBackend());
+    persistent.setItem('Contacts', '{"id9":"old,9,9"}');
+    const holder = newHolder();
+    let ran = 0;
+    await findContacts(store, fakeAddressBook([c('1', 'A', ['1'])]), holder, () => ran++);
+    expect([holder.ArrContacts, ran, store.has(K.Contacts)]).toEqual([{ id1: 'A,1,1' }, 1, false]);
+  });
+});

@@ -65,7 +65,13 @@ export async function findContacts(store: Store, book: AddressBook, holder: Cont
   if (!result.ok) return;
   const map = buildContacts(result.contacts, device);
   holder.ArrContacts = map;
-  store.setJson(K.Contacts, map);
+  try {
+    store.setJson(K.Contacts, map);
+  } catch {
+    // The store cannot hold this address book: this screen works from memory, and with no cache left the next
+    // contacts screen reads the address book again rather than trusting an old copy.
+    store.remove(K.Contacts);
+  }
   then?.();
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { K } from '../shell/keys.js';
 import { JsonArry, ShowList, readRows } from './rows.js';
 import { memoryStore } from './testing.js';
+import { createStore, memoryBackend } from '../shell/store.js';
 
 describe('JsonArry', () => {
   it('numbers the rows by letter, "#" last, skips empty records and stores both keys', () => {
@@ -31,5 +32,15 @@ describe('ShowList', () => {
   it('puts one heading before each letter and "#" once, last', () => {
     const sections = ShowList({ id1: '1a,1,1', id2: 'Bo,2,2', id3: '#x,3,3', id4: 'ba,4,4', id5: '', id6: '阿,6,6' });
     expect(sections.map((s) => [s.letter, s.rows.map((r) => r.id)])).toEqual([['A', ['6']], ['B', ['2', '4']], ['#', ['1', '3']]]);
+  });
+});
+
+describe('JsonArry with a full store', () => {
+  it('still gives the rows and removes the old stored ones', () => {
+    const persistent = memoryBackend();
+    persistent.setItem('newContacts', '{"0":"A,old,1,1"}');
+    const store = createStore({ ...persistent, setItem: () => { throw new Error('QuotaExceededError'); } }, memoryBackend());
+    expect(JsonArry(store, { id1: 'B,2,1' }).rows).toHaveLength(1);
+    expect(store.has(K.newContacts)).toBe(false);
   });
 });

@@ -51,8 +51,14 @@ export function JsonArry(store: Store, map: ContactsMap | null | undefined): Ind
     stored[rows.length] = `${letter},${record}`;
     rows.push(toRow(letter, record));
   }
-  store.setJson(K.newContacts, stored);
-  store.setJson(K.newChar, chars);
+  try {
+    store.setJson(K.newContacts, stored);
+    store.setJson(K.newChar, chars);
+  } catch {
+    // A store too full for a very long list: the screen draws from the rows returned, and no stale rows stay behind.
+    store.remove(K.newContacts);
+    store.remove(K.newChar);
+  }
   return { rows, chars };
 }
 
