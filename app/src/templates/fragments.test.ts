@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyTemplatePage, countdownPart, greetingTexts, listItem, templateTexts, wholeNumber, withGroupClass } from './fragments';
+import { applyTemplatePage, countdownPart, decoded, greetingTexts, listItem, templateTexts, wholeNumber, withGroupClass } from './fragments';
 
 const G = "<li onclick='saveMsg(this)'>";
 
@@ -77,4 +77,14 @@ describe('withGroupClass', () => {
     const markup = '<div class="dxCategory"></div>';
     expect(withGroupClass(markup, id, document)).toBe(markup);
   });
+});
+
+describe('decoded', () => {
+  it.each([
+    ['%E6%9C%8B%E5%8F%8B', '朋友'],
+    ['朋友', '朋友'],
+    ['C++', 'C++'],
+    ['%E6%9C', '%E6%9C'],
+    ['', ''],
+  ])('reads %j as %j', (raw, text) => expect(decoded(raw)).toBe(text));
 });

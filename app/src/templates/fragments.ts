@@ -62,3 +62,12 @@ export function withGroupClass(markup: string, groupId: string, doc: Document): 
   for (const el of t.content.querySelectorAll('.dxCategory')) el.classList.add(`groupId${groupId}`);
   return t.innerHTML;
 }
+
+/** A screen parameter with its percent-escapes undone; the raw text when they are broken. */
+export function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}

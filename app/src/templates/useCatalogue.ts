@@ -4,14 +4,7 @@ import { createCatalogue, type CatalogueView } from './catalogue';
 import { createSanitizer } from './sanitize';
 import { screenAddress } from './links';
 
-/** The parameter of the current address, percent-escapes undone (the raw text when they are broken). */
-export function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value.replace(/\+/g, ' '));
-  } catch {
-    return value;
-  }
-}
+export { decoded } from './fragments';
 
 /** A screen's handle on the catalogue: the view state it draws, the operations, and the one click listener. */
 export function useCatalogue(defaultTitle = '') {
