@@ -37,7 +37,7 @@ describe('templates and greetings', () => {
     await page.getByRole('link', { name: /亲朋好友/ }).click();
     await page.waitForURL(/\/dxCategory\?groupId=346/);
     await expect.poll(() => page.locator('.frame__title').textContent()).toBe('亲朋好友');
-    expect(await page.locator('.dxCategory.groupId346').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.dxCategory.groupId346').count()).toBeGreaterThan(0);
 
     await page.getByRole('link', { name: /朋友\s*友谊地久天长/ }).click();
     await page.waitForURL(/\/dx\?groupId=712/);
@@ -151,5 +151,31 @@ describe('templates and greetings', () => {
     const r = await fetch(`${base}/msgTemplate.ashx?action=getMsgList&groupId=712&page=2`);
     const page2 = (await r.text()).split('</li>').filter(Boolean).map((x) => x.replace('<li>', ''));
     expect(await texts()).toEqual([...greetings, ...page2]);
+  });
+
+  it('shows the category panel as the menu stood when it opened', async () => {
+    const { page, base } = j;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/HolidayGroup.ashx*', async (r) => {
+      await held;
+      await r.continue();
+    });
+    // a menu kept from before would be shown at once
+    await page.evaluate(() => localStorage.removeItem('cJRLB'));
+    await page.goto(`${base}/Holiday`);
+    await page.locator('.holidayList').waitFor();
+    await page.locator('[data-test=holiday-more]').click();
+    await page.getByText('祝福短信分类').waitFor();
+    expect(await page.locator('[data-test=holiday-menu] li').count()).toBe(0);
+    release();
+    await page.waitForResponse('**/HolidayGroup.ashx*');
+    await page.waitForTimeout(200);
+    expect(await page.locator('[data-test=holiday-menu] li').count()).toBe(0);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => page.getByText('祝福短信分类').count()).toBe(0);
+    await page.locator('[data-test=holiday-more]').click();
+    await expect.poll(() => page.locator('[data-test=holiday-menu] li.holidaySubGroup').count()).toBe(5);
+    await page.unroute('**/HolidayGroup.ashx*');
   });
 });
