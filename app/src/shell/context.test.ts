@@ -90,5 +90,6 @@ describe('settings', () => {
     expect(readAppSettings({}, 'http://127.0.0.1:8080').SERVER).toBe('http://127.0.0.1:8080/submit_ajax.ashx');
     const s = readAppSettings({ QUNFA_MESSAGE_HOST: 'https://m.example/', QUNFA_SOURCE: 'store', QUNFA_DEBUG: 'true' }, 'http://x');
     expect([s.hosts.message, s.hosts.content, s.Source, s.DEBUG]).toEqual(['https://m.example', 'https://m.example', 'store', true]);
+    expect([readAppSettings({}, 'http://x').Debug, readAppSettings({ QUNFA_CATALOGUE_DEBUG: '0' }, 'http://x').Debug]).toEqual([true, false]);
   });
 });

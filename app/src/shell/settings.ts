@@ -23,14 +23,18 @@ const trimSlash = (s: string) => s.replace(/\/+$/, '');
 
 export function readAppSettings(env: Env, origin: string): AppSettings {
   const str = (k: string, d: string) => (typeof env[k] === 'string' && env[k] !== '' ? (env[k] as string) : d);
-  const flag = (k: string) => ['1', 'true', 'yes'].includes(String(env[k] ?? '').toLowerCase());
+  const flag = (k: string, d = false) => {
+    const v = String(env[k] ?? '').toLowerCase();
+    return v === '' ? d : ['1', 'true', 'yes'].includes(v);
+  };
   const message = trimSlash(str('QUNFA_MESSAGE_HOST', origin));
   return {
     Source: str('QUNFA_SOURCE', 'web'),
     DEVICE: str('QUNFA_DEVICE', 'Android') === 'iOS' ? 'iOS' : 'Android',
     SERVER: `${message}/submit_ajax.ashx`,
     DEBUG: flag('QUNFA_DEBUG'),
-    Debug: flag('QUNFA_CATALOGUE_DEBUG'),
+    // On in this build: the holiday menu is fetched afresh at every opening.
+    Debug: flag('QUNFA_CATALOGUE_DEBUG', true),
     hosts: {
       message,
       content: trimSlash(str('QUNFA_CONTENT_HOST', message)),
