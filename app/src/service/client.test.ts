@@ -55,11 +55,11 @@ describe('transport failures', () => {
   const svc = () => createService({ settings: { hosts: { message: base, content: base, identity: base } }, auth: hmacAuth('k'.repeat(16)) });
 
   it('never runs an answer as script: a non-JSON answer is an error', async () => {
-    expect(await svc().call('loginOut', {})).toEqual({ ok: false, failure: { kind: 'error', description: '服务器返回的数据无法识别' } });
+    expect(await svc().call('loginOut', {})).toEqual({ ok: false, failure: { kind: 'error', description: '服务器返回的数据无法识别', httpStatus: 200 } });
   });
 
   it('reports an HTTP error with its status', async () => {
-    expect(await svc().call('checkLoginS', {})).toEqual({ ok: false, failure: { kind: 'error', description: '服务器返回 502' } });
+    expect(await svc().call('checkLoginS', {})).toEqual({ ok: false, failure: { kind: 'error', description: '服务器返回 502', httpStatus: 502 } });
   });
 
   it('reports a refused connection as an error with a description', async () => {

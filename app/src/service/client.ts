@@ -4,6 +4,8 @@ import type { AppSettings } from '../shell/settings.js';
 export interface Failure {
   kind: 'timeout' | 'error';
   description: string;
+  /** Set when the service answered (with an error status, or with something unreadable): the network works. */
+  httpStatus?: number;
 }
 export type Outcome<T> = { ok: true; answer: T } | { ok: false; failure: Failure };
 
@@ -28,6 +30,8 @@ export function unpad(text: string): unknown {
   const m = PADDED.exec(text);
   return JSON.parse(m ? m[1] : text);
 }
+
+const unreadable = (httpStatus: number): Failure => ({ kind: 'error', description: '服务器返回的数据无法识别', httpStatus });
 
 export interface ServiceOptions {
   settings: Pick<AppSettings, 'hosts'>;
@@ -69,18 +73,16 @@ export function createService(o: ServiceOptions): Service {
         }
         res = await doFetch(`${base}?${query}`, { method: 'GET', signal: controller.signal, credentials: 'omit' });
       }
-      if (!res.ok) return { ok: false, failure: { kind: 'error', description: `服务器返回 ${res.status}` } };
+      if (!res.ok) return { ok: false, failure: { kind: 'error', description: `服务器返回 ${res.status}`, httpStatus: res.status } };
       const text = await res.text();
       if (spec.envelope === 'text') return { ok: true, answer: text as T };
       let answer: unknown;
       try {
         answer = spec.envelope === 'jsonp' ? unpad(text) : JSON.parse(text);
       } catch {
-        return { ok: false, failure: { kind: 'error', description: '服务器返回的数据无法识别' } };
+        return { ok: false, failure: unreadable(res.status) };
       }
-      if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
-        return { ok: false, failure: { kind: 'error', description: '服务器返回的数据无法识别' } };
-      }
+      if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return { ok: false, failure: unreadable(res.status) };
       return { ok: true, answer: answer as T };
     } catch (e) {
       if (timedOut) return { ok: false, failure: { kind: 'timeout', description: 'timeout' } };

@@ -16,7 +16,7 @@ function fakeService(answers: Record<string, Answer | ((fields: Record<string, u
       const a = answers[action];
       const v = typeof a === 'function' ? a(fields) : a;
       if (v === undefined || v === 'offline') return { ok: false, failure: { kind: 'error', description: 'Failed to fetch' } };
-      if (v === 'status500') return { ok: false, failure: { kind: 'error', description: '服务器返回 500' } };
+      if (v === 'status500') return { ok: false, failure: { kind: 'error', description: '服务器返回 500', httpStatus: 500 } };
       return { ok: true, answer: v as T };
     },
   } as Service;

@@ -34,7 +34,7 @@ export interface CataloguePorts {
 }
 
 /** No answer at all (no connection), as opposed to an answer with an error status. */
-export const noAnswer = (f: Failure) => f.kind === 'timeout' || !/^服务器返回 \d+/.test(f.description);
+export const noAnswer = (f: Failure) => f.kind === 'timeout' || f.httpStatus === undefined;
 
 /** Step list 1: the countdown of the home screen and Festival. Resolves to what to show ('' on failure). */
 export async function holidayCountdown(store: Store, service: Service): Promise<string> {
