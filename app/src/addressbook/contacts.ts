@@ -56,8 +56,12 @@ export function buildContacts(contacts: readonly PhoneContact[], device: Device 
   return map;
 }
 
-const isContactsMap = (v: unknown): v is ContactsMap =>
-  !!v && typeof v === 'object' && !Array.isArray(v) && Object.values(v as object).every((x) => typeof x === 'string');
+function isContactsMap(v: unknown): v is ContactsMap {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const o = v as Record<string, unknown>;
+  for (const k of Object.keys(o)) if (typeof o[k] !== 'string') return false;
+  return true;
+}
 
 /** Reads the address book into `Contacts` and the holder, then runs `then`. On any failure nothing changes. */
 export async function findContacts(store: Store, book: AddressBook, holder: ContactsHolder, then?: () => void, device: Device = 'Android'): Promise<void> {

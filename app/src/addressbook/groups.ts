@@ -27,7 +27,14 @@ export function readGroups(store: Store): Groups | null {
 export const memberText = (list: MemberList | undefined) => (Array.isArray(list) ? list.join(',') : (list ?? ''));
 export const memberIds = (list: MemberList | undefined) => memberText(list).split(',').filter((id) => id !== '');
 
-const idOf = (record: string) => record.split(',')[2] ?? '';
+/** The third field of a record. Names and numbers hold no ",", so it follows the second comma. */
+function idOf(record: string): string {
+  const a = record.indexOf(',');
+  const b = a < 0 ? -1 : record.indexOf(',', a + 1);
+  if (b < 0) return '';
+  const c = record.indexOf(',', b + 1);
+  return c < 0 ? record.slice(b + 1) : record.slice(b + 1, c);
+}
 
 export function GroupCount(groups: Groups | null, name: string): number {
   if (!groups) return 0;
@@ -45,7 +52,7 @@ export function GroupCountOther(groups: Groups | null, map: ContactsMap | null):
   if (!map) return 0;
   const grouped = groups ? groupedIds(groups) : new Set<string>();
   let n = 0;
-  for (const k in map) if (map[k] && !grouped.has(idOf(map[k]))) n++;
+  for (const k of Object.keys(map)) if (map[k] && !grouped.has(idOf(map[k]))) n++;
   return n;
 }
 
@@ -66,8 +73,9 @@ export function getContacts(groups: Groups | null, map: ContactsMap | null, name
 export function getOtherContacts(groups: Groups | null, map: ContactsMap | null): ContactsMap | null {
   if (!groups || !map) return null;
   const grouped = groupedIds(groups);
+  if (grouped.size === 0) return { ...map };
   const out: ContactsMap = {};
-  for (const k in map) if (!grouped.has(idOf(map[k]))) out[k] = map[k];
+  for (const k of Object.keys(map)) if (!grouped.has(idOf(map[k]))) out[k] = map[k];
   return out;
 }
 

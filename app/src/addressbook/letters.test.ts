@@ -50,3 +50,14 @@ describe('JsonSort', () => {
     expect(JsonSort({})).toEqual([]);
   });
 });
+
+describe('getFirstLetter beyond ASCII', () => {
+  it.each([
+    ['\u0131stanbul', 'I'], // dotless i upper-cases to I
+    ['\u017Fun', 'S'], // long s upper-cases to S
+    ['ßen', 'a'], // upper-cases to two letters
+    ['\u4e65x', 'a'], // 乥: no reading in the table
+  ])('gives %j the letter %s, as upper-casing the first character does', (text, letter) => {
+    expect(getFirstLetter(text)).toBe(letter);
+  });
+});

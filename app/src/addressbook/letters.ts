@@ -17,8 +17,18 @@ function initialOf(text: string): string {
   return ch;
 }
 
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
 /** The list letter of a record or any text: "A"–"Z", or "a" for the other bucket. */
 export function getFirstLetter(text: string): ListLetter {
+  // Latin letters and the table's characters without building an upper-cased copy: this runs once per contact.
+  const cp = text.charCodeAt(0);
+  if (cp >= 65 && cp <= 90) return LETTERS[cp - 65];
+  if (cp >= 97 && cp <= 122) return LETTERS[cp - 97];
+  if (cp >= FIRST_CJK && cp <= LAST_CJK) {
+    const c = INITIALS.charAt(cp - FIRST_CJK);
+    return c === '#' ? OTHER : c;
+  }
   const c = initialOf(text);
   return c.length === 1 && c >= 'A' && c <= 'Z' ? c : OTHER;
 }

@@ -1,7 +1,7 @@
 import { K } from '../shell/keys.js';
 import type { Store } from '../shell/store.js';
 import type { ContactsMap } from './contacts.js';
-import { JsonSort, getFirstLetter, shownLetter } from './letters.js';
+import { JsonSort, OTHER, getFirstLetter, shownLetter } from './letters.js';
 
 /** One row of the indexed list: its letter ("A"–"Z" or "#") and the contact record. */
 export interface Row {
@@ -34,25 +34,37 @@ function toRow(letter: string, record: string): Row {
   return { letter, name, number, id, record };
 }
 
-/** Sorts and numbers the contacts of a map, and stores the rows (`newContacts`) and the letter starts (`newChar`). */
+/**
+ * Sorts and numbers the contacts of a map, and stores the rows (`newContacts`) and the letter starts (`newChar`).
+ * The order is `JsonSort`'s (by letter, "#" last, map order within a letter), done in one pass that takes each
+ * record's letter once.
+ */
 export function JsonArry(store: Store, map: ContactsMap | null | undefined): IndexedList {
+  const buckets: string[][] = Array.from({ length: 27 }, () => []);
+  if (map) {
+    for (const key of Object.keys(map)) {
+      const record = map[key];
+      if (!record) continue;
+      const letter = getFirstLetter(record);
+      buckets[letter === OTHER ? 26 : letter.charCodeAt(0) - 65].push(record);
+    }
+  }
   const rows: Row[] = [];
   const chars: LetterStarts = {};
-  const stored: Record<string, string> = {};
-  let previous = '';
-  for (const key of JsonSort(map)) {
-    const record = map![key];
-    if (!record) continue;
-    const letter = shownLetter(getFirstLetter(record));
-    if (letter !== previous) {
-      chars[letter] = rows.length + 1;
-      previous = letter;
+  const stored: string[] = [];
+  for (let b = 0; b < 27; b++) {
+    const records = buckets[b];
+    if (records.length === 0) continue;
+    const letter = b === 26 ? '#' : String.fromCharCode(65 + b);
+    chars[letter] = rows.length + 1;
+    for (const record of records) {
+      stored.push(`${letter},${record}`);
+      rows.push(toRow(letter, record));
     }
-    stored[rows.length] = `${letter},${record}`;
-    rows.push(toRow(letter, record));
   }
   try {
-    store.setJson(K.newContacts, stored);
+    // spread into an object: keys "0", "1", … in row order
+    store.setJson(K.newContacts, { ...stored });
     store.setJson(K.newChar, chars);
   } catch {
     // A store too full for a very long list: the screen draws from the rows returned, and no stale rows stay behind.
