@@ -1,20 +1,43 @@
 import { K } from '../shell/keys.js';
-import { isMobile } from '../shell/ops.js';
 import type { Store } from '../shell/store.js';
-import { findMobiles } from './numbers.js';
+import { findMobiles, MobileSet } from './numbers.js';
 
 // The recipient list `Receive`: entries "name,number,id", each followed by ";". Typed numbers are stored as
 // "number,number," (no id). Every drop of repeats here is one pass with a Set.
 
-/** The pieces without repeats, first kept; texts compared exactly. */
+/** The last nine digits of a piece that is a mobile number (isMobile), else -1. */
+export function mobileRest(p: string): number {
+  if (p.length !== 11 || p.charCodeAt(0) !== 49) return -1;
+  const second = p.charCodeAt(1);
+  if (second < 51 || second > 57) return -1;
+  let rest = 0;
+  for (let i = 2; i < 11; i++) {
+    const d = p.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    rest = rest * 10 + d;
+  }
+  return rest;
+}
+
+export const isMobilePiece = (p: string) => mobileRest(p) >= 0;
+
+/**
+ * The pieces without repeats, first kept; texts compared exactly. Pieces that are mobile numbers (most of
+ * them, in a number box) are kept in an integer table rather than a Set of strings: lighter and faster.
+ */
 export function dropRepeats(pieces: readonly string[]): string[] {
-  const seen = new Set<string>();
+  const mobiles = new MobileSet(Math.min(pieces.length, 1 << 22));
+  const others = new Set<string>();
   const out: string[] = [];
   for (const p of pieces) {
-    if (!seen.has(p)) {
-      seen.add(p);
-      out.push(p);
+    const rest = mobileRest(p);
+    if (rest >= 0) {
+      if (!mobiles.add(p.charCodeAt(1) - 48, rest)) continue;
+    } else {
+      if (others.has(p)) continue;
+      others.add(p);
     }
+    out.push(p);
   }
   return out;
 }
@@ -81,7 +104,7 @@ export function getReceive(store: Store, box: string): string | undefined {
   if (box === '') return undefined;
   const pieces = dropRepeats(boxPieces(box));
   const entries: string[] = [];
-  for (const p of pieces) if (isMobile(p)) entries.push(numberEntry(p));
+  for (const p of pieces) if (mobileRest(p) >= 0) entries.push(numberEntry(p));
   store.set(K.Receive, entries.join(''));
   store.set(K.tmpRec, pieces.join(','));
   store.set(K.tmpCount, String(entries.length));
@@ -95,7 +118,7 @@ export function getReceive(store: Store, box: string): string | undefined {
 export function rebuildForSend(store: Store, box: string): number | false {
   if (box === '') return false;
   const entries: string[] = [];
-  for (const p of boxPieces(box)) if (isMobile(p)) entries.push(numberEntry(p));
+  for (const p of boxPieces(box)) if (mobileRest(p) >= 0) entries.push(numberEntry(p));
   store.set(K.Receive, entries.join(''));
   store.set(K.tmpCount, String(entries.length));
   return entries.length;

@@ -1,0 +1,45 @@
+import { createStore, memoryBackend } from '../app/src/shell/store.js';
+import { K } from '../app/src/shell/keys.js';
+import { getReceive, initReceive, recUnique } from '../app/src/messaging/receive.js';
+
+// The recipient list operations over 20,000 and 200,000 entries: each is one pass with a Set, so ten times
+// the entries should cost about ten times the time.
+
+const RUNS = 7;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function lists(n: number) {
+  // contacts with spaced numbers, every tenth one twice, as groups that overlap produce them
+  const entries: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const num = String(13000000000 + i * 7);
+    const e = `联系人${i},${num.slice(0, 3)} ${num.slice(3, 7)} ${num.slice(7)},${i};`;
+    entries.push(e);
+    if (i % 10 === 0 && entries.length < n) entries.push(e);
+  }
+  const receive = entries.slice(0, n).join('');
+  const box = Array.from({ length: n }, (_, i) => String(15000000000 + (i % (n - n / 10)) * 3)).join(',');
+  return { receive, box };
+}
+
+function time(n: number, op: 'recUnique' | 'initReceive' | 'getReceive'): number {
+  const { receive, box } = lists(n);
+  const runs: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const store = createStore(memoryBackend(), memoryBackend());
+    store.set(K.Receive, receive);
+    const t = performance.now();
+    if (op === 'recUnique') recUnique(store);
+    else if (op === 'initReceive') initReceive(store, '');
+    else getReceive(store, box);
+    runs.push(performance.now() - t);
+  }
+  return median(runs);
+}
+
+console.log(`median of ${RUNS} runs each`);
+for (const op of ['recUnique', 'initReceive', 'getReceive'] as const) {
+  const small = time(20_000, op);
+  const big = time(200_000, op);
+  console.log(`${op.padEnd(12)} 20k: ${small.toFixed(1)} ms   200k: ${big.toFixed(1)} ms   ratio 200k/20k ${(big / small).toFixed(1)} (linear: about 10)`);
+}
