@@ -88,18 +88,28 @@ export function chkTime(ticked: boolean, field: string, now: Date): Schedule {
   return { sendtype: 1, sendtime: field };
 }
 
+export interface Bill {
+  sign: string;
+  /** What goes out: the signature, then the text. */
+  msg: string;
+  length: number;
+  parts: number;
+  billed: number;
+  question: string;
+}
+
 /** The length check, the parts, the billed count and the confirmation text of one attempt. */
-export function billing(text: string, shown: string, recipients: number) {
+export function billing(text: string, shown: string, recipients: number): Bill | { refused: string } {
   const sign = getSign(text, shown);
   const length = text.length + sign.length;
-  if (length > MAX_LENGTH) return { refused: MSG.tooLong } as const;
+  if (length > MAX_LENGTH) return { refused: MSG.tooLong };
   const parts = messageParts(length);
   const billed = recipients * parts;
   const question =
     length <= ONE_PART
       ? `本次短信的计费条数为${billed}条，是否确定发送？`
       : `本次短信内容长度为${length}个字,按${parts}条短信计费。总计费条数为${billed}条，是否确定发送？`;
-  return { sign, msg: sign + text, length, parts, billed, question } as const;
+  return { sign, msg: sign + text, length, parts, billed, question };
 }
 
 const WEEKDAYS = '日一二三四五六';
