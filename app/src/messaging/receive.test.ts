@@ -91,3 +91,24 @@ describe('the rebuild at send time', () => {
     expect(rebuildForSend(storeWith(), '')).toBe(false);
   });
 });
+
+describe('a store that runs out of room', () => {
+  it('gets the old list back and reports it full', async () => {
+    const { guarded, RECIPIENT_KEYS } = await import('./receive.js');
+    const small = memoryBackend();
+    const limited = {
+      ...small,
+      setItem(k: string, v: string) {
+        if (v.length > 100) throw new DOMException('quota', 'QuotaExceededError');
+        small.setItem(k, v);
+      },
+    };
+    const s = createStore(limited, memoryBackend());
+    s.set(K.Receive, 'a,13800138000,1;');
+    s.set(K.tmpRec, '13800138000');
+    const many = Array.from({ length: 20 }, (_, i) => String(13900000000 + i)).join(',');
+    expect(guarded(s, RECIPIENT_KEYS, () => getReceive(s, many))).toBe('full');
+    expect([s.get(K.Receive), s.get(K.tmpRec), s.has(K.tmpCount)]).toEqual(['a,13800138000,1;', '13800138000', false]);
+    expect(guarded(s, RECIPIENT_KEYS, () => getReceive(s, '13900000000'))).toBe('1');
+  });
+});

@@ -1,4 +1,4 @@
-import { K } from '../shell/keys.js';
+import { K, type Key } from '../shell/keys.js';
 import type { Store } from '../shell/store.js';
 import { findMobiles, MobileSet } from './numbers.js';
 
@@ -123,3 +123,28 @@ export function rebuildForSend(store: Store, box: string): number | false {
   store.set(K.tmpCount, String(entries.length));
   return entries.length;
 }
+
+export const MSG_STORE_FULL = '号码太多，超出了手机能保存的数量，请减少号码后分批发送!';
+
+/**
+ * Runs writes to the store as one change: when the store refuses one (a browser's storage quota is a few
+ * megabytes), the keys get their old values back and the result is 'full'.
+ */
+export function guarded<T>(store: Store, keys: readonly Key[], write: () => T): T | 'full' {
+  const before = keys.map((k) => [k, store.has(k) ? store.get(k) : undefined] as const);
+  try {
+    return write();
+  } catch {
+    for (const [k, v] of before) {
+      try {
+        if (v === undefined) store.remove(k);
+        else store.set(k, v);
+      } catch {
+        // the old value was stored before; putting it back frees room, so this does not fail in practice
+      }
+    }
+    return 'full';
+  }
+}
+
+export const RECIPIENT_KEYS: readonly Key[] = [K.Receive, K.tmpRec, K.tmpCount];

@@ -136,3 +136,20 @@ describe('the send sequence', () => {
     expect([h.store.get(K.money), h.store.get(K.tmpMsg), h.store.get(K.tmpCount)]).toEqual(['10', '保留', '1']);
   });
 });
+
+describe('a list too large for the store', () => {
+  it('stops with a message and keeps the old list', async () => {
+    const h = harness({ money: '10' });
+    h.store.set(K.Receive, 'a,13800138000,1;');
+    const set = h.store.set.bind(h.store);
+    h.store.set = (k, v) => {
+      if (String(v).length > 60) throw new DOMException('quota', 'QuotaExceededError');
+      set(k, v);
+    };
+    const box = Array.from({ length: 5 }, (_, i) => String(13900000000 + i)).join(',');
+    expect(await sendMsg(h.ports, state({ box }))).toBe('stopped');
+    expect(h.seen.alerts).toEqual(['号码太多，超出了手机能保存的数量，请减少号码后分批发送!']);
+    expect(h.store.get(K.Receive)).toBe('a,13800138000,1;');
+    expect(h.seen.sent).toEqual([]);
+  });
+});

@@ -4,7 +4,7 @@ import type { Store } from '../shell/store.js';
 import type { Outcome } from '../service/client.js';
 import type { SendAnswer } from '../../../protocol/answers.js';
 import { balanceShort, billing, chkTime, MSG, readMoney } from './compose.js';
-import { rebuildForSend } from './receive.js';
+import { guarded, MSG_STORE_FULL, rebuildForSend } from './receive.js';
 
 // The "发送" sequence of the compose screen, given the screen's state and what it may do.
 
@@ -36,8 +36,9 @@ export type SendEnd = 'stopped' | 'cancelled' | 'recharge' | 'refused' | 'failed
 
 export async function sendMsg(p: SendPorts, s: SendState): Promise<SendEnd> {
   const { store } = p;
-  const count = rebuildForSend(store, s.box);
+  const count = guarded(store, [K.Receive, K.tmpCount], () => rebuildForSend(store, s.box));
   if (count === false) return stop(p, MSG.noReceiver);
+  if (count === 'full') return stop(p, MSG_STORE_FULL);
   if (!isBind(store)) {
     p.alert3(MSG.notBound, () => p.go('BindMobile'));
     return 'stopped';
