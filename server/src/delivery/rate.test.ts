@@ -22,17 +22,19 @@ function maxInAnySecond(times: number[]): number {
 }
 
 describe('the sending rate', () => {
-  it.each([1, 7, 100, 2500])('never exceeds %i per second and uses all of it', (tps) => {
+  it.each([1, 7, 100, 2500, 40_000])('never exceeds %i per second and uses all of it', (tps) => {
     const clock = { t: 0 };
     const sent = drive(new RateLimiter(tps, () => clock.t), clock, 5000);
     expect(maxInAnySecond(sent)).toBeLessThanOrEqual(tps);
-    expect(sent.length).toBeGreaterThanOrEqual(tps * 5 - Math.ceil(tps / 10));
+    expect(sent.length).toBeGreaterThanOrEqual(Math.floor(tps * 5 * 0.985));
   });
 
-  it('spreads the sends over the second', () => {
+  it.each([50, 1000, 5000, 40_000])('spreads %i a second over the second: no 10 ms holds more than a 66th of it', (tps) => {
     const clock = { t: 0 };
-    const sent = drive(new RateLimiter(1000, () => clock.t), clock, 1000);
-    expect(sent.filter((t) => t < 100).length).toBeLessThanOrEqual(100);
+    const sent = drive(new RateLimiter(tps, () => clock.t), clock, 3000);
+    const perSlot = new Map<number, number>();
+    for (const t of sent) perSlot.set(Math.floor(t / 10), (perSlot.get(Math.floor(t / 10)) ?? 0) + 1);
+    expect(Math.max(...perSlot.values())).toBeLessThanOrEqual(Math.max(1, Math.ceil(tps * 0.015)));
   });
 
   it('halves the rate when the SMSC throttles and climbs back afterwards', () => {

@@ -1,6 +1,9 @@
-// Sending rate: never more than `limit` submits in any second, spread over the second rather than in
-// one burst (a tenth of the limit per 100 ms). A throttling answer halves the rate; each calm second
-// gives back a tenth of the configured rate, up to it.
+// Sending rate: never more than `limit` submits in any second, evenly spread (a token bucket that
+// holds at most 5 ms worth), and the second counted 1% long so that jitter on the way cannot
+// make the SMSC count one too many. A throttling answer halves the rate; each calm second gives
+// back a tenth of the configured rate, up to it.
+
+const SECOND = 1010;
 
 export class RateLimiter {
   private readonly ring: Float64Array;
@@ -8,6 +11,8 @@ export class RateLimiter {
   private limit: number;
   private lastSlowdown = -Infinity;
   private lastRaise = 0;
+  private tokens = 1;
+  private filledAt = -Infinity;
 
   constructor(
     private readonly max: number,
@@ -30,9 +35,9 @@ export class RateLimiter {
   waitMs(): number {
     const t = this.now();
     this.recover(t);
-    const perTenth = Math.max(1, Math.floor(this.limit / 10));
-    const a = this.at(this.limit) + 1000 - t;
-    const b = this.at(perTenth) + 100 - t;
+    this.fill(t);
+    const a = this.at(this.limit) + SECOND - t;
+    const b = this.tokens >= 1 - 1e-9 ? 0 : ((1 - this.tokens) * 1000) / this.limit;
     return Math.max(0, a, b);
   }
 
@@ -41,7 +46,14 @@ export class RateLimiter {
     if (this.waitMs() > 0) return false;
     this.ring[this.count % this.max] = this.now();
     this.count++;
+    this.tokens -= 1;
     return true;
+  }
+
+  private fill(t: number): void {
+    const cap = Math.max(1, this.limit / 200);
+    this.tokens = Math.min(cap, this.tokens + ((t - this.filledAt) * this.limit) / 1000);
+    this.filledAt = t;
   }
 
   slowDown(): void {

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { DB } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import type { FinalState } from './gateway.js';
@@ -20,6 +20,8 @@ export interface ClaimedRow {
 }
 
 const CHUNK = 300;
+// A state test written so the planner still finds rows by their ids, not by scanning the state index.
+const byIdNotState = sql<string>`coalesce(state, '')`;
 // Gives back the attempt a claim counted (portable: no scalar max() on PostgreSQL).
 const uncount = sql<number>`case when attempts > 0 then attempts - 1 else 0 end`;
 function chunks<T>(xs: T[], n = CHUNK): T[][] {
@@ -57,6 +59,7 @@ export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: nu
       .where('batch_id', '=', b.id)
       .where('state', '=', 'queued')
       .where('next_attempt_at', '<=', o.now)
+      .orderBy('next_attempt_at')
       .orderBy('id')
       .limit(want)
       .$if(skipLocked, (q) => q.forUpdate().skipLocked());
@@ -97,13 +100,28 @@ export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: nu
   return out;
 }
 
+// The statement text for n rows, compiled once per dialect and size. The state test is wrapped in
+// coalesce() so the planner finds the rows by id instead of scanning the state index.
+const submittedSql = new Map<string, string>();
+function markSubmittedQuery(trx: Trx, n: number, now: number, params: unknown[]): CompiledQuery {
+  const key = `${trx.getExecutor().adapter.constructor.name}:${n}`;
+  let text = submittedSql.get(key);
+  if (!text) {
+    const values = sql.join(Array.from({ length: n }, () => sql`(cast(${0} as integer), cast(${''} as text))`));
+    text = sql`with v(id, mid) as (values ${values})
+      update recipients set state = 'submitted', message_id = v.mid, lease_until = 0, updated_at = ${0}
+      from v where recipients.id = v.id and coalesce(recipients.state, '') in ('submitting', 'queued')`.compile(trx).sql;
+    submittedSql.set(key, text);
+  }
+  return CompiledQuery.raw(text, [...params, now]);
+}
+
 /** Records the SMSC's ids of accepted messages, many rows per statement. */
 export async function markSubmitted(trx: Trx, items: { id: number; messageIds: string[] }[], now: number): Promise<void> {
   for (const part of chunks(items)) {
-    const values = sql.join(part.map((i) => sql`(cast(${i.id} as integer), cast(${i.messageIds[0]} as text))`));
-    await sql`with v(id, mid) as (values ${values})
-      update recipients set state = 'submitted', message_id = v.mid, lease_until = 0, updated_at = ${now}
-      from v where recipients.id = v.id and recipients.state in ('submitting', 'queued')`.execute(trx);
+    const params: unknown[] = [];
+    for (const i of part) params.push(i.id, i.messageIds[0]);
+    await trx.executeQuery(markSubmittedQuery(trx, part.length, now, params));
   }
   const parts = items.filter((i) => i.messageIds.length > 1).flatMap((i) => i.messageIds.map((m, n) => ({ message_id: m, recipient_id: i.id, part: n + 1, state: 'submitted' })));
   for (const p of chunks(parts)) {
@@ -149,7 +167,7 @@ export async function finish(trx: Trx, items: { id: number; state: FinalState | 
         .updateTable('recipients')
         .set({ state, lease_until: 0, updated_at: now, ...(error ? { error } : {}) })
         .where('id', 'in', part)
-        .where('state', 'in', from)
+        .where(byIdNotState, 'in', from)
         .returning(['id', 'account_id', 'cost_fen', 'refunded'])
         .execute();
       if (REFUNDED_STATES.has(state)) refundedFen += await refund(trx, rows, now);
@@ -289,7 +307,7 @@ export async function releaseClaims(trx: Trx, ids: number[], now: number): Promi
       .updateTable('recipients')
       .set({ state: 'queued', lease_until: 0, attempts: uncount, updated_at: now })
       .where('id', 'in', c)
-      .where('state', '=', 'submitting')
+      .where(byIdNotState, '=', 'submitting')
       .execute();
   }
 }

@@ -124,12 +124,24 @@ export function startWorker(d: WorkerDeps): Worker {
         lastExpire = now;
         await d.db.transaction().execute((trx) => expireStale(trx, now, c.receiptWaitMs));
       }
-      const limit = c.claimSize - (queue.length - head);
-      const rows =
-        limit > 0
-          ? await d.db.transaction().execute((trx) => claimRecipients(trx, { now, leaseUntil: now + c.leaseMs, limit, bulkOpen: isOpen(now, c.sendWindow) }))
-          : [];
-      if (rows.length === 0) idleUntil = Date.now() + c.pollMs;
+      // Claimed in small transactions, so recording answers is never held up long behind a claim.
+      let rows: ClaimedRow[] = [];
+      let claimed = 0;
+      for (;;) {
+        const limit = Math.min(c.claimSize - (queue.length - head) - rows.length, Math.max(c.window, 100));
+        if (limit <= 0 || stopping) break;
+        const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now, leaseUntil: now + c.leaseMs, limit, bulkOpen: isOpen(now, c.sendWindow) }));
+        rows = rows.concat(got);
+        claimed += got.length;
+        if (got.length < limit) break;
+        if (!stopping) {
+          queue.push(...rows);
+          rows = [];
+          pump();
+        }
+        await new Promise((r) => setImmediate(r));
+      }
+      if (claimed === 0) idleUntil = Date.now() + c.pollMs;
       if (stopping) {
         if (rows.length) await d.db.transaction().execute((trx) => releaseClaims(trx, rows.map((r) => r.id), d.now()));
         return;

@@ -37,7 +37,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('parts', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('recipients_claim').on('recipients').columns(['batch_id', 'state', 'id']).execute();
+  await db.schema.createIndex('recipients_claim').on('recipients').columns(['batch_id', 'state', 'next_attempt_at', 'id']).execute();
   await db.schema.createIndex('recipients_mobile').on('recipients').columns(['mobile', 'id']).execute();
   await db.schema.createIndex('batches_due').on('batches').columns(['status', 'send_at']).execute();
 }

@@ -1,0 +1,181 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import smpp from 'smpp';
+import { openDb, type Db } from '../server/src/db/index.js';
+import { startDelivery } from '../server/src/delivery/index.js';
+import { splitText } from '../server/src/delivery/split.js';
+import { testSettings } from '../server/src/settings.js';
+import { account, batch, mobiles, states } from '../server/src/delivery/test/fixture.js';
+
+// Delivery end to end (claim, submit, record) against a local SMSC, measured against the raw `smpp`
+// client pushing the same submit_sm with the same window to the same SMSC in the same run.
+
+const WINDOW = 100;
+const TEXT = '【沐禾】元旦快乐，感谢您一年来的支持！';
+const log = { info() {}, warn() {}, error() {} } as never;
+
+interface Smsc {
+  port: number;
+  stats(): Promise<{ count: number; first: number; last: number; maxInAnySecond: number; throttled: number; meanOutstanding: number }>;
+  reset(): Promise<void>;
+  stop(): void;
+}
+
+async function startSmsc(delayMs: number, capacity = 0): Promise<Smsc> {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', new URL('./delivery/smsc.ts', import.meta.url).pathname, String(delayMs), String(capacity)]);
+  const lines = createInterface({ input: child.stdout });
+  const waiting: ((l: string) => void)[] = [];
+  lines.on('line', (l) => waiting.shift()?.(l));
+  const next = () => new Promise<string>((r) => waiting.push(r));
+  const port = Number((await next()).split(' ')[1]);
+  return {
+    port,
+    async stats() {
+      const p = next();
+      child.stdin.write('stats\n');
+      return JSON.parse(await p);
+    },
+    async reset() {
+      const p = next();
+      child.stdin.write('reset\n');
+      await p;
+    },
+    stop: () => child.kill(),
+  };
+}
+
+/** The baseline: the bare smpp client, `window` submits outstanding, as fast as the SMSC answers. */
+async function rawClient(port: number, n: number, window: number): Promise<{ rate: number; rttMs: number }> {
+  const session = smpp.connect({ host: '127.0.0.1', port });
+  session.on('error', () => {});
+  await new Promise<void>((r) => session.on('connect', () => session.send(new smpp.PDU('bind_transceiver', { system_id: 'raw', password: 'x' }), () => r())));
+  const [part] = splitText(TEXT, 1);
+  const t0 = performance.now();
+  let rttSum = 0;
+  await new Promise<void>((resolve) => {
+    let sent = 0;
+    let done = 0;
+    const push = () => {
+      while (sent < n && sent - done < window) {
+        sent++;
+        const pdu = new smpp.PDU('submit_sm', {
+          source_addr: '10690001',
+          destination_addr: String(13800000000 + sent),
+          registered_delivery: 1,
+          data_coding: 8,
+          esm_class: part.esmClass,
+          short_message: part.body,
+        });
+        const at = performance.now();
+        session.send(pdu, () => {
+          rttSum += performance.now() - at;
+          done++;
+          if (done === n) resolve();
+          else push();
+        });
+      }
+    };
+    push();
+  });
+  const rate = n / ((performance.now() - t0) / 1000);
+  session.destroy();
+  return { rate, rttMs: rttSum / n };
+}
+
+async function tempDb(): Promise<{ db: Db; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'qunfa-bench-'));
+  return { db: await openDb(`file:${join(dir, 'db.sqlite')}`), dir };
+}
+
+/** The service's worker delivering one batch of `n` recipients; messages a second from start to all recorded. */
+async function service(smsc: Smsc, n: number, o: { window: number; tps: number }): Promise<{ rate: number; states: Record<string, number> }> {
+  const { db, dir } = await tempDb();
+  const acc = await account(db, 8 * n + 100);
+  const { batchId } = await batch(db, { accountId: acc, text: TEXT, mobiles: mobiles(n) });
+  const settings = testSettings({
+    SMPP_HOST: '127.0.0.1',
+    SMPP_PORT: String(smsc.port),
+    SMPP_WINDOW: String(o.window),
+    SMPP_TPS: String(o.tps),
+    SEND_WINDOW_START: '00:00',
+    SEND_WINDOW_END: '00:00',
+    DELIVERY_POLL_MS: '20',
+    DELIVERY_RETRY_BASE_MS: '50',
+  });
+  await smsc.reset();
+  const delivery = startDelivery({ db, settings, now: Date.now, log });
+  // Watch the SMSC (another process) until it has seen every message, then the database until all are recorded.
+  while ((await smsc.stats()).count < n) await new Promise((r) => setTimeout(r, 5));
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 5));
+    const done = await db
+      .selectFrom('recipients')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('batch_id', '=', batchId)
+      .where('state', 'in', ['submitted', 'failed', 'unknown'])
+      .executeTakeFirstOrThrow();
+    if (Number(done.n) >= n) break;
+  }
+  // Timed from the first submit_sm the SMSC saw (the bind is not part of it, as for the raw client).
+  const st = await smsc.stats();
+  const firstSubmit = st.first;
+  if (process.env.BENCH_TRACE) console.log('mean outstanding at the SMSC', st.meanOutstanding.toFixed(1));
+  const rate = n / ((Date.now() - firstSubmit) / 1000);
+  await delivery.stop();
+  const s = await states(db, batchId);
+  await db.destroy();
+  rmSync(dir, { recursive: true, force: true });
+  return { rate, states: s };
+}
+
+const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
+// BENCH_CASES=1,3 runs only those cases.
+const only = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+const run = (k: number) => only.length === 0 || only.includes(String(k));
+
+// 1. An SMSC that answers at once: 100,000 recipients, end to end, against the raw client.
+if (run(1)) {
+  const smsc = await startSmsc(0);
+  await rawClient(smsc.port, 10_000, WINDOW); // warm-up
+  const { rate: raw } = await rawClient(smsc.port, 100_000, WINDOW);
+  const svc = await service(smsc, 100_000, { window: WINDOW, tps: 100_000 });
+  console.log(`instant SMSC, window ${WINDOW}, 100,000 recipients: raw smpp client ${fmt(raw)} msg/s; service end to end ${fmt(svc.rate)} msg/s`);
+  console.log(`  ratio service/raw = ${(svc.rate / raw).toFixed(2)} (goal >= 0.50); absolute goal >= 5,000 msg/s: ${svc.rate >= 5000 ? 'met' : 'NOT met'}; states ${JSON.stringify(svc.states)}`);
+  smsc.stop();
+}
+
+// 2. An SMSC that answers after 20 ms: the window allows at most window / RTT.
+if (run(2)) {
+  const smsc = await startSmsc(20);
+  await smsc.reset();
+  const { rate: raw, rttMs } = await rawClient(smsc.port, 20_000, WINDOW);
+  if (process.env.BENCH_TRACE) console.log('raw: mean outstanding at the SMSC', (await smsc.stats()).meanOutstanding.toFixed(1));
+  const ceiling = WINDOW / (rttMs / 1000);
+  const svc = await service(smsc, 20_000, { window: WINDOW, tps: 100_000 });
+  console.log(`SMSC answering after 20 ms (round trip measured by the raw client ${rttMs.toFixed(1)} ms), window ${WINDOW}: window/RTT ${fmt(ceiling)} msg/s; raw ${fmt(raw)}; service ${fmt(svc.rate)} msg/s`);
+  console.log(`  ratio service/(window/RTT) = ${(svc.rate / ceiling).toFixed(2)} (goal >= 0.90); against the nominal 20 ms ${(svc.rate / (WINDOW / 0.02)).toFixed(2)}`);
+  smsc.stop();
+}
+
+// 3. The TPS setting: measured where the messages arrive.
+if (run(3)) {
+  const smsc = await startSmsc(0);
+  const tps = 1000;
+  await service(smsc, 6000, { window: WINDOW, tps });
+  const s = await smsc.stats();
+  const avg = (s.count - 1) / ((s.last - s.first) / 1000);
+  console.log(`TPS setting ${tps}: most in any second at the SMSC ${s.maxInAnySecond} (ratio ${(s.maxInAnySecond / tps).toFixed(3)}, goal <= 1); average ${fmt(avg)}/s (ratio ${(avg / tps).toFixed(3)})`);
+  smsc.stop();
+}
+
+// 4. An SMSC that takes 2,000 a second and throttles the rest: the sender slows down, nothing fails.
+if (run(4)) {
+  const smsc = await startSmsc(0, 2000);
+  const r = await service(smsc, 10_000, { window: WINDOW, tps: 10_000 });
+  const s = await smsc.stats();
+  console.log(`throttling SMSC (capacity 2,000/s, TPS setting 10,000): ${fmt(r.rate)} msg/s (ratio to capacity ${(r.rate / 2000).toFixed(2)}), ${s.throttled} throttled answers, states ${JSON.stringify(r.states)}`);
+  smsc.stop();
+}
