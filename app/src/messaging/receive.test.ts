@@ -112,3 +112,24 @@ describe('a store that runs out of room', () => {
     expect(guarded(s, RECIPIENT_KEYS, () => getReceive(s, '13900000000'))).toBe('1');
   });
 });
+
+describe('confirming an import', () => {
+  it('puts the preview behind the last rebuild and counts the valid numbers', async () => {
+    const { importedBox } = await import('./receive.js');
+    const s = storeWith();
+    s.set(K.tmpRec, '13800138000,abc');
+    const box = importedBox(s, '13900139000,13800138000');
+    expect(box).toBe('13800138000,abc,13900139000,13800138000');
+    expect(getReceive(s, box)).toBe('2');
+  });
+
+  it('with an empty preview leaves the numbers with a trailing comma and the same count', async () => {
+    const { importedBox } = await import('./receive.js');
+    const s = storeWith();
+    s.set(K.tmpRec, '13800138000,13900139000');
+    const box = importedBox(s, '');
+    expect(box).toBe('13800138000,13900139000,');
+    expect(getReceive(s, box)).toBe('2');
+    expect(s.get(K.tmpRec)).toBe('13800138000,13900139000,');
+  });
+});

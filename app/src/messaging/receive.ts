@@ -96,6 +96,12 @@ export function showReceive(store: Store, box: string): RecipientView {
   return { box: rec !== '' ? rec : box, count: store.get(K.tmpCount) };
 }
 
+/** The number box after an import: the numbers of the last rebuild (`tmpRec`), then the preview. */
+export function importedBox(store: Store, preview: string): string {
+  const rec = store.get(K.tmpRec);
+  return rec !== '' ? `${rec},${preview}` : preview;
+}
+
 /** The number box's pieces: whitespace removed, full-width commas as ",", split. */
 const boxPieces = (box: string) => box.replace(/\s/g, '').replace(/，/g, ',').split(',');
 
