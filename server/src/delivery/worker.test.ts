@@ -76,6 +76,16 @@ describe('the delivery worker', () => {
     expect(smsc.peakOutstanding).toBe(4);
   });
 
+  it('binds again when the SMSC stops answering, and sends what was outstanding once more', async () => {
+    await start({ mute: true }, { SMPP_ENQUIRE_LINK_SECONDS: '1', SMPP_RESPONSE_TIMEOUT_SECONDS: '1' });
+    const acc = await account(t.db);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '挂起', mobiles: mobiles(3) });
+    await until(() => smsc.binds >= 2, 8_000, 'a new bind after enquire_link went unanswered');
+    expect(await states(t.db, batchId)).not.toHaveProperty('delivered');
+    smsc.behaviour.mute = false;
+    await until(async () => (await states(t.db, batchId)).delivered === 3, 15_000, 'delivered after the new bind');
+  });
+
   it('sends account messages ahead of bulk batches', async () => {
     t = await tempDb();
     const acc = await account(t.db);

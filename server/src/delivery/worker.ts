@@ -119,6 +119,8 @@ export function startWorker(d: WorkerDeps): Worker {
         lastRecover = now;
         const r = await d.db.transaction().execute((trx) => recoverLeases(trx, now, c.maxAttempts));
         if (r.requeued || r.unknown) d.log.warn(r, 'recovered recipients left in submitting past their lease');
+        // Receipts kept aside by another worker may match rows this one recorded.
+        orphans = await d.db.transaction().execute((trx) => matchOrphans(trx, now));
       }
       if (now - lastExpire >= 60_000) {
         lastExpire = now;

@@ -20,6 +20,8 @@ export interface Behaviour {
   receipt?: 'after' | 'before' | 'none';
   /** stat: word of the receipt for a number. */
   stat?: (to: string) => string;
+  /** Answers nothing at all after the bind (a hung SMSC). */
+  mute?: boolean;
 }
 
 export interface FaultSmsc {
@@ -67,6 +69,7 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
   const server = smpp.createServer((session: Session) => {
     session.on('error', () => {});
     session.on('pdu', (pdu: PDU) => {
+      if (state.behaviour.mute && pdu.command !== 'bind_transceiver') return;
       if (pdu.command === 'bind_transceiver') {
         state.binds++;
         session.send(pdu.response({ system_id: 'fault' }));
