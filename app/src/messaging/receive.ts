@@ -19,7 +19,6 @@ export function mobileRest(p: string): number {
   return rest;
 }
 
-export const isMobilePiece = (p: string) => mobileRest(p) >= 0;
 
 /**
  * The pieces without repeats, first kept; texts compared exactly. Pieces that are mobile numbers (most of

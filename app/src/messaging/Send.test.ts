@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { fakePlatform } from '../platform/fake/index.js';
+import type { Service } from '../service/client.js';
+import { SCREEN, SHELL, createScreenContext, createShell } from '../shell/context.js';
+import { K } from '../shell/keys.js';
+import { createAppRouter } from '../shell/router.js';
+import { readAppSettings } from '../shell/settings.js';
+import Send from './Send.vue';
+import { MSG } from './compose.js';
+
+const service: Service = { call: async () => ({ ok: true, answer: {} }) as never, address: () => '' };
+
+async function mountSend(stored: Record<string, string>, setup?: (p: ReturnType<typeof fakePlatform>) => void) {
+  const platform = fakePlatform();
+  setup?.(platform);
+  const shell = createShell({ platform, service, settings: readAppSettings({}, 'http://h'), router: createAppRouter(true) });
+  for (const [k, v] of Object.entries({ username: '13800138000', token: 't', FirstOpen: '2', Contacts: '{}', ...stored })) shell.store.set(k as never, v);
+  const went: string[] = [];
+  shell.go = (a) => void went.push(a);
+  const w = mount(Send, { global: { provide: { [SHELL as symbol]: shell, [SCREEN as symbol]: createScreenContext(shell, 'Send', 0) } } });
+  await flushPromises();
+  return { w, shell, went };
+}
+
+describe('the compose screen', () => {
+  it('opens with the stored recipients, text and first signature', async () => {
+    const { w } = await mountSend({ Receive: '张三,138 0013 8000,1;李四,13900139000,2;', tmpMsg: '节日快乐', sign: '【甲】\n【乙】' });
+    expect((w.find('.send__box').element as HTMLTextAreaElement).value).toBe('13800138000,13900139000');
+    expect(w.find('.send__count').text()).toBe('已选联系人：2个');
+    expect((w.find('.send__text').element as HTMLTextAreaElement).value).toBe('节日快乐');
+    expect(w.find('.send__sign-value').text()).toBe('【甲】');
+    expect(w.find('.send__counter').text()).toBe('已输入4个字，还剩296个字，最多300个字。');
+  });
+
+  it('answers a tap on the count with a message when nothing is chosen, and opens no editor', async () => {
+    const { w, shell } = await mountSend({});
+    expect(w.find('.send__count').text()).toBe('已选联系人：0个');
+    await w.find('.send__count').trigger('click');
+    expect(shell.dialogs.open.map((d) => d.message)).toEqual([MSG.noRecipientsToEdit]);
+    expect(shell.panels).toHaveLength(0);
+  });
+
+  it('counts an emoji as two in the counter', async () => {
+    const { w } = await mountSend({});
+    await w.find('.send__text').setValue('好😀');
+    expect(w.find('.send__counter').text()).toBe('已输入3个字，还剩297个字，最多300个字。');
+  });
+
+  it('opens and closes the notices with their toggle word', async () => {
+    const { w } = await mountSend({});
+    expect(w.find('.send__notice-toggle').text()).toBe('更多');
+    await w.find('.send__notice').trigger('click');
+    expect(w.find('.send__notice-toggle').text()).toBe('关闭');
+    expect(w.find('.send__notice-body--open').exists()).toBe(true);
+    await w.find('.send__notice').trigger('click');
+    expect(w.find('.send__notice-toggle').text()).toBe('更多');
+  });
+
+  it('refuses the picker when reading the address book was refused', async () => {
+    const { w, shell } = await mountSend({ FirstOpen: '1' }, (p) => ((p.addressBook as unknown as { failWith: number }).failWith = 20));
+    await w.findAll('button').find((b) => b.text().includes('通讯录'))!.trigger('click');
+    expect(shell.dialogs.open.map((d) => d.message)).toEqual([MSG.noAddressBook]);
+    expect(shell.panels).toHaveLength(0);
+  });
+
+  it('opens the picker over an emptied list when the address book is cached', async () => {
+    const { w, shell } = await mountSend({ Receive: 'a,13800138000,1;', Contacts: '{"id1":"a,13800138000,1"}' });
+    await w.findAll('button').find((b) => b.text().includes('通讯录'))!.trigger('click');
+    expect(shell.panels.map((p) => p.address)).toEqual(['AddReceive']);
+    expect(shell.store.get(K.Receive)).toBe('');
+  });
+
+  it('resets the list, count and text but keeps the schedule tick', async () => {
+    const { w, shell } = await mountSend({ Receive: 'a,13800138000,1;', tmpMsg: 'x', isTime: '1' });
+    await w.find('.send__reset').trigger('click');
+    expect([K.Receive, K.tmpCount, K.tmpMsg].map((k) => shell.store.get(k))).toEqual(['', '', '']);
+    expect(shell.store.get(K.isTime)).toBe('1');
+  });
+
+  it('asks for a signature setting when none is stored', async () => {
+    const { w, shell } = await mountSend({});
+    await w.find('.send__sign').trigger('click');
+    expect(shell.dialogs.open.map((d) => d.message)).toEqual([MSG.noSign]);
+  });
+});
