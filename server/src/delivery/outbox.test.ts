@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService, type TestService } from '../../test/helper.js';
+import { postForm, signedInAccount, startService, type TestService } from '../../test/helper.js';
 import { enqueueAccountMessage } from './ops.js';
 import { account, batch, states, until } from './test/fixture.js';
 
@@ -35,6 +35,16 @@ describe('the local outbox of dev mode', () => {
         ['13900000002', '1', expect.stringMatching(/已送达|已提交/)],
       ]),
     );
+  });
+
+  it('delivers what sendMsg2 accepted: the user sends, the outbox shows it delivered', async () => {
+    s = await startService({ DEV_MODE: '1', DELIVERY_ENABLED: '1', DELIVERY_POLL_MS: '50', SEND_WINDOW_START: '00:00', SEND_WINDOW_END: '00:00' });
+    const a = await signedInAccount(s, '13700000001', 'secret12', 1000);
+    const answer = await postForm(s, 'submit_ajax.ashx', { action: 'sendMsg2', token: a.token, username: '', receive: '13800000009,13800000009,;', msg: '【沐禾】周五下午三点开会', sendtype: '0', sendtime: '' });
+    expect(answer.status).toBe(1);
+    await until(async () => (await s!.db.selectFrom('recipients').select('state').where('mobile', '=', '13800000009').executeTakeFirst())?.state === 'delivered', 10_000, 'delivered');
+    const html = await (await fetch(`${s.base}/dev/outbox`)).text();
+    expect(html).toContain('<tr><td>13800000009</td><td class="text">【沐禾】周五下午三点开会</td><td>1</td>');
   });
 
   it('has no outbox page outside dev mode', async () => {
