@@ -28,7 +28,7 @@ describe('the local outbox of dev mode', () => {
     expect(html).toContain('您的验证码是 135790');
     expect(html).toContain('&#60;b&#62;元旦&#60;/b&#62;');
     expect(html).not.toContain('<b>元旦');
-    const rows = [...html.matchAll(/<tr><td>(\d+)<\/td><td class="text">[^<]*(?:&#[^<]*)*<\/td><td>(\d+)<\/td><td>[^<]+<\/td><td>([^<]*)<\/td><\/tr>/g)].map((m) => [m[1], m[2], m[3]]);
+    const rows = [...html.matchAll(/<tr><td>(\d+)<\/td><td class="text">[^<]*(?:&#[^<]*)*<\/td><td class="n">(\d+)<\/td><td>[^<]+<\/td><td class="n">([^<]*)<\/td><\/tr>/g)].map((m) => [m[1], m[2], m[3]]);
     expect(rows).toEqual(
       expect.arrayContaining([
         ['13800000001', '2', '已送达'],
@@ -44,7 +44,7 @@ describe('the local outbox of dev mode', () => {
     expect(answer.status).toBe(1);
     await until(async () => (await s!.db.selectFrom('recipients').select('state').where('mobile', '=', '13800000009').executeTakeFirst())?.state === 'delivered', 10_000, 'delivered');
     const html = await (await fetch(`${s.base}/dev/outbox`)).text();
-    expect(html).toContain('<tr><td>13800000009</td><td class="text">【沐禾】周五下午三点开会</td><td>1</td>');
+    expect(html).toContain('<tr><td>13800000009</td><td class="text">【沐禾】周五下午三点开会</td><td class="n">1</td>');
   });
 
   it('has no outbox page outside dev mode', async () => {

@@ -63,11 +63,11 @@ export function registerOutboxPage(app: FastifyInstance, db: Db, timeZone: strin
     const body = rows
       .map(
         (r) =>
-          `<tr><td>${esc(r.mobile)}</td><td class="text">${esc(r.text)}</td><td>${r.parts}</td><td>${esc(fmt.format(r.created_at))}</td><td>${esc(STATE_WORDS[r.state ?? ''] ?? r.state ?? '')}</td></tr>`,
+          `<tr><td>${esc(r.mobile)}</td><td class="text">${esc(r.text)}</td><td class="n">${r.parts}</td><td>${esc(fmt.format(r.created_at))}</td><td class="n">${esc(STATE_WORDS[r.state ?? ''] ?? r.state ?? '')}</td></tr>`,
       )
       .join('');
     const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>本地发件箱</title>
-<style>body{font:14px/1.5 sans-serif;margin:12px}table{border-collapse:collapse;width:100%}th,td{border:1px solid #ddd;padding:4px 6px;text-align:left;vertical-align:top}td.text{white-space:pre-wrap;word-break:break-all}th{background:#f5f5f5}</style></head>
+<style>body{font:14px/1.5 sans-serif;margin:12px}table{border-collapse:collapse;width:100%}th,td{border:1px solid #ddd;padding:4px 6px;text-align:left;vertical-align:top}td.text{white-space:pre-wrap;word-break:break-all}th{background:#f5f5f5;white-space:nowrap}td.n{white-space:nowrap}</style></head>
 <body><h1>本地发件箱</h1><p>开发模式下，短信不会真的发出，而是记在这里（最近 200 条）。</p>
 <table><thead><tr><th>号码</th><th>内容</th><th>条数</th><th>时间</th><th>状态</th></tr></thead><tbody>${body || '<tr><td colspan="5">还没有短信</td></tr>'}</tbody></table></body></html>`;
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
