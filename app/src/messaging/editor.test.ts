@@ -33,3 +33,17 @@ describe('the recipient editor', () => {
     expect(delReceive('a,13800138000,1;b,13900139000,2', 'b,13900139000,2')).toBe('a,13800138000,1;');
   });
 });
+
+describe('the box after the editor', () => {
+  it('names the numbers that the edit removed', async () => {
+    const { removedNumbers } = await import('./editor.js');
+    expect(removedNumbers('a,138 0013 8000,1;b,13900139000,2;c,13900139000,3;', 'b,13900139000,2;')).toEqual(['13800138000']);
+    expect(removedNumbers('a,13800138000,1;', '')).toEqual(['13800138000']);
+  });
+
+  it('drops removed numbers from the box and keeps the rest as typed', async () => {
+    const { withoutNumbers } = await import('./editor.js');
+    expect(withoutNumbers('13800138000，abc,13900139000, 13800138000', ['13800138000'])).toBe('abc,13900139000');
+    expect(withoutNumbers('13800138000', [])).toBe('13800138000');
+  });
+});

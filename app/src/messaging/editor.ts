@@ -41,3 +41,27 @@ export function delReceive(copy: string, entry: string): string {
   }
   return at < 0 ? copy : copy.slice(0, at) + copy.slice(at + len);
 }
+
+/** The mobile numbers the list held before the edit and no longer holds after it. */
+export function removedNumbers(before: string, after: string): string[] {
+  const numbersIn = (copy: string) => {
+    const out = new Set<string>();
+    for (const entry of entriesOf(copy)) for (const n of findMobiles((entry.split(',')[1] ?? '').replace(/[\s-]/g, ''))) out.add(n);
+    return out;
+  };
+  const kept = numbersIn(after);
+  return [...numbersIn(before)].filter((n) => !kept.has(n));
+}
+
+/**
+ * The number box without the removed numbers, so that the refresh (which puts the box in front of the list)
+ * does not bring them back. Other pieces of the box stay as typed.
+ */
+export function withoutNumbers(box: string, removed: readonly string[]): string {
+  if (removed.length === 0 || box === '') return box;
+  const drop = new Set(removed);
+  return box
+    .split(/[,，]/)
+    .filter((p) => !drop.has(p.replace(/\s/g, '')))
+    .join(',');
+}
