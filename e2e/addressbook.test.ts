@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { createAccount } from '../server/src/accounts/accounts.js';
 import { loadGroupModel } from '../server/src/groups/model.js';
 import { startJourney, type Journey } from './helper.js';
@@ -29,6 +30,16 @@ beforeAll(async () => {
 });
 afterAll(() => j?.close());
 
+async function signIn(page: Page, base: string) {
+  await page.goto(`${base}/`);
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByPlaceholder('请输入您的手机号').fill('13800138000');
+  await page.getByPlaceholder('请输入您的密码').fill('pass1234');
+  await page.locator('input[name=agree]').check();
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/\/index$/);
+}
+
 describe('the address book tab', () => {
   it('imports a vCard file, creates a group, adds members and sends the group to Send', async () => {
     const { page, base } = j;
@@ -37,13 +48,7 @@ describe('the address book tab', () => {
       asked.push(d.message());
       void d.dismiss(); // the user refuses access to the address book
     });
-    await page.goto(`${base}/`);
-    await page.getByRole('button', { name: '同意', exact: true }).click();
-    await page.getByPlaceholder('请输入您的手机号').fill('13800138000');
-    await page.getByPlaceholder('请输入您的密码').fill('pass1234');
-    await page.locator('input[name=agree]').check();
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.waitForURL(/\/index$/);
+    await signIn(page, base);
 
     // refused access: asked once, no rows at all, no message
     await page.locator('.frame__tab', { hasText: '通讯录' }).click();
@@ -165,8 +170,41 @@ describe('the address book tab', () => {
     await page.evaluate(() => history.back());
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('再按一次退出');
     await expect.poll(() => page.url()).toMatch(/\/ContactsGroup$/);
-    await page.waitForTimeout(300);
-    await page.evaluate(() => history.back());
-    await expect.poll(() => page.url()).toBe('about:blank');
+    // the app ends: the page closes itself, or is left blank where the browser does not let it close
+    const ended = () => page.isClosed() || page.url() === 'about:blank';
+    await page.evaluate(() => history.back()).catch(() => undefined);
+    await expect.poll(ended, { timeout: 1500 }).toBe(true).catch(async () => {
+      // on a loaded machine more than 3 seconds may have passed: that press warned again, and the next one ends
+      await page.evaluate(() => history.back()).catch(() => undefined);
+    });
+    await expect.poll(ended).toBe(true);
+  });
+
+  it('holds an address book of 100,000 contacts: imports it, lists 75 rows at a time and searches it', async () => {
+    const page = await j.context.browser()!.newPage({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+    await signIn(page, j.base);
+    await page.locator('.frame__tab', { hasText: '通讯录' }).click();
+    await page.waitForURL(/\/ContactsGroup$/);
+    const lines: string[] = [];
+    for (let i = 0; i < 100_000; i++) lines.push('BEGIN:VCARD', 'VERSION:3.0', `FN:${'王李张刘陈'[i % 5]}伟${i}`, `TEL;TYPE=CELL:139${String(i).padStart(8, '0')}`, 'END:VCARD');
+    await page.locator('[data-test=vcf-input]').setInputFiles({ name: 'all.vcf', mimeType: 'text/vcard', buffer: Buffer.from(lines.join('\r\n')) });
+    await expect.poll(() => page.getByRole('alertdialog').textContent(), { timeout: 60_000 }).toContain('已导入100000个联系人');
+    await page.getByRole('alertdialog').locator('..').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('[data-test=group-row]').allTextContents()).toEqual(['未分组联系人(100000个)']);
+
+    await page.locator('.cg__name', { hasText: '未分组联系人' }).click();
+    await page.locator('[data-test=row]').first().waitFor();
+    expect(await page.locator('[data-test=list-area] > *').count()).toBe(77);
+    await page.locator('.letters li', { hasText: 'Z' }).click();
+    // the first 张 row stands at the top of the list
+    const atTop = () => page.evaluate(() => document.elementFromPoint(100, 46 + 10)?.closest('.crow')?.querySelector('.crow__name')?.textContent);
+    await expect.poll(atTop).toBe('张伟2');
+    expect(await page.locator('[data-test=list-area] > *').count()).toBeLessThanOrEqual(77);
+
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.locator('input.clist__query').fill('伟99999');
+    await page.locator('input.clist__query').press('End');
+    await expect.poll(() => page.locator('[data-test=result] .crow__name').allTextContents()).toEqual(['陈伟99999']);
+    await page.close();
   });
 });

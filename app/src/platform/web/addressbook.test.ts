@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { memoryBackend } from '../../shell/store.js';
 import { AddressBookError } from '../addressbook.js';
 import { webAddressBook } from './addressbook.js';
+import { keyValueBookStorage } from './addressbook-storage.js';
 
 const VCF = ['BEGIN:VCARD', 'VERSION:3.0', 'FN:张三', 'TEL:13800138000', 'END:VCARD', 'BEGIN:VCARD', 'VERSION:3.0', 'FN:无号码', 'END:VCARD', ''].join('\r\n');
 
 function book(answers: boolean[]) {
   const backend = memoryBackend();
   const asked: number[] = [];
-  const b = webAddressBook({ backend, askAccess: async () => (asked.push(1), answers.shift() ?? false) });
+  const b = webAddressBook({ storage: keyValueBookStorage(backend), askAccess: async () => (asked.push(1), answers.shift() ?? false) });
   return { b, backend, asked };
 }
 
@@ -25,7 +26,7 @@ describe('the browser address book', () => {
   it('imports the cards that have numbers, keeps them across instances and counts the rest', async () => {
     const { b, backend, asked } = book([]);
     expect(await b.importVcard!(VCF)).toEqual({ added: 1, withoutNumber: 1 });
-    const again = webAddressBook({ backend, askAccess: async () => false });
+    const again = webAddressBook({ storage: keyValueBookStorage(backend), askAccess: async () => false });
     const found = await again.findAll();
     expect(found).toEqual({ ok: true, contacts: [{ id: '1', displayName: '张三', familyName: '', givenName: '', phoneNumbers: ['13800138000'] }] });
     expect(asked).toHaveLength(0);
@@ -49,7 +50,7 @@ describe('the browser address book', () => {
   it('reports a full storage as an error code rather than losing contacts silently', async () => {
     const backend = memoryBackend();
     const full = { ...backend, setItem: () => { throw new Error('QuotaExceededError'); } };
-    const b = webAddressBook({ backend: full, askAccess: async () => true });
+    const b = webAddressBook({ storage: keyValueBookStorage(full), askAccess: async () => true });
     expect(await b.save({ name: 'a', number: '1' })).toEqual({ ok: false, code: AddressBookError.io });
   });
 });
