@@ -32,12 +32,14 @@ export function buildGroupRows(store: Store, map: ContactsMap | null): GroupRow[
   ];
 }
 
+/** The rows as last drawn, or null when stale. */
+export const cachedGroupRows = (store: Store): GroupRow[] | null =>
+  store.get(K.contactsGroup) === '' ? null : (store.getJson(K.contactsGroup, isRows) ?? null);
+
 /** `ShowGroup`: the cached rows when fresh, else built and cached. */
 export function ShowGroup(store: Store, map: ContactsMap | null): GroupRow[] {
-  if (store.get(K.contactsGroup) !== '') {
-    const cached = store.getJson(K.contactsGroup, isRows);
-    if (cached) return cached;
-  }
+  const cached = cachedGroupRows(store);
+  if (cached) return cached;
   const rows = buildGroupRows(store, map);
   store.setJson(K.contactsGroup, rows);
   return rows;

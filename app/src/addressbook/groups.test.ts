@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { K } from '../shell/keys.js';
 import type { Store } from '../shell/store.js';
 import { GroupCount, GroupCountOther, addSendList, addSendListOther, getContacts, getOtherContacts, readGroups, localMoveContacts, DelGroup, EditGroup, localAddGroup, localSetList } from './groups.js';
-import { ShowGroup, groupSend, SendMsg } from './groupRows.js';
+import { ShowGroup, cachedGroupRows, groupSend, SendMsg } from './groupRows.js';
 import { memoryStore } from './testing.js';
 
 const map = { id1: '张三,13800000001,1', id2: '李四,13800000002,2', id3: ',13800000003,3', id4: 'Ann,13800000004,4', id5: 'Bob,13800000005,5' };
@@ -122,5 +122,17 @@ describe('local updates', () => {
     expect(ShowGroup(s, map)[0].text).toBe('b(2个)');
     SendMsg(s, map, 'b');
     expect(s.get(K.Receive)).toBe('张三,13800000001,1;李四,13800000002,2;');
+  });
+});
+
+describe('the group rows cache', () => {
+  it('reads as stale when empty or unreadable, and is never rebuilt by reading it', () => {
+    const s = withGroups(['a'], ['1']);
+    expect(cachedGroupRows(s)).toBeNull();
+    s.set(K.contactsGroup, '{broken');
+    expect(cachedGroupRows(s)).toBeNull();
+    expect(s.get(K.contactsGroup)).toBe('');
+    ShowGroup(s, map);
+    expect(cachedGroupRows(s)!.map((r) => r.text)).toEqual(['a(1个)', '未分组联系人(4个)']);
   });
 });
