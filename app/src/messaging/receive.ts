@@ -1,6 +1,6 @@
 import { K, type Key } from '../shell/keys.js';
 import type { Store } from '../shell/store.js';
-import { findMobiles, MobileSet } from './numbers.js';
+import { MobileFinder, MobileSet, mobileText } from './numbers.js';
 
 // The recipient list `Receive`: entries "name,number,id", each followed by ";". Typed numbers are stored as
 // "number,number," (no id). Every drop of repeats here is one pass with a Set.
@@ -54,22 +54,48 @@ export function entriesOf(receive: string): string[] {
   return dropRepeats(receive.slice(0, -1).split(';'));
 }
 
-/** The numbers field of every entry, cleaned of whitespace and "-", and the mobile numbers found in it. */
-function numbersOf(entries: readonly string[]): string[] {
-  let joined = '';
-  const parts: string[] = [];
-  for (const e of entries) {
-    const f = e.split(',');
-    if (f.length > 1) parts.push(f[1], ',');
+/** What `\s` matches: white space is removed from numbers, so it never breaks a run of digits. */
+function isSpace(c: number): boolean {
+  return (
+    c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+/**
+ * The distinct mobile numbers of the list's number fields, first kept, in one pass over the text: each entry's
+ * second field, with white space and "-" left out, searched for numbers. (Dropping repeated entries first, as
+ * the rebuild describes it, would not change this result, since the numbers lose their repeats anyway.)
+ */
+function numbersOf(receive: string): string[] {
+  // an entry is rarely under 25 characters; the table grows when it is
+  const seen = new MobileSet(Math.min(1 << 22, Math.ceil(receive.length / 25)));
+  const out: string[] = [];
+  const finder = new MobileFinder((second, rest) => {
+    if (seen.add(second, rest)) out.push(mobileText(second, rest));
+  });
+  const end = receive.length - 1; // without the final ";"
+  let field = 0;
+  for (let i = 0; i < end; i++) {
+    const c = receive.charCodeAt(i);
+    if (c === 59) {
+      field = 0;
+      finder.other();
+    } else if (c === 44) {
+      field++;
+      finder.other();
+    } else if (field === 1) {
+      if (c >= 48 && c <= 57) finder.digit(c - 48);
+      else if (c !== 45 && !isSpace(c)) finder.other();
+    }
   }
-  joined = parts.join('').replace(/[\s-]/g, '');
-  return findMobiles(joined);
+  return out;
 }
 
 /** Rebuilds `tmpRec` and `tmpCount` from `Receive`, merged behind the number box's text. */
 export function initReceive(store: Store, box: string): void {
   const receive = store.get(K.Receive);
-  const found = receive === '' ? [] : numbersOf(entriesOf(receive));
+  const found = receive === '' ? [] : numbersOf(receive);
   if (found.length === 0) {
     store.set(K.tmpRec, '');
     store.set(K.tmpCount, '0');
