@@ -84,6 +84,19 @@ describe('contact groups over HTTP', () => {
     expect(await model('13900000001')).toEqual({ groupName: ['家人', '老同事'], groupList: ['1,9,4', '5'] });
   });
 
+  it('lets only one of several simultaneous requests take a name or a contact', async () => {
+    const adds = await Promise.all(Array.from({ length: 8 }, () => jsonp(a, 'addGroup', { groupName: '同时' })));
+    expect(adds.filter((r) => r.status === 1)).toHaveLength(1);
+    expect(adds.filter((r) => r.status !== 1).every((r) => r.msg === '已经存在相同的分组')).toBe(true);
+    await jsonp(a, 'addGroup', { groupName: '同时2' });
+    const moves = await Promise.all(['同时', '同时2', '同时', '同时2'].map((g) => post(a, 'moveList2', { sourceGroup: '', targetGroup: g, contactsList: '77' })));
+    expect(moves.filter((r) => r.status === 1)).toHaveLength(1);
+    const m = await model('13900000001');
+    expect(m.groupList.filter((l: string) => l.split(',').includes('77'))).toHaveLength(1);
+    await jsonp(a, 'delGroup', { groupName: '同时' });
+    await jsonp(a, 'delGroup', { groupName: '同时2' });
+  });
+
   it('takes a whole address book of 100,000 ids in one request', async () => {
     await jsonp(a, 'addGroup', { groupName: '全部' });
     const ids = Array.from({ length: 100_000 }, (_v, i) => `c${i}`);

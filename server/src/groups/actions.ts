@@ -18,6 +18,7 @@ export const MSG = {
   emptyRename: '新的分组名称不能为空!',
   noIds: '请选择要加入分组的联系人',
   tooMany: `一次最多提交${MAX_IDS}个联系人`,
+  busy: '分组刚被其他操作修改，请刷新后重试',
 } as const;
 
 const nameField = text(MAX_NAME * 4);
@@ -44,6 +45,16 @@ function parseIds(list: string): { ids: string[] } | { msg: string } {
   return { ids: [...seen] };
 }
 
+/** A write that lost a race against another request breaking a unique rule (SQLite or PostgreSQL wording). */
+async function unlessDuplicate<T>(msg: string, work: () => Promise<T>): Promise<T | ReturnType<typeof fail>> {
+  try {
+    return await work();
+  } catch (e) {
+    if (/UNIQUE constraint|duplicate key/i.test(String((e as Error)?.message ?? e))) return fail(msg);
+    throw e;
+  }
+}
+
 const inOtherGroup = (groupName: string) => `有联系人已在分组“${groupName}”中，一个联系人只能加入一个分组`;
 
 export const addGroup = defineAction({
@@ -54,11 +65,13 @@ export const addGroup = defineAction({
     const n = checkName(groupName);
     if ('msg' in n) return fail(n.msg);
     const accountId = ctx.account.id;
-    return ctx.db.transaction().execute(async (trx) => {
-      if (await findGroup(trx, accountId, n.name)) return fail(MSG.exists);
-      await trx.insertInto('contact_groups').values({ account_id: accountId, name: n.name, created_at: ctx.now() }).execute();
-      return { status: 1, msg: '添加分组成功' };
-    });
+    return unlessDuplicate(MSG.exists, () =>
+      ctx.db.transaction().execute(async (trx) => {
+        if (await findGroup(trx, accountId, n.name)) return fail(MSG.exists);
+        await trx.insertInto('contact_groups').values({ account_id: accountId, name: n.name, created_at: ctx.now() }).execute();
+        return { status: 1, msg: '添加分组成功' };
+      }),
+    );
   },
 });
 
@@ -71,14 +84,16 @@ export const editGroup = defineAction({
     const n = checkName(newGroupName);
     if ('msg' in n) return fail(n.msg);
     const accountId = ctx.account.id;
-    return ctx.db.transaction().execute(async (trx) => {
-      const group = await findGroup(trx, accountId, oldGroupName.trim());
-      if (!group) return fail(MSG.noGroup);
-      if (group.name === n.name) return { status: 1 };
-      if (await findGroup(trx, accountId, n.name)) return fail(MSG.exists);
-      await trx.updateTable('contact_groups').set({ name: n.name }).where('id', '=', group.id).execute();
-      return { status: 1, msg: '修改分组成功' };
-    });
+    return unlessDuplicate(MSG.exists, () =>
+      ctx.db.transaction().execute(async (trx) => {
+        const group = await findGroup(trx, accountId, oldGroupName.trim());
+        if (!group) return fail(MSG.noGroup);
+        if (group.name === n.name) return { status: 1 };
+        if (await findGroup(trx, accountId, n.name)) return fail(MSG.exists);
+        await trx.updateTable('contact_groups').set({ name: n.name }).where('id', '=', group.id).execute();
+        return { status: 1, msg: '修改分组成功' };
+      }),
+    );
   },
 });
 
@@ -108,17 +123,19 @@ export const moveList2 = defineAction({
     if ('msg' in parsed) return fail(parsed.msg);
     if (parsed.ids.length === 0) return fail(MSG.noIds);
     const accountId = ctx.account.id;
-    return ctx.db.transaction().execute(async (trx) => {
-      const target = await findGroup(trx, accountId, targetGroup.trim());
-      if (!target) return fail(MSG.noGroup);
-      const source = sourceGroup.trim() === '' ? null : await findGroup(trx, accountId, sourceGroup.trim());
-      if (sourceGroup.trim() !== '' && !source) return fail(MSG.noGroup);
-      const now = await groupsOf(trx, accountId, parsed.ids);
-      for (const [, g] of now) if (g.groupId !== source?.id) return fail(inOtherGroup(g.name));
-      if (source) await removeMembers(trx, accountId, source.id, parsed.ids);
-      await addMembers(trx, accountId, target.id, parsed.ids);
-      return { status: 1, msg: '保存成功' };
-    });
+    return unlessDuplicate(MSG.busy, () =>
+      ctx.db.transaction().execute(async (trx) => {
+        const target = await findGroup(trx, accountId, targetGroup.trim());
+        if (!target) return fail(MSG.noGroup);
+        const source = sourceGroup.trim() === '' ? null : await findGroup(trx, accountId, sourceGroup.trim());
+        if (sourceGroup.trim() !== '' && !source) return fail(MSG.noGroup);
+        const now = await groupsOf(trx, accountId, parsed.ids);
+        for (const [, g] of now) if (g.groupId !== source?.id) return fail(inOtherGroup(g.name));
+        if (source) await removeMembers(trx, accountId, source.id, parsed.ids);
+        await addMembers(trx, accountId, target.id, parsed.ids);
+        return { status: 1, msg: '保存成功' };
+      }),
+    );
   },
 });
 
@@ -131,15 +148,17 @@ export const setList = defineAction({
     const parsed = parseIds(contactsList);
     if ('msg' in parsed) return fail(parsed.msg);
     const accountId = ctx.account.id;
-    return ctx.db.transaction().execute(async (trx) => {
-      const group = await findGroup(trx, accountId, groupName.trim());
-      if (!group) return fail(MSG.noGroup);
-      const now = await groupsOf(trx, accountId, parsed.ids);
-      for (const [, g] of now) if (g.groupId !== group.id) return fail(inOtherGroup(g.name));
-      await trx.deleteFrom('group_members').where('group_id', '=', group.id).execute();
-      await addMembers(trx, accountId, group.id, parsed.ids);
-      return { status: 1, msg: '保存成功' };
-    });
+    return unlessDuplicate(MSG.busy, () =>
+      ctx.db.transaction().execute(async (trx) => {
+        const group = await findGroup(trx, accountId, groupName.trim());
+        if (!group) return fail(MSG.noGroup);
+        const now = await groupsOf(trx, accountId, parsed.ids);
+        for (const [, g] of now) if (g.groupId !== group.id) return fail(inOtherGroup(g.name));
+        await trx.deleteFrom('group_members').where('group_id', '=', group.id).execute();
+        await addMembers(trx, accountId, group.id, parsed.ids);
+        return { status: 1, msg: '保存成功' };
+      }),
+    );
   },
 });
 
