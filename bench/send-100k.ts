@@ -10,8 +10,8 @@ import { createAccount, issueToken } from '../server/src/accounts/accounts.js';
 // sendMsg2 with 100,000 recipients over real HTTP on 127.0.0.1: the whole answer (parse, checks, debit,
 // batch and every recipient committed in one transaction), against parsing the same body in the same run.
 
-const RECIPIENTS = 100_000;
-const RUNS = 5;
+const RECIPIENTS = Number(process.env.RECIPIENTS ?? 100_000);
+const RUNS = Number(process.env.RUNS ?? 5);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -58,7 +58,7 @@ async function main() {
     const s = median(sendTimes);
     console.log(`body ${(body.length / 1024 / 1024).toFixed(1)} MiB, ${RECIPIENTS} recipients, median of ${RUNS}`);
     console.log(`parse the body (baseline): ${p.toFixed(1)} ms`);
-    console.log(`sendMsg2 answered:         ${s.toFixed(1)} ms  (goal 400 ms)`);
+    console.log(`sendMsg2 answered:         ${s.toFixed(1)} ms  (goal 400 ms at 100,000)`);
     console.log(`ratio sendMsg2 / parse:    ${(s / p).toFixed(1)}x  (goal within 20x)`);
   } finally {
     await app.close();
