@@ -18,8 +18,9 @@ export type ExtractResult = { preview: string; count: number } | { refused: stri
 /** The preview after one more file: the numbers so far, then the file's, first occurrence kept. */
 export function extract(req: ExtractRequest, progress?: (fraction: number) => void): ExtractResult {
   if (req.bytes.length > MAX_FILE_BYTES) return { refused: IMPORT_MSG.tooBig };
-  // a number takes at least 11 bytes (12 with its separator): size the table once for the worst case
-  const list = new NumberList(Math.ceil(req.preview.length / 12) + Math.ceil(req.bytes.length / 12));
+  // a table sized for a file of nothing but numbers is large enough to miss the cache on a mixed one:
+  // start at a number every 40 bytes and let it grow
+  const list = new NumberList(Math.ceil(req.preview.length / 12) + Math.ceil(req.bytes.length / 40));
   list.finder.text(req.preview);
   if (req.read === 'text') {
     const n = req.bytes.length || 1;
