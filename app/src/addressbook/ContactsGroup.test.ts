@@ -9,6 +9,7 @@ import { createAppRouter } from '../shell/router.js';
 import { readAppSettings } from '../shell/settings.js';
 import ContactsGroup from './ContactsGroup.vue';
 import { CONSENT_MSG } from './ports.js';
+import { MSG_TOO_MANY } from './groupRows.js';
 
 const service: Service = { call: async () => ({ ok: true, answer: { status: 1 } }) as never, address: () => '' };
 const CACHE = JSON.stringify({ id1: '张三,13900000001,1', id2: '李四,13900000002,2', id3: 'Amy,13900000003,3', id4: 'Bob,13900000004,4' });
@@ -118,5 +119,23 @@ describe('the group tab', () => {
     expect(ticked()).toEqual([true, true, true]);
     await w.findAll('button').find((b) => b.text() === '取消')!.trigger('click');
     expect(ticked()).toEqual([false, false, false]);
+  });
+});
+
+describe('a store too full for the recipients', () => {
+  it('keeps Receive as it was, says why and stays on the tab', async () => {
+    const platform = fakePlatform();
+    const persistent = platform.persistent;
+    platform.persistent = { ...persistent, setItem: (k, v) => { if (k === 'Receive') throw new Error('QuotaExceededError'); persistent.setItem(k, v); } };
+    platform.addressBook = fakeAddressBook();
+    const shell = createShell({ platform, service, settings: readAppSettings({}, 'http://h'), router: createAppRouter(true) });
+    for (const [k, v] of Object.entries(signedIn)) shell.store.set(k as never, v);
+    const went: string[] = [];
+    shell.go = (a) => void went.push(a);
+    const w = mount(ContactsGroup, { global: { provide: { [SHELL as symbol]: shell, [SCREEN as symbol]: createScreenContext(shell, 'ContactsGroup', 0) } } });
+    await flushPromises();
+    await w.findAll('[data-test=group-row] .crow__box')[0].trigger('click');
+    await w.findAll('button').find((b) => b.text() === '群发短信')!.trigger('click');
+    expect([went, shell.store.get(K.Receive), shell.dialogs.open.map((d) => d.message)]).toEqual([[], '', [MSG_TOO_MANY]]);
   });
 });

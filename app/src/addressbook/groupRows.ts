@@ -63,3 +63,21 @@ export const groupNewSend = (store: Store, selectedText: string) => store.set(K.
 
 /** `saveContacts` of `Contacts`: `Receive` becomes the ticked records' entries. */
 export const saveContacts = (store: Store, tickedRecords: readonly string[]) => store.set(K.Receive, tickedRecords.map((r) => `${r};`).join(''));
+
+export const MSG_TOO_MANY = '选择的联系人太多，手机存储空间不足，请分批发送';
+
+/**
+ * Runs a write of `Receive` that may not fit the store (a whole address book of recipients can exceed it).
+ * A refused write leaves `Receive` as it was; the caller shows MSG_TOO_MANY and stays.
+ */
+export function fitsStore(store: Store, write: () => void): boolean {
+  const before = store.get(K.Receive);
+  try {
+    write();
+    return true;
+  } catch {
+    // several appends (one per group) may have gone in before one was refused; the shorter old text fits
+    if (store.get(K.Receive) !== before) store.set(K.Receive, before);
+    return false;
+  }
+}

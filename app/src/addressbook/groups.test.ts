@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { K } from '../shell/keys.js';
 import type { Store } from '../shell/store.js';
 import { GroupCount, GroupCountOther, addSendList, addSendListOther, getContacts, getOtherContacts, readGroups, localMoveContacts, DelGroup, EditGroup, localAddGroup, localSetList } from './groups.js';
-import { ShowGroup, cachedGroupRows, groupSend, SendMsg } from './groupRows.js';
+import { ShowGroup, cachedGroupRows, fitsStore, groupSend, SendMsg } from './groupRows.js';
+import { createStore, memoryBackend } from '../shell/store.js';
 import { memoryStore } from './testing.js';
 
 const map = { id1: '张三,13800000001,1', id2: '李四,13800000002,2', id3: ',13800000003,3', id4: 'Ann,13800000004,4', id5: 'Bob,13800000005,5' };
@@ -134,5 +135,17 @@ describe('the group rows cache', () => {
     expect(s.get(K.contactsGroup)).toBe('');
     ShowGroup(s, map);
     expect(cachedGroupRows(s)!.map((r) => r.text)).toEqual(['a(1个)', '未分组联系人(4个)']);
+  });
+});
+
+describe('fitsStore', () => {
+  it('puts Receive back as it was when a later append of a group send is refused', () => {
+    const backend = memoryBackend();
+    let writes = 0;
+    const s = createStore({ ...backend, setItem: (k, v) => { if (k === 'Receive' && ++writes === 2) throw new Error('QuotaExceededError'); backend.setItem(k, v); } }, memoryBackend());
+    s.setJson(K.groupName, ['a', 'b']);
+    s.setJson(K.groupList, ['1', '2']);
+    expect(fitsStore(s, () => groupSend(s, map, ShowGroup(s, map).slice(0, 2)))).toBe(false);
+    expect(s.get(K.Receive)).toBe('');
   });
 });
