@@ -158,6 +158,17 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
   }
 
   function drain() {
+    // Several submit_sm in one write: corked while the loop runs, written out at its end.
+    const sock = session?.socket;
+    sock?.cork();
+    try {
+      fill();
+    } finally {
+      sock?.uncork();
+    }
+  }
+
+  function fill() {
     while (isBound && session && waiting.length && outstanding.size < cfg.window) {
       const wait = limiter.waitMs();
       if (wait > 0) {
@@ -189,7 +200,7 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
         outstanding.delete(pdu.sequence_number);
         if (resp.command_status === 0) o.resolve({ kind: 'ok', messageId: String(resp.message_id ?? '') });
         else o.resolve({ kind: 'status', status: resp.command_status });
-        drain();
+        drainSoon();
       });
       if (!ok) {
         w.resolve({ kind: 'notsent' });
@@ -199,10 +210,21 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     }
   }
 
+  // Parts queued in one turn of the event loop go out together in one drain.
+  let drainQueued = false;
+  function drainSoon() {
+    if (drainQueued) return;
+    drainQueued = true;
+    queueMicrotask(() => {
+      drainQueued = false;
+      drain();
+    });
+  }
+
   function sendPart(to: string, part: Part): Promise<PartResult> {
     return new Promise((resolve) => {
       waiting.push({ to, part, since: Date.now(), resolve });
-      drain();
+      drainSoon();
     });
   }
 

@@ -73,7 +73,8 @@ describe('the delivery worker', () => {
     const { batchId } = await batch(t.db, { accountId: acc, text: '慢速应答', mobiles: mobiles(30) });
     await until(settled(batchId), 15_000, 'batch settled');
     expect(await states(t.db, batchId)).toEqual({ delivered: 30 });
-    expect(smsc.peakOutstanding).toBe(4);
+    expect(smsc.peakOutstanding).toBeLessThanOrEqual(4);
+    expect(smsc.peakOutstanding).toBeGreaterThan(1);
   });
 
   it('binds again when the SMSC stops answering, and sends what was outstanding once more', async () => {

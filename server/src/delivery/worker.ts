@@ -130,7 +130,7 @@ export function startWorker(d: WorkerDeps): Worker {
       let rows: ClaimedRow[] = [];
       let claimed = 0;
       for (;;) {
-        const limit = Math.min(c.claimSize - (queue.length - head) - rows.length, Math.max(c.window, 100));
+        const limit = Math.min(c.claimSize - (queue.length - head) - rows.length, c.claimSize);
         if (limit <= 0 || stopping) break;
         const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now, leaseUntil: now + c.leaseMs, limit, bulkOpen: isOpen(now, c.sendWindow) }));
         rows = rows.concat(got);

@@ -37,7 +37,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('parts', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('recipients_claim').on('recipients').columns(['batch_id', 'state', 'next_attempt_at', 'id']).execute();
+  // One index serves the claim (state, batch, due time, order) and the sweeps by state; it replaces
+  // recipients_state, so each change of state updates one index instead of two.
+  await db.schema.createIndex('recipients_claim').on('recipients').columns(['state', 'batch_id', 'next_attempt_at', 'id']).execute();
+  await db.schema.dropIndex('recipients_state').execute();
   await db.schema.createIndex('recipients_mobile').on('recipients').columns(['mobile', 'id']).execute();
   await db.schema.createIndex('batches_due').on('batches').columns(['status', 'send_at']).execute();
 }
