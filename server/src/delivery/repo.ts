@@ -159,7 +159,12 @@ export async function requeue(trx: Trx, items: { id: number; nextAt: number; err
 export async function finish(trx: Trx, items: { id: number; state: FinalState | 'failed' | 'optout' | 'cancelled'; error: string | null }[], from: string[], now: number): Promise<number> {
   let refundedFen = 0;
   const byState = new Map<string, typeof items>();
-  for (const i of items) byState.set(`${i.state}\u0000${i.error ?? ''}`, [...(byState.get(`${i.state}\u0000${i.error ?? ''}`) ?? []), i]);
+  for (const i of items) {
+    const key = `${i.state}\u0000${i.error ?? ''}`;
+    const group = byState.get(key);
+    if (group) group.push(i);
+    else byState.set(key, [i]);
+  }
   for (const group of byState.values()) {
     const { state, error } = group[0];
     for (const part of chunks(group.map((g) => g.id))) {
