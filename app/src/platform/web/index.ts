@@ -3,16 +3,18 @@ import type { Platform } from '../types.js';
 import { webCredentials } from './credentials.js';
 import { webClipboard } from './clipboard.js';
 import { webFileChooser } from './files.js';
-import { confirmAccess, webAddressBook } from './addressbook.js';
+import { browserBookStorage, confirmAccess, webAddressBook } from './addressbook.js';
+import { webPersistent } from './persistent.js';
 
-export function webPlatform(): Platform {
+/** The browser platform; the persistent store is read in before the app starts. */
+export async function webPlatform(): Promise<Platform> {
   return {
-    persistent: window.localStorage,
+    persistent: await webPersistent(),
     runtime: memoryBackend(),
     credentials: webCredentials(),
     clipboard: webClipboard(),
     files: webFileChooser(),
-    addressBook: webAddressBook({ backend: window.localStorage, askAccess: confirmAccess }),
+    addressBook: webAddressBook({ storage: browserBookStorage(), askAccess: confirmAccess }),
     lifecycle: {
       close() {
         window.close();
