@@ -140,9 +140,12 @@ const run = (k: number) => only.length === 0 || only.includes(String(k));
 if (run(1)) {
   const smsc = await startSmsc(0);
   await rawClient(smsc.port, 10_000, WINDOW); // warm-up
-  const { rate: raw } = await rawClient(smsc.port, 100_000, WINDOW);
+  // The raw client runs before and after the service; the ratio is taken against the faster run.
+  const { rate: rawBefore } = await rawClient(smsc.port, 100_000, WINDOW);
   const svc = await service(smsc, 100_000, { window: WINDOW, tps: 100_000 });
-  console.log(`instant SMSC, window ${WINDOW}, 100,000 recipients: raw smpp client ${fmt(raw)} msg/s; service end to end ${fmt(svc.rate)} msg/s`);
+  const { rate: rawAfter } = await rawClient(smsc.port, 100_000, WINDOW);
+  const raw = Math.max(rawBefore, rawAfter);
+  console.log(`instant SMSC, window ${WINDOW}, 100,000 recipients: raw smpp client ${fmt(rawBefore)} / ${fmt(rawAfter)} msg/s (before / after); service end to end ${fmt(svc.rate)} msg/s`);
   console.log(`  ratio service/raw = ${(svc.rate / raw).toFixed(2)} (goal >= 0.50); absolute goal >= 5,000 msg/s: ${svc.rate >= 5000 ? 'met' : 'NOT met'}; states ${JSON.stringify(svc.states)}`);
   smsc.stop();
 }

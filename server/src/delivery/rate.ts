@@ -1,9 +1,9 @@
 // Sending rate: never more than `limit` submits in any second, evenly spread (a token bucket that
-// holds at most 5 ms worth), and the second counted 1% long so that jitter on the way cannot
+// holds at most 5 ms worth), and the second counted 0.5% long so that jitter on the way cannot
 // make the SMSC count one too many. A throttling answer halves the rate; each calm second gives
 // back a tenth of the configured rate, up to it.
 
-const SECOND = 1010;
+const SECOND = 1005;
 
 export class RateLimiter {
   private readonly ring: Float64Array;
