@@ -3,6 +3,7 @@ import type { Gateway, Inbound, OutMessage, SubmitOutcome } from './gateway.js';
 import { readDeliverSm } from './inbound.js';
 import { RateLimiter } from './rate.js';
 import { splitText, type Part } from './split.js';
+import { readySubmitSm, submitSmBytes } from './submit-pdu.js';
 import type { Log } from './worker.js';
 
 // A transceiver bind to an SMSC with the `smpp` package: enquire_link, reconnect with backoff, at most
@@ -182,18 +183,7 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
       }
       limiter.tryTake();
       const w = waiting.shift()!;
-      const pdu = new smpp.PDU('submit_sm', {
-        source_addr_ton: alpha ? 5 : 0,
-        source_addr_npi: alpha ? 0 : 1,
-        source_addr: cfg.sourceAddr,
-        dest_addr_ton: 0,
-        dest_addr_npi: 1,
-        destination_addr: w.to,
-        esm_class: w.part.esmClass,
-        registered_delivery: 1,
-        data_coding: 0x08,
-        short_message: w.part.body,
-      });
+      const pdu = readySubmitSm(submitSmBytes({ sourceAddr: cfg.sourceAddr, sourceTon: alpha ? 5 : 0, sourceNpi: alpha ? 0 : 1, to: w.to, part: w.part }));
       const ok = session.send(pdu, (resp) => {
         const o = outstanding.get(pdu.sequence_number);
         if (!o) return; // timed out already

@@ -1,0 +1,31 @@
+import smpp from 'smpp';
+import { describe, expect, it } from 'vitest';
+import { splitText } from './split.js';
+import { readySubmitSm, submitSmBytes } from './submit-pdu.js';
+
+describe('a submit_sm made ready in bytes', () => {
+  it.each([
+    ['one part', '你好，世界', '10690001', 0, 1],
+    ['a concatenated part', '长'.repeat(100), 'MUHE', 5, 0],
+  ])('reads back as the smpp package would write it: %s', (_name, text, source, ton, npi) => {
+    const part = splitText(text, 9)[0];
+    const ours = readySubmitSm(submitSmBytes({ sourceAddr: source, sourceTon: ton, sourceNpi: npi, to: '13800000001', part }));
+    ours.sequence_number = 77;
+    const theirs = new smpp.PDU('submit_sm', {
+      sequence_number: 77,
+      source_addr_ton: ton,
+      source_addr_npi: npi,
+      source_addr: source,
+      dest_addr_ton: 0,
+      dest_addr_npi: 1,
+      destination_addr: '13800000001',
+      esm_class: part.esmClass,
+      registered_delivery: 1,
+      data_coding: 8,
+      short_message: part.body,
+    });
+    expect(ours.toBuffer().toString('hex')).toBe(theirs.toBuffer().toString('hex'));
+    const parsed = new smpp.PDU(ours.toBuffer());
+    expect(parsed).toMatchObject({ command: 'submit_sm', sequence_number: 77, destination_addr: '13800000001', source_addr: source, data_coding: 8 });
+  });
+});
