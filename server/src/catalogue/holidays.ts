@@ -1,4 +1,5 @@
 import lunar from 'lunar-javascript';
+import { wallClock } from '../clock/zone.js';
 
 const { Solar, Lunar } = lunar;
 
@@ -108,9 +109,8 @@ const dayNumber = (d: Day) => Date.UTC(d.y, d.m - 1, d.d) / 86_400_000;
 
 /** Today's date in the given time zone. */
 export function dayIn(now: number, timeZone: string): Day {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(now);
-  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  return { y: get('year'), m: get('month'), d: get('day') };
+  const w = wallClock(now, timeZone);
+  return { y: w.year, m: w.month, d: w.day };
 }
 
 export interface ComingHoliday {
