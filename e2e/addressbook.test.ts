@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount } from '../server/src/accounts/accounts.js';
 import { loadGroupModel } from '../server/src/groups/model.js';
-import { startJourney, type Journey } from './helper.js';
+import { signIn, startJourney, type Journey } from './helper.js';
 
 // A phone's export: vCard 2.1 with quoted-printable UTF-8 names, and 3.0.
 const VCF = [
@@ -29,16 +29,6 @@ beforeAll(async () => {
   await createAccount(j.service.db, { mobile: '13800138000', password: 'pass1234', balanceFen: 800, now: Date.now() });
 });
 afterAll(() => j?.close());
-
-async function signIn(page: Page, base: string) {
-  await page.goto(`${base}/`);
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByPlaceholder('请输入您的手机号').fill('13800138000');
-  await page.getByPlaceholder('请输入您的密码').fill('pass1234');
-  await page.locator('input[name=agree]').check();
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForURL(/\/index$/);
-}
 
 describe('the address book tab', () => {
   it('imports a vCard file, creates a group, adds members and sends the group to Send', async () => {

@@ -51,3 +51,14 @@ export async function startJourney(overrides: Parameters<typeof startService>[0]
     },
   };
 }
+
+/** Consents and signs in through the login screen, as a user does; ends on index. */
+export async function signIn(page: Page, base: string, mobile = '13800138000', password = 'pass1234'): Promise<void> {
+  await page.goto(`${base}/login`);
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
+  await page.getByPlaceholder('请输入您的密码').fill(password);
+  await page.locator('input[name=agree]').check();
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/\/index$/);
+}

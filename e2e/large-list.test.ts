@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../server/src/accounts/accounts.js';
-import { startJourney, type Journey } from './helper.js';
+import { signIn, startJourney, type Journey } from './helper.js';
 
 let j: Journey;
 beforeAll(async () => {
@@ -12,13 +12,7 @@ afterAll(() => j?.close());
 describe('a list far larger than localStorage', () => {
   it('keeps 300,000 imported recipients across a restart of the app', async () => {
     const { page, base } = j;
-    await page.goto(`${base}/login`);
-    await page.getByRole('button', { name: '同意', exact: true }).click();
-    await page.getByPlaceholder('请输入您的手机号').fill('13800138000');
-    await page.getByPlaceholder('请输入您的密码').fill('pass1234');
-    await page.locator('input[name=agree]').check();
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.waitForURL(/\/index$/);
+    await signIn(page, base);
 
     const n = 300_000;
     const numbers = Array.from({ length: n }, (_, i) => `139${String(i).padStart(8, '0')}`).join('\r\n');

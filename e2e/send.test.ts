@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utils, write } from '@e965/xlsx';
 import { createAccount } from '../server/src/accounts/accounts.js';
-import { startJourney, type Journey } from './helper.js';
+import { signIn, startJourney, type Journey } from './helper.js';
 
 let j: Journey;
 beforeAll(async () => {
@@ -23,13 +23,7 @@ const balanceFen = async () =>
 describe('sending a message', () => {
   it('signs in, adds numbers by hand and from a spreadsheet, sends, and shows the new balance', async () => {
     const { page, base } = j;
-    await page.goto(`${base}/login`);
-    await page.getByRole('button', { name: '同意', exact: true }).click();
-    await page.getByPlaceholder('请输入您的手机号').fill('13800138000');
-    await page.getByPlaceholder('请输入您的密码').fill('pass1234');
-    await page.locator('input[name=agree]').check();
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.waitForURL(/\/index$/);
+    await signIn(page, base);
 
     await page.goto(`${base}/Send`);
     await page.getByText('签名:').waitFor();
