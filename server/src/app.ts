@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { parse as parseQuery } from 'node:querystring';
-import { resolve } from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { basename, resolve } from 'node:path';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -73,12 +73,16 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
 
   const dist = resolve(o.settings.APP_DIST);
   if (existsSync(resolve(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, index: false, wildcard: false, maxAge: '1h' });
+    // Built files carry their hash in their names; the page that names them must be checked on every load.
+    const setHeaders = (reply: FastifyReply, path: string) => {
+      if (basename(path) === 'index.html') reply.header('cache-control', 'no-cache');
+    };
+    await app.register(fastifyStatic, { root: dist, index: false, wildcard: false, maxAge: '1h', setHeaders });
     // Screens are addresses of the one page: everything else that a browser asks for gets index.html.
     app.get('/', (_req, reply) => reply.redirect('/login'));
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.includes('.ashx') && (req.headers.accept ?? '').includes('text/html')) {
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+        return reply.sendFile('index.html');
       }
       return reply.code(404).send({ status: 0, msg: '没有这个地址' });
     });
