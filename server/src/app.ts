@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { parse as parseQuery } from 'node:querystring';
 import { basename, resolve } from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -11,6 +10,7 @@ import type { Db } from './db/index.js';
 import type { Deps } from './deps.js';
 import type { Settings } from './settings.js';
 import { loggerOptions } from './http/redact.js';
+import { parseForm } from './http/form.js';
 import { registerRoutes } from './http/routes.js';
 import { registerOutboxPage, startDelivery } from './delivery/index.js';
 
@@ -37,7 +37,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   const deps: Deps = { db: o.db, settings: o.settings, now: o.now ?? Date.now, log: app.log as FastifyBaseLogger };
 
   // node:querystring reads a large form (a send to several hundred thousand numbers) about 4× faster.
-  await app.register(formbody, { bodyLimit: o.settings.BODY_LIMIT_BYTES, parser: (body) => parseQuery(body) });
+  await app.register(formbody, { bodyLimit: o.settings.BODY_LIMIT_BYTES, parser: parseForm });
   await app.register(cors, { origin: false });
   await app.register(rateLimit, { max: 3000, timeWindow: '1 minute', allowList: ['127.0.0.1', '::1'] });
 

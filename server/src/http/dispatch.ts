@@ -6,6 +6,7 @@ import { accountByToken } from '../accounts/accounts.js';
 import { verifySignature } from '../accounts/signing.js';
 import { MSG_TOKEN } from '../accounts/actions.js';
 import type { ActionDef, Answer } from './action.js';
+import { MALFORMED, malformedField, queryOf } from './form.js';
 
 const SIGNATURE_MESSAGES = {
   missing: '请求缺少签名，请更新应用后重试',
@@ -14,8 +15,10 @@ const SIGNATURE_MESSAGES = {
   reused: '请求已提交过，请重新操作',
 } as const;
 
-/** Text fields of the request: the query and, for a form POST, the body. A repeated field is refused. */
+/** Text fields of the request: the query and, for a form POST, the body. A repeated field, or one not UTF-8, is refused. */
 function fieldsOf(req: FastifyRequest): Record<string, string> | string {
+  const malformed = malformedField(queryOf(req.url)) ?? (req.body as { [MALFORMED]?: string } | null | undefined)?.[MALFORMED];
+  if (malformed != null) return malformed;
   const out: Record<string, string> = {};
   for (const source of [req.query, req.body]) {
     if (source == null || typeof source !== 'object') continue;
