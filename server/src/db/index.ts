@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { startCheckpoints } from './checkpoint.js';
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
 
@@ -14,10 +15,22 @@ export async function openDb(url: string): Promise<Db> {
   if (!file) throw new Error('DATABASE_URL names no file');
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new Database(file);
-  sqlite.pragma('journal_mode = WAL');
+  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  if (wal) {
+    // checkpoints run on a thread of their own, never inside a request's COMMIT (see checkpoint.ts)
+    sqlite.pragma('wal_autocheckpoint = 0');
+    const checkpoints = startCheckpoints(resolve(file), () => {
+      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+    });
+    const close = sqlite.close.bind(sqlite);
+    sqlite.close = () => {
+      checkpoints.stop();
+      return close();
+    };
+  }
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
   await migrate(db);
   return db;

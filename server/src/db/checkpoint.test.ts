@@ -1,0 +1,61 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb, type Db } from './index.js';
+import { startCheckpoints } from './checkpoint.js';
+
+let dir = '';
+let db: Db | undefined;
+afterEach(async () => {
+  await db?.destroy();
+  db = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const fileSize = (f: string) => statSync(f).size;
+/** The WAL index (the -shm file) has every frame of the log copied back: nBackfill (at 96) equals mxFrame (at 16). */
+function checkpointed(file: string): boolean {
+  const shm = readFileSync(`${file}-shm`);
+  return shm.length >= 100 && shm.readUInt32LE(16) > 0 && shm.readUInt32LE(96) === shm.readUInt32LE(16);
+}
+async function until(test: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('checkpoints', () => {
+  it('copy committed pages into the database file soon after, so the log is reused instead of growing', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qunfa-ckpt-'));
+    const file = join(dir, 'c.sqlite');
+    db = await openDb(`file:${file}`);
+    await sql`create table filler (x text)`.execute(db);
+    // some 10 MB a time: far past the 1,000 pages at which SQLite would checkpoint inside the COMMIT
+    const fill = () => sql`insert into filler select printf('%0500d', value) from json_each(${JSON.stringify(Array.from({ length: 20_000 }, (_, i) => i))})`.execute(db!);
+    const before = fileSize(file);
+    await fill();
+    const log = fileSize(`${file}-wal`);
+    expect(log).toBeGreaterThan(10_000_000);
+    expect(checkpointed(file)).toBe(false);
+    await until(() => checkpointed(file));
+    expect(fileSize(file)).toBeGreaterThan(before + 10_000_000);
+
+    await fill();
+    await until(() => checkpointed(file));
+    expect(fileSize(file)).toBeGreaterThan(before + 20_000_000);
+    expect(fileSize(`${file}-wal`)).toBeLessThan(log * 1.5);
+    const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(db);
+    expect(rows[0].n).toBe(40_000);
+  });
+
+  it('report once when the thread cannot open the database, so the caller checkpoints itself', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qunfa-ckpt-'));
+    const reasons: string[] = [];
+    startCheckpoints(join(dir, 'missing.sqlite'), (r) => reasons.push(r));
+    await until(() => reasons.length > 0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(reasons).toHaveLength(1);
+    expect(reasons[0]).toMatch(/unable to open|does not exist|no such file/i);
+  });
+});
