@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../index.js';
+import { migrations } from './index.js';
+
+let dir = '';
+let db: Db | undefined;
+afterEach(async () => {
+  await db?.destroy();
+  db = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// The recipient lookups of the outbox and of opt-outs, as the delivery repository writes them.
+const LOOKUPS: [string, string][] = [
+  ['a claim of due rows of a batch', `select id from recipients where batch_id = 1 and state = 'queued' and next_attempt_at <= 5 order by next_attempt_at, id limit 10`],
+  ['the check for open rows of a batch', `select id from recipients where batch_id = 1 and state in ('queued', 'submitting') limit 1`],
+  ['the queued rows of a batch', `select id from recipients where batch_id = 1 and state = 'queued'`],
+  ['receipts by message id', `select id, message_id from recipients where message_id in ('a', 'b') order by id`],
+  ['kept-aside receipts', `select o.message_id from delivery_orphans o where exists (select r.id from recipients r where r.message_id = o.message_id) limit 1000`],
+  ['the last sender to a number', `select recipients.account_id from recipients inner join batches on batches.id = recipients.batch_id where recipients.mobile = '13800000000' and batches.kind = 'bulk' order by recipients.id desc limit 1`],
+  ['expired leases', `select id from recipients where state = 'submitting' and lease_until < 5 and attempts >= 3`],
+  ['stale submitted rows', `select id from recipients where state = 'submitted' and updated_at < 5`],
+];
+
+async function plan(d: Db, query: string): Promise<string> {
+  const { rows } = await sql<{ detail: string }>`explain query plan ${sql.raw(query)}`.execute(d);
+  return rows.map((r) => r.detail).join(' | ');
+}
+
+describe('recipient indexes', () => {
+  it.each(LOOKUPS)('%s finds its rows through an index, never a scan of recipients', async (_name, query) => {
+    dir = mkdtempSync(join(tmpdir(), 'qunfa-idx-'));
+    db = await openDb(`file:${join(dir, 'i.sqlite')}`);
+    const p = await plan(db, query);
+    expect(p).toMatch(/SEARCH (recipients|r)\b[^|]* USING (COVERING )?INDEX/);
+    expect(p).not.toMatch(/SCAN (recipients|r)\b/);
+  });
+
+  it('upgrades a database that already holds recipients, keeping them and their receipt lookups', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qunfa-idx-'));
+    const file = join(dir, 'old.sqlite');
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '006'));
+    const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(file) }) });
+    await new Migrator({ db: old, provider: { getMigrations: async () => before } }).migrateToLatest();
+    await sql`insert into accounts (mobile, password_hash, created_at) values ('13800000000', '', 0)`.execute(old);
+    await sql`insert into batches (account_id, text, sendtype, send_at, parts, recipient_count, billed_count, cost_fen, created_at) values (1, 't', 0, 0, 1, 2, 2, 16, 0)`.execute(old);
+    await sql`insert into recipients (batch_id, account_id, mobile, cost_fen, message_id, state, updated_at) values (1, 1, '13900000001', 8, 'm-1', 'submitted', 0), (1, 1, '13900000002', 8, null, 'queued', 0)`.execute(old);
+    await old.destroy();
+
+    db = await openDb(`file:${file}`);
+    const { rows: indexes } = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'recipients' order by name`.execute(db);
+    expect(indexes.map((i) => i.name)).toEqual(['recipients_claim', 'recipients_message', 'recipients_mobile']);
+    const found = await db.selectFrom('recipients').select(['id', 'mobile']).where('message_id', 'in', ['m-1', 'm-2']).orderBy('id').execute();
+    expect(found).toEqual([{ id: 1, mobile: '13900000001' }]);
+    expect(await plan(db, `select id from recipients where message_id in ('m-1', 'm-2') order by id`)).toMatch(/INDEX recipients_message/);
+    const all = await db.selectFrom('recipients').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(all.n)).toBe(2);
+  });
+});
