@@ -32,7 +32,7 @@ describe('fields that are not UTF-8', () => {
   afterAll(async () => s?.close());
 
   const balance = async () => (await s.db.selectFrom('accounts').select('balance_fen').where('mobile', '=', '13900000001').executeTakeFirstOrThrow()).balance_fen;
-  const post = (body: string | Buffer) =>
+  const post = (body: string | Uint8Array<ArrayBuffer>) =>
     fetch(`${s.base}/submit_ajax.ashx`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }).then((r) => r.json());
 
   it.each([
@@ -46,7 +46,7 @@ describe('fields that are not UTF-8', () => {
   });
 
   it('refuses raw bytes that are not UTF-8 in a form body', async () => {
-    const body = Buffer.concat([Buffer.from(`action=sendMsg2&token=${token}&receive=a%2C13900000002%2C1%3B&msg=`), Buffer.from([0xe4, 0xbd, 0xff])]);
+    const body = new Uint8Array(Buffer.concat([Buffer.from(`action=sendMsg2&token=${token}&receive=a%2C13900000002%2C1%3B&msg=`), Buffer.from([0xe4, 0xbd, 0xff])]));
     expect(await post(body)).toEqual({ status: 0, msg: '参数 msg 重复或格式不正确' });
   });
 
