@@ -82,6 +82,7 @@ describe('followTarget', () => {
     ['data:text/html,x', { kind: 'ignore' }],
     ['file:///etc/passwd', { kind: 'ignore' }],
     ['NoSuchScreen', { kind: 'ignore' }],
+    ['constructor', { kind: 'ignore' }],
   ])('%s', (url, target) => expect(followTarget(url)).toEqual(target));
 });
 

@@ -14,6 +14,6 @@ export function followTarget(url: string): FollowTarget {
   if (/^https?:\/\/[^\s]+$/i.test(trimmed)) return { kind: 'browser', url: trimmed };
   const address = trimmed.replace(/^\/+/, '');
   const name = screenName(address);
-  if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) && (SCREENS.has(name) || name in FRAME)) return { kind: 'screen', address };
+  if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) && (SCREENS.has(name) || Object.prototype.hasOwnProperty.call(FRAME, name))) return { kind: 'screen', address };
   return { kind: 'ignore' };
 }
