@@ -12,7 +12,7 @@ export type Handler =
   | 'HolidayGroup.ashx'
   | 'msgTemplate.ashx';
 
-export interface ActionSpec {
+export interface ActionContract {
   handler: Handler;
   envelope: Envelope;
   /** Milliseconds; null means the app waits without limit. */
@@ -20,7 +20,7 @@ export interface ActionSpec {
   signed: boolean;
 }
 
-const spec = (handler: Handler, envelope: Envelope, timeout: number | null, signed = false): ActionSpec => ({
+const contract = (handler: Handler, envelope: Envelope, timeout: number | null, signed = false): ActionContract => ({
   handler,
   envelope,
   timeout,
@@ -32,42 +32,42 @@ const C = 'contacts_ajax.ashx';
 
 export const ACTIONS = {
   // sign-in
-  loginS: spec(S, 'jsonp', 20000, true),
-  checkLoginS: spec(S, 'jsonp', 30000, true),
-  loginOut: spec(S, 'jsonp', 60000),
-  regS: spec(S, 'jsonp', 20000, true),
-  getValidateS: spec(S, 'jsonp', 60000, true),
-  forget_getValidateS: spec(S, 'jsonp', 20000, true),
-  forget_chkValidate: spec(S, 'jsonp', 20000),
-  forget_resetPassword: spec(S, 'jsonp', 20000),
-  changePassword: spec(S, 'postJson', 20000),
+  loginS: contract(S, 'jsonp', 20000, true),
+  checkLoginS: contract(S, 'jsonp', 30000, true),
+  loginOut: contract(S, 'jsonp', 60000),
+  regS: contract(S, 'jsonp', 20000, true),
+  getValidateS: contract(S, 'jsonp', 60000, true),
+  forget_getValidateS: contract(S, 'jsonp', 20000, true),
+  forget_chkValidate: contract(S, 'jsonp', 20000),
+  forget_resetPassword: contract(S, 'jsonp', 20000),
+  changePassword: contract(S, 'postJson', 20000),
   // groups
-  addGroup: spec(C, 'jsonp', 30000),
-  editGroup: spec(C, 'jsonp', 30000),
-  delGroup: spec(C, 'jsonp', 30000),
-  moveList2: spec(C, 'postJson', 30000),
-  setList: spec(C, 'postJson', 30000),
+  addGroup: contract(C, 'jsonp', 30000),
+  editGroup: contract(C, 'jsonp', 30000),
+  delGroup: contract(C, 'jsonp', 30000),
+  moveList2: contract(C, 'postJson', 30000),
+  setList: contract(C, 'postJson', 30000),
   // messaging
-  sendMsg2: spec(S, 'postJson', 120000),
-  getSendlist2: spec(S, 'text', null),
-  getToBeSent: spec(S, 'text', null),
-  getSign: spec(S, 'text', null),
-  saveSign: spec(S, 'jsonp', null),
+  sendMsg2: contract(S, 'postJson', 120000),
+  getSendlist2: contract(S, 'text', null),
+  getToBeSent: contract(S, 'text', null),
+  getSign: contract(S, 'text', null),
+  saveSign: contract(S, 'jsonp', null),
   // account
-  signIn: spec(S, 'postJson', null),
-  feedback: spec(S, 'postJson', 20000),
-  getPayList: spec(S, 'text', null),
-  getRechargeList: spec(S, 'text', null),
-  getFAQS: spec(S, 'text', null),
-  getAppPage: spec(S, 'text', null),
+  signIn: contract(S, 'postJson', null),
+  feedback: contract(S, 'postJson', 20000),
+  getPayList: contract(S, 'text', null),
+  getRechargeList: contract(S, 'text', null),
+  getFAQS: contract(S, 'text', null),
+  getAppPage: contract(S, 'text', null),
   // catalogue
-  holidayList: spec('Holiday.ashx', 'text', null),
-  holidayDtl: spec('Holiday.ashx', 'text', null),
-  holidayGroup: spec('holiday.ashx', 'text', null),
-  HolidayGroup: spec('HolidayGroup.ashx', 'text', null),
-  getMsgList: spec('msgTemplate.ashx', 'text', null),
-  getMsgGroup: spec('msgTemplate.ashx', 'text', null),
-} as const satisfies Record<string, ActionSpec>;
+  holidayList: contract('Holiday.ashx', 'text', null),
+  holidayDtl: contract('Holiday.ashx', 'text', null),
+  holidayGroup: contract('holiday.ashx', 'text', null),
+  HolidayGroup: contract('HolidayGroup.ashx', 'text', null),
+  getMsgList: contract('msgTemplate.ashx', 'text', null),
+  getMsgGroup: contract('msgTemplate.ashx', 'text', null),
+} as const satisfies Record<string, ActionContract>;
 
 export type ActionName = keyof typeof ACTIONS;
 

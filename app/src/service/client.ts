@@ -49,25 +49,25 @@ export function createService(o: ServiceOptions): Service {
   const toParams = (fields: Fields) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
 
   function address(action: ActionName, fields: Fields = {}) {
-    const spec = ACTIONS[action];
-    return `${hostOf(spec.handler)}/${spec.handler}?${toParams({ action, ...fields })}`;
+    const contract = ACTIONS[action];
+    return `${hostOf(contract.handler)}/${contract.handler}?${toParams({ action, ...fields })}`;
   }
 
   async function call<T>(action: ActionName, fields: Fields = {}): Promise<Outcome<T>> {
-    const spec = ACTIONS[action];
+    const contract = ACTIONS[action];
     const all: Fields = { ...fields, action };
     const controller = new AbortController();
     let timedOut = false;
-    const timer = spec.timeout === null ? undefined : setTimeout(() => ((timedOut = true), controller.abort()), spec.timeout);
+    const timer = contract.timeout === null ? undefined : setTimeout(() => ((timedOut = true), controller.abort()), contract.timeout);
     try {
-      if (spec.signed) Object.assign(all, await o.auth());
-      const base = `${hostOf(spec.handler)}/${spec.handler}`;
+      if (contract.signed) Object.assign(all, await o.auth());
+      const base = `${hostOf(contract.handler)}/${contract.handler}`;
       let res: Response;
-      if (spec.envelope === 'postJson') {
+      if (contract.envelope === 'postJson') {
         res = await doFetch(base, { method: 'POST', body: toParams(all), signal: controller.signal, credentials: 'omit' });
       } else {
         const query = toParams(all);
-        if (spec.envelope === 'jsonp') {
+        if (contract.envelope === 'jsonp') {
           query.set(CALLBACK_FIELD, `cb${now().toString(36)}${(callbackSeq++).toString(36)}`);
           query.set(CACHE_BREAK_FIELD, String(now()));
         }
@@ -75,10 +75,10 @@ export function createService(o: ServiceOptions): Service {
       }
       if (!res.ok) return { ok: false, failure: { kind: 'error', description: `服务器返回 ${res.status}`, httpStatus: res.status } };
       const text = await res.text();
-      if (spec.envelope === 'text') return { ok: true, answer: text as T };
+      if (contract.envelope === 'text') return { ok: true, answer: text as T };
       let answer: unknown;
       try {
-        answer = spec.envelope === 'jsonp' ? unpad(text) : JSON.parse(text);
+        answer = contract.envelope === 'jsonp' ? unpad(text) : JSON.parse(text);
       } catch {
         return { ok: false, failure: unreadable(res.status) };
       }

@@ -13,7 +13,7 @@ export type LeftControl =
 
 export type BottomBar = { kind: 'tabs'; highlight: Tab | null } | { kind: 'own' } | { kind: 'none' };
 
-export interface FrameSpec {
+export interface FrameEntry {
   /** false: no head bar at all. */
   head: boolean;
   left: LeftControl;
@@ -76,7 +76,7 @@ const rows: [string[], LeftControl, boolean, BottomBar][] = [
 
 const NO_HEAD = ['login', 'Reg', 'LoginOut', 'PayCallback'];
 
-export const FRAME: Record<string, FrameSpec> = Object.fromEntries([
+export const FRAME: Record<string, FrameEntry> = Object.fromEntries([
   ...rows.flatMap(([screens, left, more, bottom]) => screens.map((s) => [s, { head: true, left, more, bottom }] as const)),
   ...NO_HEAD.map((s) => [s, { head: false, left: none, more: false, bottom: noBar }] as const),
 ]);

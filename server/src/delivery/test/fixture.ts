@@ -44,7 +44,7 @@ export async function balance(db: Db, accountId: number): Promise<number> {
   return (await db.selectFrom('accounts').select('balance_fen').where('id', '=', accountId).executeTakeFirstOrThrow()).balance_fen;
 }
 
-export interface BatchSpec {
+export interface BatchFixture {
   accountId: number;
   text: string;
   mobiles: string[];
@@ -56,7 +56,7 @@ export interface BatchSpec {
 }
 
 /** Stores a batch and its recipients and debits its cost, in one transaction. */
-export async function batch(db: Db, b: BatchSpec): Promise<{ batchId: number; ids: number[] }> {
+export async function batch(db: Db, b: BatchFixture): Promise<{ batchId: number; ids: number[] }> {
   const cost = b.costFen ?? 8;
   return db.transaction().execute(async (trx) => {
     const row = await trx
