@@ -32,6 +32,29 @@ async function call(p: GroupPorts, action: 'addGroup' | 'editGroup' | 'delGroup'
   return p.service.call<GroupAnswer>(action, { ...fields, token: p.store.get(K.token) });
 }
 
+type Alert = 'systemAlert' | 'alert2';
+
+/**
+ * The common end of a group request: a transport failure is shown as "出错提示：…" (unless the action stays
+ * silent on it), a refusal with the action's prefix and the service's words in the given box.
+ */
+async function answered(
+  p: GroupPorts,
+  r: Awaited<ReturnType<typeof call>>,
+  refused: { via: Alert; prefix: string },
+  silentFailure = false,
+): Promise<GroupAnswer | 'refused' | 'failed'> {
+  if (!r.ok) {
+    if (!silentFailure) await p.alert2(`出错提示：${r.failure.description}`);
+    return 'failed';
+  }
+  if (r.answer.status !== 1) {
+    await p[refused.via](`${refused.prefix}${msgOf(r.answer)}`);
+    return 'refused';
+  }
+  return r.answer;
+}
+
 export type AddOutcome = 'none' | 'added' | { url: string } | 'refused' | 'failed';
 
 export async function SaveAddGroup(p: GroupPorts, fieldText: string): Promise<AddOutcome> {
@@ -43,16 +66,9 @@ export async function SaveAddGroup(p: GroupPorts, fieldText: string): Promise<Ad
     await p.systemAlert(MSG_EXISTS);
     return 'none';
   }
-  const r = await call(p, 'addGroup', { groupName: name });
-  if (!r.ok) {
-    await p.alert2(`出错提示：${r.failure.description}`);
-    return 'failed';
-  }
-  if (r.answer.status !== 1) {
-    await p.systemAlert(`保存分组失败：${msgOf(r.answer)}`);
-    return 'refused';
-  }
-  if (typeof r.answer.url === 'string' && r.answer.url !== '') return { url: r.answer.url };
+  const a = await answered(p, await call(p, 'addGroup', { groupName: name }), { via: 'systemAlert', prefix: '保存分组失败：' });
+  if (typeof a === 'string') return a;
+  if (typeof a.url === 'string' && a.url !== '') return { url: a.url };
   // The model as it is now: another action may have changed it while this one was under way.
   localAddGroup(p.store, readGroups(p.store) ?? groups, name);
   return 'added';
@@ -73,12 +89,9 @@ export async function ajaxSaveEditGroup(p: GroupPorts, oldName: string, fieldTex
     await p.systemAlert(MSG_EXISTS);
     return 'none';
   }
-  const r = await call(p, 'editGroup', { oldGroupName: oldName, newGroupName: name });
-  if (!r.ok) return 'failed'; // a failed rename says nothing
-  if (r.answer.status !== 1) {
-    await p.systemAlert(`保存分组失败：${msgOf(r.answer)}`);
-    return 'refused';
-  }
+  // a failed rename says nothing
+  const a = await answered(p, await call(p, 'editGroup', { oldGroupName: oldName, newGroupName: name }), { via: 'systemAlert', prefix: '保存分组失败：' }, true);
+  if (typeof a === 'string') return a;
   EditGroup(p.store, readGroups(p.store) ?? groups, oldName, name);
   return 'changed';
 }
@@ -87,15 +100,8 @@ export async function ajaxSaveEditGroup(p: GroupPorts, oldName: string, fieldTex
 export const delGroupQuestion = (name: string) => `确定要删除分组"${name}"吗？`;
 
 export async function SaveDelGroup(p: GroupPorts, name: string): Promise<ChangeOutcome> {
-  const r = await call(p, 'delGroup', { groupName: name });
-  if (!r.ok) {
-    await p.alert2(`出错提示：${r.failure.description}`);
-    return 'failed';
-  }
-  if (r.answer.status !== 1) {
-    await p.alert2(`删除分组失败：${msgOf(r.answer)}`);
-    return 'refused';
-  }
+  const a = await answered(p, await call(p, 'delGroup', { groupName: name }), { via: 'alert2', prefix: '删除分组失败：' });
+  if (typeof a === 'string') return a;
   const groups = readGroups(p.store);
   if (groups) DelGroup(p.store, groups, name);
   return 'changed';
@@ -113,15 +119,11 @@ export async function ajaxMoveContacts2(p: GroupPorts, target: string, selected:
   }
   const ids = idsOfEntries(selected).join(',');
   if (selected.length === 0) return 'close';
-  const r = await call(p, 'moveList2', { sourceGroup: '', targetGroup: target, contactsList: ids });
-  if (!r.ok) {
-    await p.alert2(`出错提示：${r.failure.description}`);
-    return 'failed';
-  }
-  if (r.answer.status !== 1) {
-    await p.systemAlert(`保存分组失败：${msgOf(r.answer)}`);
-    return 'refused';
-  }
+  const a = await answered(p, await call(p, 'moveList2', { sourceGroup: '', targetGroup: target, contactsList: ids }), {
+    via: 'systemAlert',
+    prefix: '保存分组失败：',
+  });
+  if (typeof a === 'string') return a;
   const groups = readGroups(p.store);
   if (groups) localMoveContacts(p.store, groups, target, ids);
   return 'saved';
@@ -137,15 +139,8 @@ export async function ajaxSetList(p: GroupPorts, name: string, members: Contacts
   const picked = new Set(selected);
   const remaining = Object.values(members ?? {}).filter((record) => !picked.has(`${record};`));
   const ids = idsOfEntries(remaining).join(',');
-  const r = await call(p, 'setList', { groupName: name, contactsList: ids });
-  if (!r.ok) {
-    await p.alert2(`出错提示：${r.failure.description}`);
-    return 'failed';
-  }
-  if (r.answer.status !== 1) {
-    await p.alert2(`保存分组失败：${msgOf(r.answer)}`);
-    return 'refused';
-  }
+  const a = await answered(p, await call(p, 'setList', { groupName: name, contactsList: ids }), { via: 'alert2', prefix: '保存分组失败：' });
+  if (typeof a === 'string') return a;
   const groups = readGroups(p.store);
   if (groups) localSetList(p.store, groups, name, ids);
   return 'changed';
