@@ -1,6 +1,6 @@
-import { onBeforeUnmount, reactive } from 'vue';
+import { onBeforeUnmount, onMounted, reactive, ref } from 'vue';
 import { useShell } from '../shell/context.js';
-import { createCatalogue, type CatalogueView } from './catalogue';
+import { createCatalogue, holidayCountdown, type CatalogueView } from './catalogue';
 import { createSanitizer } from './sanitize';
 import { screenAddress } from './links';
 
@@ -50,4 +50,15 @@ export function useCatalogue(defaultTitle = '') {
   }
 
   return { shell, state, catalogue, sanitize, onAreaClick };
+}
+
+/** The sanitized holiday countdown block, loaded when the screen opens. */
+export function useHolidayCountdown() {
+  const shell = useShell();
+  const sanitize = createSanitizer(window);
+  const countdown = ref('');
+  onMounted(async () => {
+    countdown.value = sanitize(await holidayCountdown(shell.store, shell.service));
+  });
+  return countdown;
 }
