@@ -81,7 +81,7 @@ describe('templates and greetings', () => {
     await page.getByText('收藏', { exact: true }).click();
     await expect.poll(() => dialog().textContent()).toBe('收藏成功！');
     await confirmDialog();
-    expect(await page.evaluate(() => localStorage.getItem('collectionMsg'))).toBe(`${greeting};;;`);
+    expect(await page.evaluate(() => localStorage.getItem('collectionMsg'))).toBe(JSON.stringify([greeting]));
 
     await page.goto(`${base}/All?type=2`);
     await expect.poll(() => page.locator('[data-test=saved] .msgItem').allTextContents()).toEqual([greeting]);

@@ -31,7 +31,7 @@ export const KEY_TABLE = {
   tmpMsg: p('the unsent message text handed to the compose screen'),
   action: p('"send" while the compose screen has sent the user to recharge'),
   tmpPayType: p('the recharge package of the web payment under way'),
-  collectionMsg: p('the saved templates, each followed by ";;;"'),
+  collectionMsg: p('the saved templates: a JSON list of texts, newest first (older phones: each followed by ";;;")'),
   cJRLB: p('the cached holiday category menu'),
   dx: p('a cached template list'),
   dateMsg: p('the day of the last daily sign-in: year,month (from 0),day'),

@@ -152,15 +152,26 @@ describe('getMsgTemplates', () => {
 });
 
 describe('text actions', () => {
-  it('hands the chosen text to Send in its markup form', async () => {
+  it('hands a tapped item to Send and LocalSend as the text shown, not as its markup', async () => {
     const s = setup();
-    s.cat.openMore('甲&amp;乙<br>');
+    s.cat.openItem('A &amp; B &lt;b&gt;<br>第二行');
     expect(s.seen.box).toBe(true);
     s.cat.saveMsg();
-    expect(s.store.get(K.tmpMsg)).toBe('甲&amp;乙<br>');
+    expect(s.store.get(K.tmpMsg)).toBe('A & B <b>\n第二行');
     expect(s.seen.went).toEqual(['Send']);
+    s.store.set(K.tmpMsg, '');
     s.cat.savelocalMsg();
+    expect(s.store.get(K.tmpMsg)).toBe('A & B <b>\n第二行');
     expect(s.seen.went).toEqual(['Send', 'LocalSend']);
+  });
+
+  it('copies and saves a tapped item as the text shown', async () => {
+    const s = setup();
+    s.cat.openItem('甲&amp;乙<br>丙');
+    await s.cat.copyText();
+    await s.cat.collectionMsg();
+    expect(s.clipboard.copied).toEqual(['甲&乙\n丙']);
+    expect(s.store.get(K.collectionMsg)).toBe(JSON.stringify(['甲&乙\n丙']));
   });
 
   it('saves the text in front of the saved templates', async () => {
@@ -168,7 +179,7 @@ describe('text actions', () => {
     s.store.set(K.collectionMsg, 'A;;;B;;;');
     s.cat.openMore('B');
     await s.cat.collectionMsg();
-    expect(s.store.get(K.collectionMsg)).toBe('B;;;A;;;');
+    expect(s.store.get(K.collectionMsg)).toBe(JSON.stringify(['B', 'A']));
     expect(s.seen.alerts).toEqual(['收藏成功！']);
     expect(s.seen.box).toBe(false);
   });

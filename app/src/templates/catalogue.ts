@@ -3,7 +3,7 @@ import type { Store } from '../shell/store';
 import type { Failure, Fields, Service } from '../service/client';
 import type { Clipboard } from '../platform/clipboard';
 import { addCollection } from './collection';
-import { applyTemplatePage, countdownPart, greetingTexts, listMarkup, wholeNumber, withGroupClass } from './fragments';
+import { applyTemplatePage, countdownPart, greetingTexts, listMarkup, markupText, wholeNumber, withGroupClass } from './fragments';
 
 // The catalogue operations every template and greeting screen shares. The screen gives the view it draws
 // into; the operations only decide what to fetch, what to keep and what to show.
@@ -130,11 +130,16 @@ export function createCatalogue(p: CataloguePorts) {
     },
 
     setTitle: (text: string) => p.view.setTitle(text),
+    toText: (markup: string) => markupText(markup, p.doc),
 
-    /** `text` is the tapped item's text as markup. */
+    /** `text` is the chosen text as the user sees it. */
     openMore(text: string) {
       shortMsg = text;
       p.view.showBox(true);
+    },
+    /** A tapped list item: its markup leaves the catalogue as the text shown. */
+    openItem(markup: string) {
+      ops.openMore(markupText(markup, p.doc));
     },
     closeMore: () => p.view.showBox(false),
 
@@ -147,7 +152,7 @@ export function createCatalogue(p: CataloguePorts) {
       p.go('LocalSend');
     },
     async collectionMsg() {
-      p.store.set(K.collectionMsg, addCollection(p.store.get(K.collectionMsg), shortMsg));
+      p.store.set(K.collectionMsg, addCollection(p.store.get(K.collectionMsg), shortMsg, ops.toText));
       ops.closeMore();
       await p.alert2('收藏成功！');
     },

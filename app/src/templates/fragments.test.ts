@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyTemplatePage, countdownPart, decoded, greetingTexts, listItem, templateTexts, wholeNumber, withGroupClass } from './fragments';
+import { applyTemplatePage, countdownPart, decoded, greetingTexts, listItem, markupText, templateTexts, wholeNumber, withGroupClass } from './fragments';
 
 const G = "<li onclick='saveMsg(this)'>";
 
@@ -87,4 +87,18 @@ describe('decoded', () => {
     ['%E6%9C', '%E6%9C'],
     ['', ''],
   ])('reads %j as %j', (raw, text) => expect(decoded(raw)).toBe(text));
+});
+
+describe('markupText', () => {
+  it.each([
+    ['entities decoded', 'A &amp; B &lt;b&gt;', 'A & B <b>'],
+    ['a line-break tag as a line break', '第一行<br>第二行<br/>第三行', '第一行\n第二行\n第三行'],
+    ['no tags', '<b>粗</b><span class="x">体</span>', '粗体'],
+    ['a no-break space as a space', 'a&nbsp;b', 'a b'],
+    ['plain text unchanged', '恭喜发财，红包拿来;', '恭喜发财，红包拿来;'],
+    ['markup that would run never runs', '<img src=x onerror="window.ran=1">文', '文'],
+  ])('%s', (_, markup, text) => {
+    expect(markupText(markup, document)).toBe(text);
+    expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
 });

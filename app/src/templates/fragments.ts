@@ -71,3 +71,15 @@ export function decoded(value: string): string {
     return value;
   }
 }
+
+/**
+ * A catalogue text as the user sees it on screen: entities decoded, a line-break tag as a line break, no
+ * tags. This is the form in which a text leaves the catalogue (compose screens, clipboard, saved templates).
+ */
+export function markupText(markup: string, doc: Document): string {
+  // A template element's content is inert: nothing in it loads or runs while it is read.
+  const t = doc.createElement('template');
+  t.innerHTML = markup;
+  for (const br of [...t.content.querySelectorAll('br')]) br.replaceWith(doc.createTextNode('\n'));
+  return (t.content.textContent ?? '').replace(/\u00a0/g, ' ');
+}

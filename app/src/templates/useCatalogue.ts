@@ -46,7 +46,7 @@ export function useCatalogue(defaultTitle = '') {
       return;
     }
     const item = target?.closest?.('li.msgItem');
-    if (item) catalogue.openMore(item.firstElementChild?.innerHTML ?? '');
+    if (item) catalogue.openItem(item.firstElementChild?.innerHTML ?? '');
   }
 
   return { shell, state, catalogue, sanitize, onAreaClick };
