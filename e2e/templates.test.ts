@@ -141,16 +141,56 @@ describe('templates and greetings', () => {
 
   it('puts template pages below the greetings when dx has both a holiday and a group', async () => {
     const { page, base } = j;
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('getMsgList')) asked.push(new URL(r.url()).searchParams.get('page') ?? '');
+    });
     await page.goto(`${base}/dx?holidayId=5&holidayName=${encodeURIComponent('春节')}&groupId=712&category=${encodeURIComponent('朋友')}`);
     await expect.poll(() => page.locator('.frame__title').textContent()).toBe('春节');
-    await expect.poll(async () => (await texts()).length).toBe(4);
-    const greetings = await texts();
-    // the list is shorter than the screen: a scroll event at the end stands for the user's swipe
-    await page.evaluate(() => window.dispatchEvent(new Event('scroll')));
-    await expect.poll(async () => (await texts()).length, { timeout: 5000 }).toBe(14);
-    const r = await fetch(`${base}/msgTemplate.ashx?action=getMsgList&groupId=712&page=2`);
-    const page2 = (await r.text()).split('</li>').filter(Boolean).map((x) => x.replace('<li>', ''));
-    expect(await texts()).toEqual([...greetings, ...page2]);
+    // four greetings do not fill the screen: page 2 of the group follows without a swipe
+    await expect.poll(async () => (await texts()).length, { timeout: 5000 }).toBeGreaterThanOrEqual(14);
+    page.removeAllListeners('request');
+    expect(asked[0]).toBe('2');
+    const r = await fetch(`${base}/Holiday.ashx?action=holidayDtl&holidayId=5`);
+    const greetings = [...new Set((await r.text()).split('</li>'))].map((x) => x.replace("<li onclick='saveMsg(this)'>", '')).filter(Boolean);
+    const r2 = await fetch(`${base}/msgTemplate.ashx?action=getMsgList&groupId=712&page=2`);
+    const page2 = (await r2.text()).split('</li>').filter(Boolean).map((x) => x.replace('<li>', ''));
+    expect((await texts()).slice(0, 14)).toEqual([...greetings, ...page2]);
+  });
+
+  it('asks for a page that failed again at the next scroll, so that no page is skipped', async () => {
+    const { page, base } = j;
+    const asked: string[] = [];
+    let failures = 0;
+    await page.route('**/msgTemplate.ashx*', (r) => {
+      const n = new URL(r.request().url()).searchParams.get('page') ?? '';
+      asked.push(n);
+      if (n === '2' && failures++ === 0) return r.abort('internetdisconnected');
+      return r.continue();
+    });
+    await page.goto(`${base}/dx?groupId=712&category=${encodeURIComponent('朋友')}`);
+    await expect.poll(async () => (await texts()).length).toBe(10);
+    const scrollToEnd = async () => {
+      for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(800);
+    };
+    await scrollToEnd();
+    await expect.poll(() => page.locator('.connectionTip').allTextContents()).toEqual(['网络不给力，请检查网络设置。']);
+    expect(await texts()).toHaveLength(10);
+    for (let round = 0; round < 12 && (await page.getByText('没有更多了~~').count()) === 0; round++) {
+      await page.mouse.wheel(0, -200);
+      await scrollToEnd();
+    }
+    await page.getByText('没有更多了~~').waitFor();
+    await page.unroute('**/msgTemplate.ashx*');
+    const pages = await Promise.all(
+      [1, 2, 3, 4].map(async (p) => {
+        const r = await fetch(`${base}/msgTemplate.ashx?action=getMsgList&groupId=712&page=${p}`);
+        return (await r.text()).split('</li>').filter(Boolean).map((x) => x.replace('<li>', ''));
+      }),
+    );
+    expect(await texts()).toEqual(pages.flat());
+    expect(asked.slice(0, 3)).toEqual(['1', '2', '2']);
   });
 
   it('shows the category panel as the menu stood when it opened', async () => {

@@ -78,16 +78,29 @@ describe('dx paging', () => {
     expect(pager.state.dropdown).toBe(false);
   });
 
-  it('goes on with the following page after a failed one', async () => {
-    const { pager, asked, answerAll } = setup({ 2: 'failed' });
+  it('asks for a failed page again at the next scroll, then goes on', async () => {
+    const answers: Record<number, 'shown' | 'ended' | 'failed'> = { 2: 'failed' };
+    const { pager, asked, answerAll } = setup(answers);
     pager.onScroll(true);
     await vi.advanceTimersByTimeAsync(PAGE_DELAY_MS);
     await answerAll();
-    pager.onScroll(true);
-    await vi.advanceTimersByTimeAsync(PAGE_DELAY_MS);
-    await answerAll();
-    expect(asked).toEqual([2, 3]);
+    answers[2] = 'shown';
+    for (const _ of [1, 2]) {
+      pager.onScroll(true);
+      await vi.advanceTimersByTimeAsync(PAGE_DELAY_MS);
+      await answerAll();
+    }
+    expect(asked).toEqual([2, 2, 3]);
     expect(pager.state.dropdown).toBe(true);
+  });
+
+  it('asks for the first page again when it failed', async () => {
+    const { pager, asked, answerAll } = setup();
+    pager.firstFailed();
+    pager.onScroll(true);
+    await vi.advanceTimersByTimeAsync(PAGE_DELAY_MS);
+    await answerAll();
+    expect(asked).toEqual([1]);
   });
 });
 
