@@ -14,6 +14,7 @@ export const ROUTES: { name: string; component: Lazy }[] = [
   { name: 'dx', component: () => import('../templates/dx.vue') },
   { name: 'All', component: () => import('../templates/All.vue') },
   { name: 'Send', component: () => import('../messaging/Send.vue') },
+  { name: 'Sign', component: () => import('../messaging/Sign.vue') },
   { name: 'Import', component: () => import('../messaging/Import.vue') },
   { name: 'AddReceive', component: () => import('../messaging/AddReceive.vue') },
   { name: 'RemoveReceive', component: () => import('../messaging/RemoveReceive.vue') },
