@@ -21,8 +21,30 @@ const schema = z.object({
   SIGNING_KEY: z.string().min(16, 'must be at least 16 characters').default('dev-signing-key-change-me'),
   SIGNING_WINDOW_SECONDS: int(10, 3600).default(300),
   OPERATOR_TIME_ZONE: z.string().default('Asia/Shanghai'),
+  /** Wrong passwords from one client address before that address may not sign in to the number for a while. */
   LOGIN_MAX_FAILURES: int(1, 1000).default(5),
+  /** Wrong passwords from all addresses together before the number itself is locked; far above the per-address count. */
+  LOGIN_MAX_FAILURES_PER_NUMBER: int(1, 100000).default(100),
   LOGIN_LOCK_SECONDS: int(1, 86400).default(900),
+  /** A token unused this long ends; every use renews it. */
+  TOKEN_IDLE_DAYS: int(1, 3650).default(30),
+  /** How often expired tokens, spent codes and old sign-in failures are removed. */
+  CLEANUP_INTERVAL_SECONDS: int(10, 86400).default(3600),
+  /** Key of the hash under which verification codes are stored. */
+  CODE_KEY: z.string().min(16, 'must be at least 16 characters').default('dev-code-key-change-me'),
+  /** The product name that opens the text of a verification code. */
+  CODE_PRODUCT_NAME: z.string().min(1).max(20).default('短信群发'),
+  CODE_TTL_SECONDS: int(30, 3600).default(300),
+  CODE_MAX_TRIES: int(1, 100).default(5),
+  /** Per number: at most one code in this many seconds, and these many an hour and a day. */
+  CODE_NUMBER_INTERVAL_SECONDS: int(0, 3600).default(60),
+  CODE_NUMBER_HOURLY: int(1, 1000).default(5),
+  CODE_NUMBER_DAILY: int(1, 10000).default(10),
+  /** Per client address an hour, and for the whole service an hour (the operator's bill). */
+  CODE_CLIENT_HOURLY: int(1, 100000).default(20),
+  CODE_GLOBAL_HOURLY: int(1, 10_000_000).default(2000),
+  /** How long the reset token of a password recovery lasts. */
+  FORGET_TOKEN_SECONDS: int(60, 86400).default(900),
   BODY_LIMIT_BYTES: int(1024, 512 * 1024 * 1024).default(64 * 1024 * 1024),
   MAX_BATCH_RECIPIENTS: int(1, 10_000_000).default(1_000_000),
   PRICE_FEN: int(1, 10000).default(8),

@@ -80,3 +80,23 @@ export async function signedInAccount(s: TestService, mobile = '13900000001', pa
   if (a.status !== 1) throw new Error(`sign-in failed: ${a.msg}`);
   return { mobile, password, token: a.token as string };
 }
+
+/** The text of the latest message queued to the number (a verification code, say). */
+export async function lastMessageTo(s: TestService, mobile: string): Promise<string> {
+  const row = await s.db
+    .selectFrom('recipients')
+    .innerJoin('batches', 'batches.id', 'recipients.batch_id')
+    .select('batches.text')
+    .where('recipients.mobile', '=', mobile)
+    .orderBy('recipients.id', 'desc')
+    .executeTakeFirst();
+  if (!row) throw new Error(`no message to ${mobile}`);
+  return row.text;
+}
+
+/** The verification code in the latest message to the number. */
+export async function lastCodeTo(s: TestService, mobile: string): Promise<string> {
+  const m = /验证码是(\d{4})/.exec(await lastMessageTo(s, mobile));
+  if (!m) throw new Error(`no code in the latest message to ${mobile}`);
+  return m[1];
+}

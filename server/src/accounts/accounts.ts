@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/index.js';
+import type { Transaction } from 'kysely';
+import type { DB, Db } from '../db/index.js';
 import { hashPassword } from './passwords.js';
 import { applyLedger } from './ledger.js';
 
@@ -18,16 +19,24 @@ export async function createAccount(
   db: Db,
   a: { mobile: string; password: string; balanceFen?: number; sign?: string; source?: string; now: number },
 ): Promise<AccountRow> {
-  const password_hash = await hashPassword(a.password);
+  const passwordHash = await hashPassword(a.password);
   return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('accounts')
-      .values({ mobile: a.mobile, password_hash, balance_fen: 0, sign: a.sign ?? '', source: a.source ?? '', created_at: a.now })
-      .returning(columns)
-      .executeTakeFirstOrThrow();
+    const row = await insertAccount(trx, { mobile: a.mobile, passwordHash, sign: a.sign, source: a.source, now: a.now });
     if (a.balanceFen) await applyLedger(trx, { accountId: row.id, kind: 'opening', amountFen: a.balanceFen, ref: null, now: a.now });
     return { ...row, balance_fen: a.balanceFen ?? 0 };
   });
+}
+
+/** A new account with a zero balance, inside the caller's transaction; the password already hashed. */
+export async function insertAccount(
+  trx: Transaction<DB>,
+  a: { mobile: string; passwordHash: string; sign?: string; source?: string; now: number },
+): Promise<AccountRow> {
+  return trx
+    .insertInto('accounts')
+    .values({ mobile: a.mobile, password_hash: a.passwordHash, balance_fen: 0, sign: a.sign ?? '', source: a.source ?? '', created_at: a.now })
+    .returning(columns)
+    .executeTakeFirstOrThrow();
 }
 
 export async function findByMobile(db: Db, mobile: string) {

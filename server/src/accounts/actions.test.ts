@@ -56,7 +56,7 @@ describe('signing', () => {
     ['stale', () => {
       const t = String(s.clock.now - 10 * 60_000);
       return { timestamp: t, secretValue: signTimestamp(s.settings.SIGNING_KEY, t) };
-    }, '请求已过期，请检查手机时间后重试'],
+    }, '请求已超时，请检查手机时间后重试'],
   ])('refuses a %s signature', async (_k, pair, msg) => {
     expect(await login(pair())).toEqual({ status: 0, msg });
   });

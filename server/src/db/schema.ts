@@ -131,3 +131,6 @@ export interface DB extends CatalogueTables {}
 
 import type { GroupTables } from '../groups/tables.js';
 export interface DB extends GroupTables {}
+
+import type { CodeTables } from '../codes/tables.js';
+export interface DB extends CodeTables {}

@@ -11,7 +11,8 @@ import { MALFORMED, malformedField, queryOf } from './form.js';
 const SIGNATURE_MESSAGES = {
   missing: '请求缺少签名，请更新应用后重试',
   wrong: '请求签名错误',
-  stale: '请求已过期，请检查手机时间后重试',
+  // The app lets a code be asked for again only after a refusal that speaks of 超时.
+  stale: '请求已超时，请检查手机时间后重试',
   reused: '请求已提交过，请重新操作',
 } as const;
 

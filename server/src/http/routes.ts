@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { accountActions } from '../accounts/actions.js';
+import { registerActions } from '../accounts/register.js';
 import { messagingActions } from '../messaging/sendMsg2.js';
 import { signActions } from '../messaging/sign.js';
 import { registerHandler } from './dispatch.js';
@@ -9,7 +10,7 @@ import { catalogueSubmitActions, registerCatalogue } from '../catalogue/actions.
 
 // Each subsystem exports its actions; this is the one place that puts them behind their handlers.
 export function registerRoutes(app: FastifyInstance, deps: Deps): void {
-  registerHandler(app, 'submit_ajax.ashx', [...accountActions, ...messagingActions, ...signActions, ...catalogueSubmitActions], deps);
+  registerHandler(app, 'submit_ajax.ashx', [...accountActions, ...registerActions, ...messagingActions, ...signActions, ...catalogueSubmitActions], deps);
   registerHandler(app, 'contacts_ajax.ashx', [...groupActions], deps);
   registerCatalogue(app, deps);
 }
