@@ -51,6 +51,10 @@ export interface Shell {
   closePanels(): void;
   /** The visitor gate: false when signed in; otherwise opens registration in a panel and returns true. */
   isVistor(): boolean;
+  /** Ends the app: the one way out, for the consent's "不同意" and the back key alike. */
+  exit(): void;
+  /** Set once `exit` ran: the back move that asked for it is let through instead of being undone. */
+  readonly leaving: boolean;
   /** Shows a failure nothing handled, only in a debug build. */
   reportUnexpected(where: string, e: unknown): void;
   /** The phone's back key: the newest handler of the screen in front gets it. */
@@ -88,6 +92,7 @@ export function createShell(o: ShellOptions): Shell {
   const panels = reactive<PanelEntry[]>([]);
   const backHandlers: (() => void)[] = [];
   let panelSeq = 0;
+  let leaving = false;
   const size = () => o.window ?? { width: globalThis.innerWidth ?? 375, height: globalThis.innerHeight ?? 667 };
 
   const shell: Shell = {
@@ -141,6 +146,13 @@ export function createShell(o: ShellOptions): Shell {
       if (IsLogin(shell.store)) return false;
       shell.dialogPage('newReg');
       return true;
+    },
+    exit() {
+      leaving = true;
+      o.platform.lifecycle.close();
+    },
+    get leaving() {
+      return leaving;
     },
     reportUnexpected(where, e) {
       if (!o.settings.DEBUG) return;

@@ -25,7 +25,8 @@ export function buildApp(o: { platform: Platform; settings: AppSettings; router:
       shell.closePanels();
       return false;
     }
-    if (OWN_BACK_KEY.has(String(from.name)) && shell.backKey.press()) return false;
+    // Undoing a back move that ends the app would cancel the page's way out with it.
+    if (OWN_BACK_KEY.has(String(from.name)) && shell.backKey.press()) return shell.leaving;
     return to ? true : false;
   });
   const app = createApp(App);

@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from '../server/src/accounts/accounts.js';
+import { signIn, startJourney, type Journey } from './helper.js';
+
+let j: Journey;
+beforeAll(async () => {
+  j = await startJourney();
+  await createAccount(j.service.db, { mobile: '13800138000', password: 'pass1234', balanceFen: 800, now: Date.now() });
+});
+afterAll(() => j?.close());
+
+describe('back moves', () => {
+  it('shows each address of one screen afresh when going back and forth between them', async () => {
+    const { page, base } = j;
+    await signIn(page, base);
+    await page.goto(`${base}/Holiday`);
+    await page.locator('[data-test=main] .holidayList').waitFor();
+    await page.locator('.frame__title').click();
+    await page.locator('[data-test=holiday-menu]').getByRole('link', { name: '传统节日' }).click();
+    await page.waitForURL(/\/Holiday\?groupId=76$/);
+    await expect.poll(() => page.locator('[data-test=main] h3').textContent()).toBe('传统节日');
+
+    for (let round = 0; round < 2; round++) {
+      await page.goBack();
+      await page.waitForURL(/\/Holiday$/);
+      await page.locator('[data-test=main] .holidayList').waitFor();
+      expect(await page.locator('[data-test=main] h3').count()).toBe(0);
+      await page.goForward();
+      await page.waitForURL(/\/Holiday\?groupId=76$/);
+      await expect.poll(() => page.locator('[data-test=main] h3').textContent()).toBe('传统节日');
+    }
+  });
+
+  it('leaves the app on a second back press on the group tab, as 不同意 does', async () => {
+    const page = await j.context.browser()!.newPage({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+    page.on('dialog', (d) => void d.dismiss());
+    await signIn(page, j.base);
+    await page.locator('.frame__tab', { hasText: '通讯录' }).click();
+    await page.waitForURL(/\/ContactsGroup$/);
+    await page.goBack().catch(() => undefined);
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('再按一次退出');
+    await expect.poll(() => page.url()).toMatch(/\/ContactsGroup$/);
+    await page.goBack().catch(() => undefined);
+    await expect.poll(() => page.isClosed() || page.url() === 'about:blank', { timeout: 2500 }).toBe(true);
+    if (!page.isClosed()) await page.close();
+  });
+});
