@@ -71,6 +71,10 @@ const schema = z.object({
   DELIVERY_POLL_MS: int(10, 60_000).default(500),
   /** After this long without a receipt a submitted message counts as unknown. */
   DELIVERY_RECEIPT_WAIT_HOURS: int(1, 24 * 30).default(72),
+  /** Longest feedback text, in characters. */
+  FEEDBACK_MAX_CHARS: int(1, 10000).default(1000),
+  /** Feedback texts one account may send in an hour. */
+  FEEDBACK_PER_HOUR: int(1, 1000).default(5),
   DEMO_MOBILE: z.string().default('13800138000'),
   DEMO_PASSWORD: z.string().default('demo1234'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),

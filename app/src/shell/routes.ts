@@ -23,6 +23,13 @@ export const ROUTES: { name: string; component: Lazy }[] = [
   { name: 'contactsOtherList', component: () => import('../addressbook/contactsOtherList.vue') },
   { name: 'AddList', component: () => import('../addressbook/AddList.vue') },
   { name: 'Contacts', component: () => import('../addressbook/Contacts.vue') },
+  { name: 'Faqs', component: () => import('../account/Faqs.vue') },
+  { name: 'About', component: () => import('../account/About.vue') },
+  { name: 'FanKui', component: () => import('../account/FanKui.vue') },
+  { name: 'MyXieYi', component: () => import('../account/MyXieYi.vue') },
+  { name: 'MyYinSi', component: () => import('../account/MyYinSi.vue') },
+  { name: 'Config_Tips', component: () => import('../account/Config_Tips.vue') },
+  { name: 'agreement', component: () => import('../account/agreement.vue') },
 ];
 
 export const SCREENS = new Map<string, Lazy>(ROUTES.map((r) => [r.name, r.component]));

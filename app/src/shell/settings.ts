@@ -15,7 +15,16 @@ export interface AppSettings {
   serviceWeb: string;
   /** Key of the request signature; the service holds the same value. */
   signingKey: string;
+  /** The 50-character key the identity host expects with each verification; the service holds the same value. */
+  identityKey: string;
+  /** The build's version, shown on About. */
+  version: string;
+  /** The line naming the operator at the foot of About. */
+  operatorLine: string;
 }
+
+/** The identity key of a development build; production builds set their own. */
+export const DEV_IDENTITY_KEY = 'DevIdentityKey0000000000000000000000000000ChangeMe';
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -43,5 +52,8 @@ export function readAppSettings(env: Env, origin: string): AppSettings {
     serviceTel: str('QUNFA_SERVICE_TEL', '400-000-0000'),
     serviceWeb: str('QUNFA_SERVICE_WEB', `${message}/help`),
     signingKey: str('QUNFA_SIGNING_KEY', 'dev-signing-key-change-me'),
+    identityKey: str('QUNFA_IDENTITY_KEY', DEV_IDENTITY_KEY),
+    version: str('QUNFA_VERSION', '1.0.0'),
+    operatorLine: str('QUNFA_OPERATOR_LINE', '短信群发服务 版权所有'),
   };
 }

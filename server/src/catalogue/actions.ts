@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { defineAction, text } from '../http/action.js';
 import { registerHandler } from '../http/dispatch.js';
 import type { Deps } from '../deps.js';
+import { contentPages } from '../content/actions.js';
 import { categoriesWithCounts, greetings, subCategories, templatePage } from './catalogue.js';
 import { comingHolidays, dayIn } from './holidays.js';
 import {
@@ -79,7 +80,7 @@ export const getMsgGroup = defineAction({
 export const recommendedPage = async (deps: Deps) => recommendedFragment(await categoriesWithCounts(deps.db));
 
 /** Pages of `getAppPage` this module answers, by `pageName`. */
-export const cataloguePages: Record<string, (deps: Deps) => Promise<string>> = { pelnar_app: recommendedPage };
+export const cataloguePages: Record<string, (deps: Deps) => Promise<string>> = { pelnar_app: recommendedPage, ...contentPages };
 
 // Hosted pages of other subsystems join this table when they exist; an unknown name answers nothing.
 export const getAppPage = defineAction({

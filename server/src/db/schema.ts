@@ -134,3 +134,5 @@ export interface DB extends GroupTables {}
 
 import type { CodeTables } from '../codes/tables.js';
 export interface DB extends CodeTables {}
+import type { ContentTables } from '../content/tables.js';
+export interface DB extends ContentTables {}

@@ -7,10 +7,16 @@ import { signActions } from '../messaging/sign.js';
 import { registerHandler } from './dispatch.js';
 import { groupActions } from '../groups/actions.js';
 import { catalogueSubmitActions, registerCatalogue } from '../catalogue/actions.js';
+import { contentActions } from '../content/actions.js';
 
 // Each subsystem exports its actions; this is the one place that puts them behind their handlers.
 export function registerRoutes(app: FastifyInstance, deps: Deps): void {
-  registerHandler(app, 'submit_ajax.ashx', [...accountActions, ...registerActions, ...messagingActions, ...signActions, ...catalogueSubmitActions], deps);
+  registerHandler(
+    app,
+    'submit_ajax.ashx',
+    [...accountActions, ...registerActions, ...messagingActions, ...signActions, ...catalogueSubmitActions, ...contentActions],
+    deps,
+  );
   registerHandler(app, 'contacts_ajax.ashx', [...groupActions], deps);
   registerCatalogue(app, deps);
 }
