@@ -30,6 +30,7 @@ export const ROUTES: { name: string; component: Lazy }[] = [
   { name: 'MyYinSi', component: () => import('../account/MyYinSi.vue') },
   { name: 'Config_Tips', component: () => import('../account/Config_Tips.vue') },
   { name: 'agreement', component: () => import('../account/agreement.vue') },
+  { name: 'qianDao', component: () => import('../account/qianDao.vue') },
 ];
 
 export const SCREENS = new Map<string, Lazy>(ROUTES.map((r) => [r.name, r.component]));

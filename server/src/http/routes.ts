@@ -8,13 +8,14 @@ import { registerHandler } from './dispatch.js';
 import { groupActions } from '../groups/actions.js';
 import { catalogueSubmitActions, registerCatalogue } from '../catalogue/actions.js';
 import { contentActions } from '../content/actions.js';
+import { signInAction } from '../accounts/signIn.js';
 
 // Each subsystem exports its actions; this is the one place that puts them behind their handlers.
 export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   registerHandler(
     app,
     'submit_ajax.ashx',
-    [...accountActions, ...registerActions, ...messagingActions, ...signActions, ...catalogueSubmitActions, ...contentActions],
+    [...accountActions, ...registerActions, ...messagingActions, ...signActions, ...catalogueSubmitActions, ...contentActions, signInAction],
     deps,
   );
   registerHandler(app, 'contacts_ajax.ashx', [...groupActions], deps);
