@@ -1,11 +1,12 @@
 // The address book at 100,000 contacts: building the letter-indexed rows (`JsonArry`, store writes included)
 // plus the first drawing of the paged list, and a search over all rows. Each is printed as a ratio against a
-// plain sort of the same 100,000 keys measured in the same run.
+// plain sort of the same 100,000 keys measured in the same run, with its goal and verdict.
 import { JsonArry } from '../app/src/addressbook/rows.js';
 import { renderWindow } from '../app/src/addressbook/paging.js';
 import { contactsSearch, createListMachine, showSearch } from '../app/src/addressbook/selection.js';
 import { createStore, memoryBackend } from '../app/src/shell/store.js';
 import type { ContactsMap } from '../app/src/addressbook/contacts.js';
+import { verdict } from './verdict.js';
 
 const N = 100_000;
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曾彭萧蔡潘田董袁于余叶蒋杜苏魏程吕丁沈任姚卢傅钟姜崔谭廖范汪陆金石戴贾韦夏邱方侯邹熊孟秦白江阎薛尹段雷黎史龙陶贺顾毛郝龚邵万钱严';
@@ -74,6 +75,6 @@ const short = time(RUNS, searchOf('王伟')); // stops at 50 results
 
 const r = (x: number) => (x / baseline).toFixed(2);
 console.log(`contacts: ${N}; baseline (plain sort of the keys): ${baseline.toFixed(1)} ms`);
-console.log(`JsonArry + first render (${drawn} rows drawn): ${build.toFixed(1)} ms = ${r(build)} × baseline`);
-console.log(`search scanning every row (no match): ${missAll.toFixed(1)} ms = ${r(missAll)} × baseline`);
-console.log(`search "王伟" (stops at 50 results): ${short.toFixed(2)} ms = ${r(short)} × baseline`);
+verdict(`JsonArry + first render (${drawn} rows drawn)`, `${build.toFixed(1)} ms = ${r(build)}× baseline`, 'within 2× baseline', build <= 2 * baseline);
+verdict('search scanning every row (no match)', `${missAll.toFixed(1)} ms = ${r(missAll)}× baseline`, 'within 0.5× baseline', missAll <= 0.5 * baseline);
+verdict('search "王伟" (stops at 50 results)', `${short.toFixed(2)} ms = ${r(short)}× baseline`, 'within 0.05× baseline', short <= 0.05 * baseline);

@@ -9,9 +9,12 @@ import { startDelivery } from '../server/src/delivery/index.js';
 import { splitText } from '../server/src/delivery/split.js';
 import { testSettings } from '../server/src/settings.js';
 import { account, batch, mobiles, states } from '../server/src/delivery/test/fixture.js';
+import { reference, verdict } from './verdict.js';
 
 // Delivery end to end (claim, submit, record) against a local SMSC, measured against the raw `smpp`
-// client pushing the same submit_sm with the same window to the same SMSC in the same run.
+// client pushing the same submit_sm with the same window to the same SMSC in the same run. Against an SMSC that
+// answers late, the ceiling is the window over the SMSC's nominal delay: a round trip measured by a client counts
+// that client's own queueing too, so a ratio against it could exceed 1.
 
 const WINDOW = 100;
 const TEXT = '【沐禾】元旦快乐，感谢您一年来的支持！';
@@ -145,8 +148,10 @@ if (run(1)) {
   const svc = await service(smsc, 100_000, { window: WINDOW, tps: 100_000 });
   const { rate: rawAfter } = await rawClient(smsc.port, 100_000, WINDOW);
   const raw = Math.max(rawBefore, rawAfter);
-  console.log(`instant SMSC, window ${WINDOW}, 100,000 recipients: raw smpp client ${fmt(rawBefore)} / ${fmt(rawAfter)} msg/s (before / after); service end to end ${fmt(svc.rate)} msg/s`);
-  console.log(`  ratio service/raw = ${(svc.rate / raw).toFixed(2)} (goal >= 0.50); absolute goal >= 5,000 msg/s: ${svc.rate >= 5000 ? 'met' : 'NOT met'}; states ${JSON.stringify(svc.states)}`);
+  console.log(`instant SMSC, window ${WINDOW}, 100,000 recipients: raw smpp client ${fmt(rawBefore)} / ${fmt(rawAfter)} msg/s (before / after); states ${JSON.stringify(svc.states)}`);
+  verdict('service end to end against the raw client', `${fmt(svc.rate)} msg/s = ${(svc.rate / raw).toFixed(2)}× raw`, 'at least 0.50× raw', svc.rate >= 0.5 * raw);
+  verdict('service end to end', `${fmt(svc.rate)} msg/s`, 'at least 5,000 msg/s', svc.rate >= 5000);
+  verdict('every recipient submitted', JSON.stringify(svc.states), `${fmt(100_000)} submitted`, svc.states.submitted === 100_000);
   smsc.stop();
 }
 
@@ -156,10 +161,11 @@ if (run(2)) {
   await smsc.reset();
   const { rate: raw, rttMs } = await rawClient(smsc.port, 20_000, WINDOW);
   if (process.env.BENCH_TRACE) console.log('raw: mean outstanding at the SMSC', (await smsc.stats()).meanOutstanding.toFixed(1));
-  const ceiling = WINDOW / (rttMs / 1000);
+  const ceiling = WINDOW / 0.02;
   const svc = await service(smsc, 20_000, { window: WINDOW, tps: 100_000 });
-  console.log(`SMSC answering after 20 ms (round trip measured by the raw client ${rttMs.toFixed(1)} ms), window ${WINDOW}: window/RTT ${fmt(ceiling)} msg/s; raw ${fmt(raw)}; service ${fmt(svc.rate)} msg/s`);
-  console.log(`  ratio service/(window/RTT) = ${(svc.rate / ceiling).toFixed(2)} (goal >= 0.90); against the nominal 20 ms ${(svc.rate / (WINDOW / 0.02)).toFixed(2)}`);
+  console.log(`SMSC answering after 20 ms, window ${WINDOW}: ceiling window/20 ms = ${fmt(ceiling)} msg/s`);
+  reference('raw smpp client', `${fmt(raw)} msg/s = ${(raw / ceiling).toFixed(2)}× ceiling (its mean round trip ${rttMs.toFixed(1)} ms)`);
+  verdict('service end to end', `${fmt(svc.rate)} msg/s = ${(svc.rate / ceiling).toFixed(2)}× ceiling`, 'at least 0.90× window/20 ms', svc.rate >= 0.9 * ceiling);
   smsc.stop();
 }
 
@@ -170,7 +176,9 @@ if (run(3)) {
   await service(smsc, 6000, { window: WINDOW, tps });
   const s = await smsc.stats();
   const avg = (s.count - 1) / ((s.last - s.first) / 1000);
-  console.log(`TPS setting ${tps}: most in any second at the SMSC ${s.maxInAnySecond} (ratio ${(s.maxInAnySecond / tps).toFixed(3)}, goal <= 1); average ${fmt(avg)}/s (ratio ${(avg / tps).toFixed(3)})`);
+  console.log(`TPS setting ${tps}, ${fmt(s.count)} messages`);
+  verdict('most submits in any sliding second at the SMSC', `${s.maxInAnySecond} = ${(s.maxInAnySecond / tps).toFixed(3)}× the setting`, 'at most the setting', s.maxInAnySecond <= tps);
+  verdict('average rate', `${fmt(avg)}/s = ${(avg / tps).toFixed(3)}× the setting`, 'at least 0.90× the setting', avg >= 0.9 * tps);
   smsc.stop();
 }
 
@@ -179,6 +187,8 @@ if (run(4)) {
   const smsc = await startSmsc(0, 2000);
   const r = await service(smsc, 10_000, { window: WINDOW, tps: 10_000 });
   const s = await smsc.stats();
-  console.log(`throttling SMSC (capacity 2,000/s, TPS setting 10,000): ${fmt(r.rate)} msg/s (ratio to capacity ${(r.rate / 2000).toFixed(2)}), ${s.throttled} throttled answers, states ${JSON.stringify(r.states)}`);
+  console.log(`throttling SMSC (capacity 2,000/s, TPS setting 10,000): ${s.throttled} throttled answers`);
+  verdict('nothing fails under throttling', JSON.stringify(r.states), `${fmt(10_000)} submitted`, r.states.submitted === 10_000);
+  reference('rate under throttling', `${fmt(r.rate)} msg/s = ${(r.rate / 2000).toFixed(2)}× capacity`);
   smsc.stop();
 }

@@ -2,6 +2,7 @@
 // Prints the cached answer's time as a ratio of the uncached one, both measured here, over real HTTP.
 import { startService } from '../server/test/helper.js';
 import { computeComing, dayIn } from '../server/src/catalogue/holidays.js';
+import { verdict } from './verdict.js';
 
 const ROUNDS = 200;
 const s = await startService({ LOG_LEVEL: 'silent' });
@@ -17,7 +18,7 @@ try {
   const served = (performance.now() - t) / ROUNDS;
 
   console.log(`holiday calendar for one day: ${uncached.toFixed(2)} ms (baseline)`);
-  console.log(`holidayList answered over HTTP on a known day: ${served.toFixed(2)} ms = ${(served / uncached).toFixed(3)} × baseline`);
+  verdict('holidayList answered over HTTP on a known day', `${served.toFixed(2)} ms = ${(served / uncached).toFixed(3)}× baseline`, 'within 0.5× baseline', served <= 0.5 * uncached);
 } finally {
   await s.close();
 }

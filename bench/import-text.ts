@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { extract } from '../app/src/messaging/importing.js';
+import { reference, verdict } from './verdict.js';
 
 // Import of a 10 MiB text file: finding the numbers and dropping repeats (first kept), as the import worker
 // does it, against a one-shot read plus Buffer.indexOf over the same bytes in the same run. Peak memory is
@@ -115,9 +116,9 @@ function measure(name: string, file: string): void {
   const o = median(ours);
   console.log(`\n${name}: ${count} distinct numbers (preview ${(found / 1048576).toFixed(1)} MiB; regex+Set finds ${set.size})`);
   console.log(`  read + indexOf (baseline): ${b.toFixed(1)} ms`);
-  console.log(`  read + extract + de-dup:   ${o.toFixed(1)} ms   ratio ${(o / b).toFixed(1)}x (goal within 20x)`);
-  console.log(`  decode + regex + Set:      ${regex.toFixed(1)} ms   ratio ${(regex / b).toFixed(1)}x (reference)`);
-  console.log(`  peak memory above idle:    ${(memory / 1048576).toFixed(1)} MB (goal within 80 MB)`);
+  verdict(`${name}: read + extract + de-dup`, `${o.toFixed(1)} ms = ${(o / b).toFixed(1)}× baseline`, 'within 20× baseline', o <= 20 * b);
+  reference(`${name}: decode + regex + Set`, `${regex.toFixed(1)} ms = ${(regex / b).toFixed(1)}× baseline`);
+  verdict(`${name}: peak memory above idle`, `${(memory / 1048576).toFixed(1)} MB`, 'within 80 MB', memory <= 80 * 1048576);
 }
 
 if (process.argv[2] === 'child') child(process.argv[3]);

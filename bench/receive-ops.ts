@@ -1,9 +1,11 @@
 import { createStore, memoryBackend } from '../app/src/shell/store.js';
 import { K } from '../app/src/shell/keys.js';
 import { getReceive, initReceive, recUnique } from '../app/src/messaging/receive.js';
+import { verdict } from './verdict.js';
 
 // The recipient list operations over 20,000 and 200,000 entries: each is one pass with a Set, so ten times
-// the entries should cost about ten times the time.
+// the entries should cost about ten times the time: the goal is a ratio of at most 12 (linear, with a fifth
+// for the larger tables falling out of the processor's caches).
 
 const RUNS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -41,5 +43,5 @@ console.log(`median of ${RUNS} runs each`);
 for (const op of ['recUnique', 'initReceive', 'getReceive'] as const) {
   const small = time(20_000, op);
   const big = time(200_000, op);
-  console.log(`${op.padEnd(12)} 20k: ${small.toFixed(1)} ms   200k: ${big.toFixed(1)} ms   ratio 200k/20k ${(big / small).toFixed(1)} (linear: about 10)`);
+  verdict(`${op} 200k against 20k`, `${small.toFixed(1)} ms and ${big.toFixed(1)} ms, ratio ${(big / small).toFixed(1)}`, 'ratio at most 12 (linear)', big / small <= 12);
 }
