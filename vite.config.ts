@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -16,11 +19,38 @@ const noRemoteFont: Plugin = {
   },
 };
 
+// Every text file of the build is also written compressed (.br and .gz beside it), once, at the best levels:
+// the service sends whichever the browser takes and compresses nothing per request.
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|mjs)$/;
+function precompress(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) precompress(path);
+    else if (COMPRESSIBLE.test(name)) {
+      const bytes = readFileSync(path);
+      if (bytes.length < 512) continue;
+      writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+      writeFileSync(`${path}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    }
+  }
+}
+let outDir = '';
+const compressed: Plugin = {
+  name: 'precompress',
+  apply: 'build',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir);
+  },
+  closeBundle() {
+    precompress(outDir);
+  },
+};
+
 export default defineConfig({
   root: 'app',
   envPrefix: 'QUNFA_',
   envDir: '..',
-  plugins: [noRemoteFont, vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [noRemoteFont, vue(), Components({ resolvers: [VantResolver()], dts: false }), compressed],
   build: { outDir: '../dist/app', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },
 });

@@ -22,6 +22,9 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** A built file named with its content hash (assets/name-hash.ext). */
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
 const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
@@ -73,11 +76,15 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
 
   const dist = resolve(o.settings.APP_DIST);
   if (existsSync(resolve(dist, 'index.html'))) {
-    // Built files carry their hash in their names; the page that names them must be checked on every load.
+    // Built files under assets/ carry their hash in their names and never change: kept for a year. The page that
+    // names them must be checked on every load. The build writes a .br and a .gz beside each text file; the one
+    // the browser accepts is sent as it is.
     const setHeaders = (reply: FastifyReply, path: string) => {
-      if (basename(path) === 'index.html') reply.header('cache-control', 'no-cache');
+      const file = path.replace(/\.(br|gz)$/, '');
+      if (basename(file) === 'index.html') reply.header('cache-control', 'no-cache');
+      else if (HASHED.test(file.slice(dist.length).replaceAll('\\', '/'))) reply.header('cache-control', 'public, max-age=31536000, immutable');
     };
-    await app.register(fastifyStatic, { root: dist, index: false, wildcard: false, maxAge: '1h', setHeaders });
+    await app.register(fastifyStatic, { root: dist, index: false, wildcard: false, maxAge: '1h', preCompressed: true, setHeaders });
     // Screens are addresses of the one page: everything else that a browser asks for gets index.html.
     app.get('/', (_req, reply) => reply.redirect('/login'));
     app.setNotFoundHandler((req, reply) => {
