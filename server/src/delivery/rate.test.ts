@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimiter } from './rate.js';
+import { RATE_WINDOW_MS, RateLimiter } from './rate.js';
 
 /** Runs the limiter on a fake clock in 1 ms steps and returns the send times. */
 function drive(limiter: RateLimiter, clock: { t: number }, ms: number, onStep?: (t: number) => void): number[] {
@@ -22,11 +22,21 @@ function maxInAnySecond(times: number[]): number {
 }
 
 describe('the sending rate', () => {
-  it.each([1, 7, 100, 2500, 40_000])('never exceeds %i per second and uses all of it', (tps) => {
+  it.each([1, 7, 100, 2500, 40_000])('never exceeds %i per second and uses all that its window allows', (tps) => {
     const clock = { t: 0 };
     const sent = drive(new RateLimiter(tps, () => clock.t), clock, 5000);
     expect(maxInAnySecond(sent)).toBeLessThanOrEqual(tps);
-    expect(sent.length).toBeGreaterThanOrEqual(Math.floor(tps * 5 * 0.985));
+    // the first window is full at once; each later one adds a window's worth
+    const allowed = tps * (1 + Math.floor((5000 - 1) / RATE_WINDOW_MS));
+    expect(sent.length).toBeGreaterThanOrEqual(Math.floor(Math.min(allowed, (tps * 5000) / RATE_WINDOW_MS) * 0.985));
+  });
+
+  it('keeps a margin for the way to the SMSC: submits arriving up to 40 ms late still fit its seconds', () => {
+    const clock = { t: 0 };
+    const sent = drive(new RateLimiter(500, () => clock.t), clock, 6000);
+    // submits sent before 3 s arrive 40 ms late, later ones at once: those of 40 ms join the next second
+    const arrived = sent.map((t) => t + (t < 3000 ? 40 : 0)).sort((a, b) => a - b);
+    expect(maxInAnySecond(arrived)).toBeLessThanOrEqual(500);
   });
 
   it.each([50, 1000, 5000, 40_000])('spreads %i a second over the second: no 10 ms holds more than a 66th of it', (tps) => {

@@ -1,9 +1,12 @@
-// Sending rate: never more than `limit` submits in any second, evenly spread (a token bucket that
-// holds at most 5 ms worth), and the second counted 0.5% long so that jitter on the way cannot
-// make the SMSC count one too many. A throttling answer halves the rate; each calm second gives
-// back a tenth of the configured rate, up to it.
+// Sending rate: never more than `limit` submits in any second as the SMSC counts them, evenly spread (a token
+// bucket that holds at most 5 ms worth). The SMSC counts when it reads a submit, and the way there (the kernel,
+// a loaded machine, the SMSC's own loop) delays some submits more than others: up to tens of milliseconds here,
+// which packs submits sent more than a second apart into one of its seconds. So the second is counted as
+// RATE_WINDOW_MS.
+// A throttling answer halves the rate; each calm second gives back a tenth of the configured rate, up to it.
 
-const SECOND = 1005;
+export const RATE_WINDOW_MS = 1050;
+const SECOND = RATE_WINDOW_MS;
 
 export class RateLimiter {
   private readonly ring: Float64Array;
