@@ -15,10 +15,15 @@ afterEach(async () => {
 });
 
 const fileSize = (f: string) => statSync(f).size;
-/** The WAL index (the -shm file) has every frame of the log copied back: nBackfill (at 96) equals mxFrame (at 16). */
+/**
+ * The WAL index (the -shm file) has every frame of the log copied back: nBackfill (at 96) equals mxFrame (at 16),
+ * or the log was emptied after that (no frames, an empty file).
+ */
 function checkpointed(file: string): boolean {
   const shm = readFileSync(`${file}-shm`);
-  return shm.length >= 100 && shm.readUInt32LE(16) > 0 && shm.readUInt32LE(96) === shm.readUInt32LE(16);
+  if (shm.length < 100) return false;
+  const frames = shm.readUInt32LE(16);
+  return frames > 0 ? shm.readUInt32LE(96) === frames : fileSize(`${file}-wal`) === 0;
 }
 async function until(test: () => boolean, ms = 5000) {
   const end = Date.now() + ms;
@@ -47,6 +52,22 @@ describe('checkpoints', () => {
     expect(fileSize(`${file}-wal`)).toBeLessThan(log * 1.5);
     const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(db);
     expect(rows[0].n).toBe(40_000);
+  });
+
+  it('cut the log back to nothing once a large write is copied back and nothing else is written', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qunfa-ckpt-'));
+    const file = join(dir, 'c.sqlite');
+    db = await openDb(`file:${file}`);
+    await sql`create table filler (x text)`.execute(db);
+    await sql`insert into filler select printf('%0500d', value) from json_each(${JSON.stringify(Array.from({ length: 40_000 }, (_, i) => i))})`.execute(db);
+    expect(fileSize(`${file}-wal`)).toBeGreaterThan(20_000_000);
+    await until(() => fileSize(`${file}-wal`) === 0);
+    expect(fileSize(`${file}-wal`)).toBe(0);
+    // the database goes on as before, the log grows again from nothing
+    await sql`insert into filler values ('after')`.execute(db);
+    const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(db);
+    expect(rows[0].n).toBe(40_001);
+    expect(fileSize(`${file}-wal`)).toBeLessThan(100_000);
   });
 
   it('report once when the thread cannot open the database, so the caller checkpoints itself', async () => {

@@ -5,22 +5,32 @@ import { Worker } from 'node:worker_threads';
 // a large batch itself, and SQLite does it inside the COMMIT that crosses its threshold, on the event loop.
 // The service's connection therefore never checkpoints on its own; a thread with a second connection does,
 // a few times a second. A passive checkpoint waits for no one: writers and readers carry on meanwhile.
+// Once the log is all copied back and nothing was written since the last look, the thread truncates it (without
+// waiting: a busy database just means another try later), so a big batch leaves no log of its size behind.
 
 const CHECKPOINT_EVERY_MS = 200;
+/** What a log that is reused keeps of its file (journal_size_limit); beyond it, it is cut back. */
+export const WAL_KEEP_BYTES = 64 * 1024 * 1024;
 
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 let db = null;
 let failed = false;
+let lastLog = -1;
 const timer = setInterval(() => {
   try {
     if (!db) {
       db = new Database(workerData.file, { fileMustExist: true });
       db.pragma('synchronous = NORMAL');
       db.pragma('busy_timeout = 0');
+      db.pragma('journal_size_limit = ' + workerData.keepBytes);
     }
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r.busy === 0 && r.log > 0 && r.checkpointed === r.log && r.log === lastLog) {
+      const [t] = db.pragma('wal_checkpoint(TRUNCATE)');
+      lastLog = t.busy === 0 ? 0 : -1;
+    } else lastLog = r.log;
   } catch (e) {
     if (!failed) parentPort.postMessage({ failed: String(e && e.message || e) });
     failed = true;
@@ -44,7 +54,7 @@ export interface Checkpoints {
  */
 export function startCheckpoints(file: string, onFailure: (reason: string) => void): Checkpoints {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS } });
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS, keepBytes: WAL_KEEP_BYTES } });
   worker.unref();
   let stopped = false;
   let reported = false;

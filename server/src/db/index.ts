@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
-import { startCheckpoints } from './checkpoint.js';
+import { startCheckpoints, WAL_KEEP_BYTES } from './checkpoint.js';
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
 
@@ -22,6 +22,7 @@ export async function openDb(url: string): Promise<Db> {
   if (wal) {
     // checkpoints run on a thread of their own, never inside a request's COMMIT (see checkpoint.ts)
     sqlite.pragma('wal_autocheckpoint = 0');
+    sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
     const checkpoints = startCheckpoints(resolve(file), () => {
       if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
     });
