@@ -53,6 +53,10 @@ export const ACTIONS = {
   getToBeSent: contract(S, 'text', null),
   getSign: contract(S, 'text', null),
   saveSign: contract(S, 'jsonp', null),
+  // ours: cancelling a scheduled batch, and every recipient of a sent one for "再次发送"
+  cancelSend: contract(S, 'jsonp', 30000),
+  getSendReceive: contract(S, 'text', 60000),
+  SendTest: contract('SendTest.ashx', 'getJson', 20000),
   // account
   signIn: contract(S, 'postJson', null),
   feedback: contract(S, 'postJson', 20000),

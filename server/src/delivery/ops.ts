@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { DB, Db } from '../db/index.js';
-import { finish } from './repo.js';
+import { applyLedger } from '../accounts/ledger.js';
 import { partCount } from './split.js';
 
 // Operations other parts of the service call: account messages (verification codes) and cancelling.
@@ -58,18 +58,62 @@ export async function insertAccountMessage(trx: Transaction<DB>, m: AccountMessa
   return r.id;
 }
 
-export type CancelResult = { ok: true; refundedFen: number; cancelled: number } | { ok: false; reason: 'not-found' | 'not-scheduled' | 'not-pending' };
+export type CancelResult =
+  | { ok: true; refundedFen: number; cancelled: number; balanceFen: number }
+  | { ok: false; reason: 'not-found' | 'not-scheduled' | 'not-pending' | 'due' | 'started' };
 
-/** Cancels an account's scheduled batch: what has not gone out yet is not sent and is refunded. */
+/** Thrown inside the cancel's transaction to roll it back. */
+class Started extends Error {}
+
+/**
+ * Cancels an account's scheduled batch before any of it has gone out, and refunds its whole cost in one
+ * ledger entry. All or nothing: when the time has come, or a worker has claimed even one recipient, the
+ * cancel is refused and changes nothing, so a batch is never both sent (in part) and refunded.
+ */
 export async function cancelBatch(db: Db, c: { accountId: number; batchId: number; now: number }): Promise<CancelResult> {
-  return db.transaction().execute(async (trx) => {
-    const b = await trx.selectFrom('batches').select(['id', 'sendtype', 'status']).where('id', '=', c.batchId).where('account_id', '=', c.accountId).executeTakeFirst();
-    if (!b) return { ok: false, reason: 'not-found' } as const;
-    if (b.sendtype !== 1) return { ok: false, reason: 'not-scheduled' } as const;
-    if (b.status !== 'queued') return { ok: false, reason: 'not-pending' } as const;
-    await trx.updateTable('batches').set({ status: 'cancelled' }).where('id', '=', b.id).execute();
-    const ids = (await trx.selectFrom('recipients').select('id').where('batch_id', '=', b.id).where('state', '=', 'queued').execute()).map((r) => r.id);
-    const refundedFen = await finish(trx, ids.map((id) => ({ id, state: 'cancelled', error: null })), ['queued'], c.now);
-    return { ok: true, refundedFen, cancelled: ids.length } as const;
-  });
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // The first statement writes, so the transaction holds the write lock (SQLite) or the batch's row lock
+      // (PostgreSQL) before it looks at any recipient: a claim cannot slip in between the test and the change.
+      const taken = await trx
+        .updateTable('batches')
+        .set({ status: 'cancelled' })
+        .where('id', '=', c.batchId)
+        .where('account_id', '=', c.accountId)
+        .where('sendtype', '=', 1)
+        .where('status', '=', 'queued')
+        .where('send_at', '>', c.now)
+        .returning(['id', 'recipient_count'])
+        .executeTakeFirst();
+      if (!taken) {
+        const b = await trx.selectFrom('batches').select(['sendtype', 'status']).where('id', '=', c.batchId).where('account_id', '=', c.accountId).executeTakeFirst();
+        if (!b) return { ok: false, reason: 'not-found' } as const;
+        if (b.sendtype !== 1) return { ok: false, reason: 'not-scheduled' } as const;
+        if (b.status !== 'queued') return { ok: false, reason: 'not-pending' } as const;
+        return { ok: false, reason: 'due' } as const;
+      }
+      // On PostgreSQL a row a worker holds is waited for and then, no longer queued, left out of the count.
+      const rows = await trx
+        .updateTable('recipients')
+        .set({ state: 'cancelled', lease_until: 0, refunded: 1, updated_at: c.now })
+        .where('state', '=', 'queued')
+        .where('batch_id', '=', taken.id)
+        .returning('cost_fen')
+        .execute();
+      if (rows.length !== taken.recipient_count) throw new Started();
+      const refundedFen = rows.reduce((sum, r) => sum + r.cost_fen, 0);
+      let balanceFen: number;
+      if (refundedFen > 0) {
+        const credit = await applyLedger(trx, { accountId: c.accountId, kind: 'refund', amountFen: refundedFen, ref: `batch:${taken.id}`, now: c.now });
+        if (!credit.ok) throw new Error(`refund of batch ${taken.id} failed: ${credit.reason}`);
+        balanceFen = credit.balanceFen;
+      } else {
+        balanceFen = (await trx.selectFrom('accounts').select('balance_fen').where('id', '=', c.accountId).executeTakeFirstOrThrow()).balance_fen;
+      }
+      return { ok: true, refundedFen, cancelled: rows.length, balanceFen } as const;
+    });
+  } catch (e) {
+    if (e instanceof Started) return { ok: false, reason: 'started' };
+    throw e;
+  }
 }

@@ -10,6 +10,9 @@ type Trx = Transaction<DB>;
 /** States that mean the message did not reach the phone (or never left): the recipient gets its cost back. */
 export const REFUNDED_STATES = new Set(['undeliverable', 'expired', 'rejected', 'failed', 'optout', 'cancelled']);
 
+/** Every state a recipient can be in. Naming them all lets a lookup by batch use the (state, batch_id, …) index. */
+export const RECIPIENT_STATES = ['queued', 'submitting', 'submitted', 'delivered', 'undeliverable', 'expired', 'rejected', 'unknown', 'optout', 'cancelled', 'failed'];
+
 export interface ClaimedRow {
   id: number;
   batchId: number;

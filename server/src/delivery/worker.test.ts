@@ -134,7 +134,7 @@ describe('cancelling a scheduled batch', () => {
     expect(await balance(t.db, acc)).toBe(1000 - 48);
     expect(await cancelBatch(t.db, { accountId: other, batchId: later.batchId, now })).toEqual({ ok: false, reason: 'not-found' });
     expect(await cancelBatch(t.db, { accountId: acc, batchId: soon.batchId, now })).toEqual({ ok: false, reason: 'not-scheduled' });
-    expect(await cancelBatch(t.db, { accountId: acc, batchId: later.batchId, now })).toEqual({ ok: true, refundedFen: 40, cancelled: 5 });
+    expect(await cancelBatch(t.db, { accountId: acc, batchId: later.batchId, now })).toEqual({ ok: true, refundedFen: 40, cancelled: 5, balanceFen: 1000 - 8 });
     expect(await cancelBatch(t.db, { accountId: acc, batchId: later.batchId, now })).toEqual({ ok: false, reason: 'not-pending' });
     expect(await balance(t.db, acc)).toBe(1000 - 8);
     expect(await states(t.db, later.batchId)).toEqual({ cancelled: 5 });

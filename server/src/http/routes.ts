@@ -4,6 +4,7 @@ import { accountActions } from '../accounts/actions.js';
 import { registerActions } from '../accounts/register.js';
 import { messagingActions } from '../messaging/sendMsg2.js';
 import { signActions } from '../messaging/sign.js';
+import { listActions } from '../messaging/lists.js';
 import { registerHandler } from './dispatch.js';
 import { groupActions } from '../groups/actions.js';
 import { catalogueSubmitActions, registerCatalogue } from '../catalogue/actions.js';
@@ -15,7 +16,7 @@ export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   registerHandler(
     app,
     'submit_ajax.ashx',
-    [...accountActions, ...registerActions, ...messagingActions, ...signActions, ...catalogueSubmitActions, ...contentActions, signInAction],
+    [...accountActions, ...registerActions, ...messagingActions, ...signActions, ...listActions, ...catalogueSubmitActions, ...contentActions, signInAction],
     deps,
   );
   registerHandler(app, 'contacts_ajax.ashx', [...groupActions], deps);

@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { buildApp } from '../server/src/app.js';
+import { openDb } from '../server/src/db/index.js';
+import { testSettings } from '../server/src/settings.js';
+import { createAccount, issueToken } from '../server/src/accounts/accounts.js';
+import { insertBatch, insertRecipients } from '../server/src/messaging/batches.js';
+
+// getSendlist2 for an account with 1,000 batches, five of them of 100,000 recipients and all five among the
+// newest 50 (the worst case: every large batch is counted), over real HTTP on 127.0.0.1. Baseline: getSign,
+// the smallest request with a token, in the same run.
+
+const BATCHES = 1000;
+const LARGE = 100_000;
+const RUNS = Number(process.env.RUNS ?? 7);
+const GOAL_MS = 1000;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-list-'));
+  const settings = testSettings({ DATABASE_URL: `file:${join(dir, 'bench.sqlite')}`, LOG_LEVEL: 'silent' });
+  const db = await openDb(settings.DATABASE_URL);
+  const { app } = await buildApp({ settings, db });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  try {
+    const now = Date.now();
+    const account = await createAccount(db, { mobile: '13800138000', password: 'bench-pass', balanceFen: 0, now });
+    const token = await issueToken(db, account.id, now);
+    let recipients = 0;
+    for (let i = 0; i < BATCHES; i++) {
+      const large = i >= BATCHES - 50 && i % 10 === 0;
+      const n = large ? LARGE : 20;
+      const mobiles = Array.from({ length: n }, (_, k) => String(13000000000 + i * 1000 + k * 7));
+      recipients += n;
+      await db.transaction().execute(async (trx) => {
+        const b = { accountId: account.id, text: `【沐禾】第${i}条，元旦快乐！`, sign: '【沐禾】', sendtype: 0, sendtime: '', sendAt: now, parts: 1, mobiles, billedCount: n, costFen: n * 8, now };
+        const id = await insertBatch(trx, b);
+        await insertRecipients(trx, id, b);
+      });
+    }
+    // the outcomes a day later: most delivered, some refused, a few still out
+    await sql`update recipients set state = case when id % 20 = 0 then 'undeliverable' when id % 20 = 1 then 'submitted' else 'delivered' end`.execute(db);
+
+    const time = async (action: string) => {
+      const t = performance.now();
+      const res = await fetch(`${base}/submit_ajax.ashx?${new URLSearchParams({ action, username: '13800138000', token })}`);
+      const body = await res.text();
+      return { ms: performance.now() - t, body };
+    };
+    await time('getSendlist2'); // warm
+    const lists: number[] = [];
+    const signs: number[] = [];
+    let size = 0;
+    for (let i = 0; i < RUNS; i++) {
+      signs.push((await time('getSign')).ms);
+      const r = await time('getSendlist2');
+      lists.push(r.ms);
+      size = r.body.length;
+      if ((r.body.match(/class="divArea"/g) ?? []).length !== 50) throw new Error('expected 50 items');
+    }
+    const l = median(lists);
+    const g = median(signs);
+    console.log(`${BATCHES} batches, ${recipients} recipients, 5 batches of ${LARGE} among the newest 50; median of ${RUNS}`);
+    console.log(`getSign (baseline):     ${g.toFixed(1)} ms`);
+    console.log(`getSendlist2 answered:  ${l.toFixed(1)} ms, ${(size / 1024).toFixed(1)} KiB  (goal ${GOAL_MS} ms) ${l <= GOAL_MS ? 'met' : 'MISSED'}`);
+    console.log(`ratio list / getSign:   ${(l / g).toFixed(1)}x`);
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

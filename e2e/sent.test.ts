@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from '../server/src/accounts/accounts.js';
+import { postForm } from '../server/test/helper.js';
+import { signIn, startJourney, type Journey } from './helper.js';
+
+let j: Journey;
+beforeAll(async () => {
+  // the worker runs, with the send window always open, into the local outbox
+  j = await startJourney({ DELIVERY_ENABLED: '1', DELIVERY_POLL_MS: '50', SEND_WINDOW_START: '00:00', SEND_WINDOW_END: '00:00' });
+  await createAccount(j.service.db, { mobile: '13800138000', password: 'pass1234', balanceFen: 1000, sign: '【测试】', now: Date.now() });
+});
+afterAll(() => j?.close());
+
+const balanceFen = async () => (await j.service.db.selectFrom('accounts').select('balance_fen').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()).balance_fen;
+
+describe('sent and scheduled messages', () => {
+  it('sends, shows the item with its delivery result, and sends it again with every recipient', async () => {
+    const { page, base } = j;
+    await signIn(page, base);
+    await page.goto(`${base}/Send`);
+    await page.getByLabel('号码').fill('13800138000,13900139000');
+    await page.getByPlaceholder('请输入短信内容').fill('周末店庆，<全场>八折！');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await page.locator('.app-dialog').getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(() => page.getByRole('alertdialog').textContent(), { timeout: 10000 }).toContain('提交成功');
+    await page.locator('.app-dialog').getByRole('button', { name: '确定', exact: true }).click();
+
+    await expect
+      .poll(async () => Number((await j.service.db.selectFrom('recipients').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'delivered').executeTakeFirstOrThrow()).n), { timeout: 10000 })
+      .toBe(2);
+    await page.goto(`${base}/Sended`);
+    const item = page.locator('.divArea').first();
+    await expect.poll(() => item.locator('.div3').textContent()).toBe('【测试】周末店庆，<全场>八折！');
+    expect(await item.locator('.div2').allTextContents()).toEqual(['收件人：13800138000、13900139000', '已送达2，未送达0，等待中0']);
+
+    await page.goto(`${base}/Send`);
+    await page.getByLabel('号码').fill('13700137000');
+    await page.locator('.send__box').blur();
+    await page.goto(`${base}/Sended`);
+    await page.getByText('再次发送').first().click();
+    await page.waitForURL(/\/Send$/);
+    await expect.poll(() => page.getByLabel('号码').inputValue()).toBe('13800138000,13900139000');
+    expect(await page.getByPlaceholder('请输入短信内容').inputValue()).toBe('【测试】周末店庆，<全场>八折！');
+    expect(await page.locator('.send__count em').textContent()).toBe('2');
+  });
+
+  it('cancels a scheduled message after a confirmation and refunds it', async () => {
+    const { page, base, service } = j;
+    const token = await page.evaluate(() => localStorage.getItem('token'));
+    const entries = '13800138000,13800138000,;13900139000,13900139000,;13700137000,13700137000,;';
+    const sent = await postForm(service, 'submit_ajax.ashx', { action: 'sendMsg2', username: '', token: token!, receive: entries, msg: '【测试】明早开业', sendtype: '1', sendtime: '2099-01-01 09:00' });
+    expect(sent.status).toBe(1);
+    const before = await balanceFen();
+
+    await page.goto(`${base}/SendLater`);
+    await expect.poll(() => page.locator('.divArea .div3').allTextContents()).toEqual(['【测试】明早开业']);
+    await page.getByText('取消发送').click();
+    await page.locator('.app-dialog').getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(() => page.getByRole('alertdialog').textContent()).toBe('已取消发送，0.24元已退回您的账户');
+    expect(await balanceFen()).toBe(before + 24);
+    expect(await page.evaluate(() => localStorage.getItem('money'))).toBe(String((before + 24) / 100));
+    await page.locator('.app-dialog').getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(() => page.locator('.sendLater__empty').textContent()).toBe('没有发送记录~');
+
+    await page.goto(`${base}/Sended`);
+    await expect.poll(() => page.locator('.divArea').first().locator('.div2').last().textContent()).toBe('已取消发送，已退款0.24元');
+  });
+});

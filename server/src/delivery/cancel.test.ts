@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDelivery, type Delivery } from './index.js';
+import { cancelBatch } from './ops.js';
+import { claimRecipients } from './repo.js';
+import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from './test/fixture.js';
+import { deliveryDeps } from './test/deps.js';
+
+// A cancel racing the worker for the same scheduled batch. The two run on clocks a little apart, as two
+// service processes may: the worker already finds the batch due while the cancel still finds it ahead.
+
+let t: TempDb;
+let delivery: Delivery | undefined;
+afterEach(async () => {
+  await delivery?.stop();
+  delivery = undefined;
+  await t?.close();
+});
+
+const SEND_AT = Date.parse('2026-12-24T10:00:00+08:00');
+const sentFor = async (ids: number[]) =>
+  Number((await t.db.selectFrom('outbox_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('recipient_id', 'in', ids).executeTakeFirstOrThrow()).n);
+const refundsOf = (batchId: number) => t.db.selectFrom('ledger').select('amount_fen').where('kind', '=', 'refund').where('ref', '=', `batch:${batchId}`).execute();
+
+describe('cancelling while the worker claims', () => {
+  it('either cancels all of a batch and sends none, or sends all and refunds none', async () => {
+    t = await tempDb();
+    // small claims (5 at a time), so a cancel can fall between two claims of one batch
+    delivery = startDelivery(deliveryDeps(t.db, { SMPP_TPS: '4', DELIVERY_LEASE_SECONDS: '5', DELIVERY_POLL_MS: '10' }, () => SEND_AT + 1));
+    const acc = await account(t.db, 100_000);
+    const outcomes = { cancelled: 0, refused: 0, midway: 0 };
+    for (let round = 0; round < 12; round++) {
+      const before = await balance(t.db, acc);
+      const b = await batch(t.db, { accountId: acc, text: `第${round}批`, mobiles: mobiles(40), sendtype: 1, sendAt: SEND_AT });
+      if (round % 2 === 1) {
+        delivery.wake();
+        await new Promise((r) => setTimeout(r, round * 2));
+      }
+      const r = await cancelBatch(t.db, { accountId: acc, batchId: b.batchId, now: SEND_AT - 1 });
+      if (r.ok) {
+        outcomes.cancelled++;
+        expect(r).toMatchObject({ refundedFen: 320, cancelled: 40 });
+        expect(await states(t.db, b.batchId)).toEqual({ cancelled: 40 });
+        await new Promise((res) => setTimeout(res, 30));
+        expect(await sentFor(b.ids)).toBe(0);
+        expect(await balance(t.db, acc)).toBe(before);
+        expect(await refundsOf(b.batchId)).toEqual([{ amount_fen: 320 }]);
+      } else {
+        outcomes.refused++;
+        // under way ('started'), or already all out ('not-pending')
+        expect(['started', 'not-pending']).toContain(r.reason);
+        if (r.reason === 'started') outcomes.midway++;
+        await until(async () => (await states(t.db, b.batchId)).delivered === 40, 10_000, `round ${round} delivered`);
+        expect(await sentFor(b.ids)).toBe(40);
+        expect(await balance(t.db, acc)).toBe(before - 320);
+        expect(await refundsOf(b.batchId)).toEqual([]);
+      }
+    }
+    expect(outcomes.cancelled + outcomes.refused).toBe(12);
+  });
+
+  it('refuses a batch of which a worker has claimed a part, and leaves the rest queued for it', async () => {
+    t = await tempDb();
+    const acc = await account(t.db, 1000);
+    const b = await batch(t.db, { accountId: acc, text: '半途', mobiles: mobiles(10), sendtype: 1, sendAt: SEND_AT });
+    const claimed = await t.db.transaction().execute((trx) => claimRecipients(trx, { now: SEND_AT + 1, leaseUntil: SEND_AT + 60_000, limit: 4, bulkOpen: true }));
+    expect(claimed).toHaveLength(4);
+    expect(await cancelBatch(t.db, { accountId: acc, batchId: b.batchId, now: SEND_AT - 1 })).toEqual({ ok: false, reason: 'started' });
+    expect(await states(t.db, b.batchId)).toEqual({ submitting: 4, queued: 6 });
+    expect(await balance(t.db, acc)).toBe(1000 - 80);
+    expect((await t.db.selectFrom('batches').select('status').where('id', '=', b.batchId).executeTakeFirstOrThrow()).status).toBe('queued');
+  });
+
+  it('refuses a batch whose time has come, with nothing changed', async () => {
+    t = await tempDb();
+    const acc = await account(t.db, 1000);
+    const b = await batch(t.db, { accountId: acc, text: '到点', mobiles: mobiles(3), sendtype: 1, sendAt: SEND_AT });
+    expect(await cancelBatch(t.db, { accountId: acc, batchId: b.batchId, now: SEND_AT })).toEqual({ ok: false, reason: 'due' });
+    expect(await states(t.db, b.batchId)).toEqual({ queued: 3 });
+    expect(await balance(t.db, acc)).toBe(1000 - 24);
+  });
+});

@@ -1,0 +1,239 @@
+import { z } from 'zod';
+import type { Db } from '../db/index.js';
+import { yuan } from '../accounts/accounts.js';
+import { cancelBatch } from '../delivery/ops.js';
+import { RECIPIENT_STATES, REFUNDED_STATES } from '../delivery/repo.js';
+import { defineAction, fail, text } from '../http/action.js';
+import { esc } from '../catalogue/render.js';
+import { wallClock } from '../clock/zone.js';
+
+// The account's sent and scheduled batches as the list fragments of Sended and SendLater, and the two
+// actions behind their controls: every recipient of a batch ("再次发送") and cancelling a scheduled one.
+
+/** Items per answer: the newest (Sended) or the next due (SendLater). */
+export const LIST_SIZE = 50;
+/** A batch up to this many recipients carries them in `data_rec`; a larger one is fetched when tapped. */
+export const DATA_REC_MAX = 200;
+const NUMBERS_SHOWN = 3;
+
+export const MSG_CANCEL = {
+  done: (fen: number) => `已取消发送，${yuan(fen).toFixed(2)}元已退回您的账户`,
+  notFound: '没有找到这条定时短信',
+  notScheduled: '这条短信不是定时短信，不能取消',
+  notPending: '这条短信已经取消或已发送',
+  due: '发送时间已到，短信已开始发送，不能取消',
+  badBatch: '参数 batch 格式不正确',
+} as const;
+
+interface BatchRow {
+  id: number;
+  text: string;
+  sendtype: number;
+  sendtime: string;
+  send_at: number;
+  recipient_count: number;
+  billed_count: number;
+  cost_fen: number;
+  status: string;
+  created_at: number;
+}
+
+const columns = ['id', 'text', 'sendtype', 'sendtime', 'send_at', 'recipient_count', 'billed_count', 'cost_fen', 'status', 'created_at'] as const;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function timeText(ms: number, zone: string): string {
+  const w = wallClock(ms, zone);
+  return `${w.year}-${pad(w.month)}-${pad(w.day)} ${pad(w.hour)}:${pad(w.minute)}`;
+}
+const money = (fen: number) => `${yuan(fen).toFixed(2)}元`;
+
+/** The numbers of the small batches among `ids`, in the order they were stored. */
+async function smallBatchNumbers(db: Db, ids: number[]): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>(ids.map((id) => [id, []]));
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom('recipients')
+    .select(['batch_id', 'mobile', 'id'])
+    .where('state', 'in', RECIPIENT_STATES)
+    .where('batch_id', 'in', ids)
+    .execute();
+  rows.sort((a, b) => a.id - b.id);
+  for (const r of rows) out.get(r.batch_id)!.push(r.mobile);
+  return out;
+}
+
+interface Tally {
+  delivered: number;
+  failed: number;
+  waiting: number;
+  unknown: number;
+  refunded: number;
+}
+
+/** Recipients per state of each batch, counted on the (state, batch_id, …) index alone. */
+async function tallies(db: Db, ids: number[]): Promise<Map<number, Record<string, number>>> {
+  const out = new Map<number, Record<string, number>>(ids.map((id) => [id, {}]));
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom('recipients')
+    .select(['batch_id', 'state'])
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('state', 'in', RECIPIENT_STATES)
+    .where('batch_id', 'in', ids)
+    .groupBy(['batch_id', 'state'])
+    .execute();
+  for (const r of rows) out.get(r.batch_id)![r.state] = Number(r.n);
+  return out;
+}
+
+function tally(b: BatchRow, byState: Record<string, number>): Tally {
+  const t: Tally = { delivered: 0, failed: 0, waiting: 0, unknown: 0, refunded: 0 };
+  // every recipient of a batch costs the same, and each one in a refunded state got its cost back
+  const each = b.recipient_count > 0 ? b.cost_fen / b.recipient_count : 0;
+  for (const [state, n] of Object.entries(byState)) {
+    if (state === 'delivered') t.delivered += n;
+    else if (state === 'unknown') t.unknown += n;
+    else if (REFUNDED_STATES.has(state)) {
+      t.failed += n;
+      t.refunded += n * each;
+    } else t.waiting += n;
+  }
+  t.refunded = Math.round(t.refunded);
+  return t;
+}
+
+function resultLine(b: BatchRow, t: Tally): string {
+  if (b.status === 'cancelled') return `已取消发送，已退款${money(t.refunded)}`;
+  const parts = [`已送达${t.delivered}`, `未送达${t.failed}`, `等待中${t.waiting}`];
+  if (t.unknown > 0) parts.push(`状态未知${t.unknown}`);
+  let line = parts.join('，');
+  if (t.refunded > 0) line += `；未送达的已退款${money(t.refunded)}`;
+  return line;
+}
+
+function recipientsLine(b: BatchRow, numbers: string[] | undefined): string {
+  if (!numbers || numbers.length === 0) return `收件人：共${b.recipient_count}个号码`;
+  const shown = numbers.slice(0, NUMBERS_SHOWN).join('、');
+  return numbers.length > NUMBERS_SHOWN ? `收件人：${shown} 等${b.recipient_count}个号码` : `收件人：${shown}`;
+}
+
+const receiveOf = (numbers: string[]) => numbers.map((n) => `${n},${n},;`).join('');
+
+function item(b: BatchRow, o: { time: string; lines: string[]; numbers: string[] | undefined; cancel: boolean }): string {
+  const rec = o.numbers ? receiveOf(o.numbers) : '';
+  return (
+    `<div class="sendItem"><div class="div1">${esc(o.time)}</div>` +
+    `<div class="divArea" data_rec="${esc(rec)}" data_batch="${b.id}">` +
+    `<div class="div2">${esc(recipientsLine(b, o.numbers))}</div>` +
+    `<div class="div3">${esc(b.text)}</div>` +
+    o.lines.map((l) => `<div class="div2">${esc(l)}</div>`).join('') +
+    `<div class="div4"><span>再次发送</span></div>` +
+    (o.cancel ? `<div class="div5"><span>取消发送</span></div>` : '') +
+    `</div></div>`
+  );
+}
+
+async function render(db: Db, batches: BatchRow[], each: (b: BatchRow, t: Tally, numbers: string[] | undefined) => string): Promise<string> {
+  const ids = batches.map((b) => b.id);
+  const [counts, numbers] = await Promise.all([tallies(db, ids), smallBatchNumbers(db, batches.filter((b) => b.recipient_count <= DATA_REC_MAX).map((b) => b.id))]);
+  return batches.map((b) => each(b, tally(b, counts.get(b.id)!), numbers.get(b.id))).join('');
+}
+
+/** Sent batches, newest first: everything of the account's own but the scheduled ones still waiting. */
+export async function sentFragment(db: Db, accountId: number, now: number, zone: string): Promise<string> {
+  const batches = await db
+    .selectFrom('batches')
+    .select(columns)
+    .where('account_id', '=', accountId)
+    .where('kind', '=', 'bulk')
+    .where((eb) => eb.or([eb('sendtype', '!=', 1), eb('status', '!=', 'queued'), eb('send_at', '<=', now)]))
+    .orderBy('id', 'desc')
+    .limit(LIST_SIZE)
+    .execute();
+  return render(db, batches, (b, t, numbers) =>
+    item(b, {
+      time: timeText(b.created_at, zone),
+      lines: [...(b.sendtype === 1 ? [`定时发送：${b.sendtime}`] : []), resultLine(b, t)],
+      numbers,
+      cancel: false,
+    }),
+  );
+}
+
+/** Scheduled batches whose time has not come, the next due first. */
+export async function scheduledFragment(db: Db, accountId: number, now: number): Promise<string> {
+  const batches = await db
+    .selectFrom('batches')
+    .select(columns)
+    .where('account_id', '=', accountId)
+    .where('kind', '=', 'bulk')
+    .where('sendtype', '=', 1)
+    .where('status', '=', 'queued')
+    .where('send_at', '>', now)
+    .orderBy('send_at')
+    .orderBy('id')
+    .limit(LIST_SIZE)
+    .execute();
+  return render(db, batches, (b, _t, numbers) =>
+    item(b, {
+      time: b.sendtime,
+      lines: [`共${b.recipient_count}个号码，计费${b.billed_count}条，费用${money(b.cost_fen)}`],
+      numbers,
+      cancel: true,
+    }),
+  );
+}
+
+const account = { username: text(64), token: text(128) };
+const batchId = z.string().regex(/^[1-9]\d{0,15}$/, MSG_CANCEL.badBatch);
+
+export const getSendlist2 = defineAction({
+  name: 'getSendlist2',
+  token: true,
+  fields: z.object(account),
+  handle: async (_i, ctx) => ({ text: await sentFragment(ctx.db, ctx.account.id, ctx.now(), ctx.settings.OPERATOR_TIME_ZONE) }),
+});
+
+export const getToBeSent = defineAction({
+  name: 'getToBeSent',
+  token: true,
+  fields: z.object(account),
+  handle: async (_i, ctx) => ({ text: await scheduledFragment(ctx.db, ctx.account.id, ctx.now()) }),
+});
+
+/** Every recipient of one of the account's bulk batches in the `Receive` form; empty for any other batch. */
+export const getSendReceive = defineAction({
+  name: 'getSendReceive',
+  token: true,
+  fields: z.object({ ...account, batch: batchId }),
+  async handle(input, ctx) {
+    const b = await ctx.db
+      .selectFrom('batches')
+      .select('id')
+      .where('id', '=', Number(input.batch))
+      .where('account_id', '=', ctx.account.id)
+      .where('kind', '=', 'bulk')
+      .executeTakeFirst();
+    if (!b) return { text: '' };
+    const rows = await ctx.db.selectFrom('recipients').select(['id', 'mobile']).where('state', 'in', RECIPIENT_STATES).where('batch_id', '=', b.id).execute();
+    rows.sort((x, y) => x.id - y.id);
+    return { text: receiveOf(rows.map((r) => r.mobile)) };
+  },
+});
+
+export const cancelSend = defineAction({
+  name: 'cancelSend',
+  token: true,
+  fields: z.object({ ...account, batch: batchId }),
+  async handle(input, ctx) {
+    const r = await cancelBatch(ctx.db, { accountId: ctx.account.id, batchId: Number(input.batch), now: ctx.now() });
+    if (!r.ok) {
+      const msg = { 'not-found': MSG_CANCEL.notFound, 'not-scheduled': MSG_CANCEL.notScheduled, 'not-pending': MSG_CANCEL.notPending, due: MSG_CANCEL.due, started: MSG_CANCEL.due }[r.reason];
+      return fail(msg);
+    }
+    ctx.log.info({ accountId: ctx.account.id, batch: Number(input.batch), refundedFen: r.refundedFen }, 'scheduled batch cancelled');
+    return { status: 1, msg: MSG_CANCEL.done(r.refundedFen), amount: yuan(r.balanceFen) };
+  },
+});
+
+export const listActions = [getSendlist2, getToBeSent, getSendReceive, cancelSend];
