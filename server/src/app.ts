@@ -12,6 +12,7 @@ import type { Settings } from './settings.js';
 import { loggerOptions } from './http/redact.js';
 import { parseForm } from './http/form.js';
 import { registerRoutes } from './http/routes.js';
+import { startCleanup } from './accounts/cleanup.js';
 import { registerOutboxPage, startDelivery } from './delivery/index.js';
 
 export interface AppOptions {
@@ -68,6 +69,8 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   });
 
   registerRoutes(app, deps);
+  const cleanup = startCleanup(deps);
+  app.addHook('preClose', () => cleanup.stop());
   if (o.settings.DEV_MODE) registerOutboxPage(app, o.db, o.settings.OPERATOR_TIME_ZONE);
   if (o.settings.DELIVERY_ENABLED) {
     const delivery = startDelivery(deps);

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -52,11 +53,13 @@ export async function startService(overrides: Partial<Record<keyof Settings, str
   };
 }
 
-let lastTs = 0;
+// Per service, so that a test that moves its clock far ahead leaves the next service's signatures fresh.
+const lastTs = new WeakMap<TestService, number>();
 /** A fresh signature pair, as the app's `auth` makes it. */
 export function signedFields(s: TestService): { timestamp: string; secretValue: string } {
-  lastTs = Math.max(lastTs + 1, s.clock.now);
-  const timestamp = String(lastTs);
+  const ts = Math.max((lastTs.get(s) ?? 0) + 1, s.clock.now);
+  lastTs.set(s, ts);
+  const timestamp = String(ts);
   return { timestamp, secretValue: signTimestamp(s.settings.SIGNING_KEY, timestamp) };
 }
 
@@ -99,4 +102,21 @@ export async function lastCodeTo(s: TestService, mobile: string): Promise<string
   const m = /验证码是(\d{4})/.exec(await lastMessageTo(s, mobile));
   if (!m) throw new Error(`no code in the latest message to ${mobile}`);
   return m[1];
+}
+
+/** GET as getJson does, from another loopback address (127.0.0.2, …), as a second client would come. */
+export function getJsonFrom(s: TestService, localAddress: string, path: string, fields: Record<string, string>): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${s.base}/${path}?${new URLSearchParams(fields)}`, { localAddress }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => {
+        const m = /^\/\*\*\/[A-Za-z_$][\w$]*\(([\s\S]*)\);$/.exec(text);
+        resolve(JSON.parse(m ? m[1] : text));
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

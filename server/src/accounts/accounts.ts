@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { DB, Db } from '../db/index.js';
 import { hashPassword } from './passwords.js';
 import { applyLedger } from './ledger.js';
+import type { Settings } from '../settings.js';
 
 export interface AccountRow {
   id: number;
@@ -46,26 +47,50 @@ export async function findByMobile(db: Db, mobile: string) {
 /** Issues a new random token for the account; only its hash is stored. */
 export async function issueToken(db: Db, accountId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.insertInto('tokens').values({ token_hash: hashToken(token), account_id: accountId, created_at: now }).execute();
+  await db.insertInto('tokens').values({ token_hash: hashToken(token), account_id: accountId, created_at: now, last_used_at: now }).execute();
   return token;
 }
 
-export async function accountByToken(db: Db, token: string): Promise<AccountRow | undefined> {
+export const DEFAULT_TOKEN_IDLE_MS = 30 * 24 * 3600_000;
+export const tokenIdleMs = (s: Settings) => s.TOKEN_IDLE_DAYS * 24 * 3600_000;
+/** Renewing on every request would write on every read; a token's last use is kept to this step. */
+const RENEW_STEP_MS = 60_000;
+
+/**
+ * The account of a token that has been used within the idle time; the use renews it. Callers with the
+ * settings at hand pass `tokenIdleMs(settings)`.
+ */
+export async function accountByToken(db: Db, token: string, now = Date.now(), idleMs = DEFAULT_TOKEN_IDLE_MS): Promise<AccountRow | undefined> {
   if (!token) return undefined;
-  return db
+  const hash = hashToken(token);
+  const row = await db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
-    .select(['accounts.id', 'accounts.mobile', 'accounts.balance_fen', 'accounts.sign'])
-    .where('tokens.token_hash', '=', hashToken(token))
+    .select(['accounts.id', 'accounts.mobile', 'accounts.balance_fen', 'accounts.sign', 'tokens.last_used_at'])
+    .where('tokens.token_hash', '=', hash)
+    .where('tokens.last_used_at', '>', now - idleMs)
     .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.last_used_at < now - RENEW_STEP_MS) {
+    await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).where('last_used_at', '<', now).execute();
+  }
+  const { last_used_at: _used, ...account } = row;
+  return account;
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
-export async function revokeAllTokens(db: Db, accountId: number): Promise<void> {
-  await db.deleteFrom('tokens').where('account_id', '=', accountId).execute();
+/** Ends every token of the account, or every one but the token kept. */
+export async function revokeAllTokens(db: Db, accountId: number, keep?: string): Promise<void> {
+  let q = db.deleteFrom('tokens').where('account_id', '=', accountId);
+  if (keep) q = q.where('token_hash', '!=', hashToken(keep));
+  await q.execute();
+}
+
+export async function removeIdleTokens(db: Db, now: number, idleMs: number): Promise<void> {
+  await db.deleteFrom('tokens').where('last_used_at', '<=', now - idleMs).execute();
 }
 
 /** Yuan as a JSON number, from integer fen. */

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { defineAction, fail, text } from '../http/action.js';
 import { loadGroupModel } from '../groups/model.js';
-import { accountByToken, findByMobile, issueToken, revokeToken, yuan } from './accounts.js';
+import { accountByToken, findByMobile, issueToken, revokeToken, tokenIdleMs, yuan } from './accounts.js';
 import { decoyHash, verifyPassword } from './passwords.js';
-import { clearFailures, lockedUntil, recordFailure } from './throttle.js';
+import { clearFailures, isLocked, lockRule, recordFailure } from './throttle.js';
 
 export const MSG_BAD_LOGIN = '用户名或密码错误';
 export const MSG_LOCKED = '登录失败次数过多，请稍后再试';
@@ -16,14 +16,14 @@ export const loginS = defineAction({
   async handle({ txtUserName, txtPassword }, ctx) {
     const mobile = txtUserName.trim();
     if (!mobile || !txtPassword) return fail('请填写用户名和登录密码！');
-    if ((await lockedUntil(ctx.db, mobile, ctx.now())) > ctx.now()) return fail(MSG_LOCKED);
+    if (await isLocked(ctx.db, mobile, ctx.ip, ctx.now(), lockRule(ctx.settings))) return fail(MSG_LOCKED);
     const account = await findByMobile(ctx.db, mobile);
     const ok = await verifyPassword(txtPassword, account?.password_hash ?? (await decoyHash));
     if (!account || !ok) {
-      await recordFailure(ctx.db, mobile, ctx.now(), ctx.settings.LOGIN_MAX_FAILURES, ctx.settings.LOGIN_LOCK_SECONDS * 1000);
+      await recordFailure(ctx.db, mobile, ctx.ip, ctx.now());
       return fail(MSG_BAD_LOGIN);
     }
-    await clearFailures(ctx.db, mobile);
+    await clearFailures(ctx.db, mobile, ctx.ip);
     const token = await issueToken(ctx.db, account.id, ctx.now());
     const groups = await loadGroupModel(ctx.db, account.id);
     // The app decodes `sign` as a whole address is decoded; encodeURI makes that round trip exact.
@@ -36,7 +36,7 @@ export const checkLoginS = defineAction({
   signed: true,
   fields: z.object({ username: text(64), token: text(128) }),
   async handle({ username, token }, ctx) {
-    const account = await accountByToken(ctx.db, token);
+    const account = await accountByToken(ctx.db, token, ctx.now(), tokenIdleMs(ctx.settings));
     if (!account || (username !== '' && username !== account.mobile)) return fail(MSG_TOKEN);
     const groups = await loadGroupModel(ctx.db, account.id);
     return { status: 1, amount: yuan(account.balance_fen), ...groups };

@@ -1,22 +1,49 @@
 import type { Db } from '../db/index.js';
+import { clientKey } from '../http/client.js';
+import type { Settings } from '../settings.js';
 
-// Repeated wrong passwords for one number lock that number's sign-in for a while.
+// Wrong passwords lock a number's sign-in for a while, counted two ways: per number and client address
+// (a low ceiling), and per number from all addresses together (a much higher one). One stranger typing
+// wrong passwords locks only their own address out, never the owner; only a spread guessing attack
+// reaches the number's ceiling.
 
-export async function lockedUntil(db: Db, mobile: string, now: number): Promise<number> {
-  const row = await db.selectFrom('login_failures').select('locked_until').where('mobile', '=', mobile).executeTakeFirst();
-  return row && row.locked_until > now ? row.locked_until : 0;
+export interface LockRule {
+  perClient: number;
+  perNumber: number;
+  windowMs: number;
 }
 
-export async function recordFailure(db: Db, mobile: string, now: number, maxFailures: number, lockMs: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('login_failures').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-    const failures = (row && row.locked_until > now - lockMs ? row.failures : 0) + 1;
-    const locked_until = failures >= maxFailures ? now + lockMs : now;
-    if (row) await trx.updateTable('login_failures').set({ failures, locked_until }).where('mobile', '=', mobile).execute();
-    else await trx.insertInto('login_failures').values({ mobile, failures, locked_until }).execute();
-  });
+export const lockRule = (s: Settings): LockRule => ({
+  perClient: s.LOGIN_MAX_FAILURES,
+  perNumber: s.LOGIN_MAX_FAILURES_PER_NUMBER,
+  windowMs: s.LOGIN_LOCK_SECONDS * 1000,
+});
+
+/** True while either count of failures in the last window has reached its ceiling. */
+export async function isLocked(db: Db, mobile: string, ip: string, now: number, rule: LockRule): Promise<boolean> {
+  const since = now - rule.windowMs;
+  const count = async (client?: string) => {
+    let q = db.selectFrom('login_failure_events').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>', since);
+    if (client !== undefined) q = q.where('client', '=', client);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  };
+  return (await count(clientKey(ip))) >= rule.perClient || (await count()) >= rule.perNumber;
 }
 
-export async function clearFailures(db: Db, mobile: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+export async function recordFailure(db: Db, mobile: string, ip: string, now: number): Promise<void> {
+  await db.insertInto('login_failure_events').values({ mobile, client: clientKey(ip), created_at: now }).execute();
+}
+
+/** A right password forgets that address's failures; the number's count from others stays. */
+export async function clearFailures(db: Db, mobile: string, ip: string): Promise<void> {
+  await db.deleteFrom('login_failure_events').where('mobile', '=', mobile).where('client', '=', clientKey(ip)).execute();
+}
+
+/** A password reset ends every lock of the number. */
+export async function clearAllFailures(db: Db, mobile: string): Promise<void> {
+  await db.deleteFrom('login_failure_events').where('mobile', '=', mobile).execute();
+}
+
+export async function removeOldFailures(db: Db, now: number, windowMs: number): Promise<void> {
+  await db.deleteFrom('login_failure_events').where('created_at', '<=', now - windowMs).execute();
 }

@@ -16,6 +16,8 @@ export interface TokenTable {
   token_hash: string;
   account_id: number;
   created_at: number;
+  /** Renewed by use; a token idle for TOKEN_IDLE_DAYS ends. */
+  last_used_at: number;
 }
 
 /** Every change of a balance, written in the same transaction as the change. */
@@ -31,10 +33,21 @@ export interface LedgerTable {
   created_at: number;
 }
 
-export interface LoginFailureTable {
+/** One failed sign-in; the lock counts them per number and client address and per number. */
+export interface LoginFailureEventTable {
+  id: Generated<number>;
   mobile: string;
-  failures: number;
-  locked_until: number;
+  client: string;
+  created_at: number;
+}
+
+/** The one-time token of a password recovery, stored hashed, bound to the number and its code. */
+export interface ForgetTokenTable {
+  token_hash: string;
+  mobile: string;
+  code_hash: string;
+  expires_at: number;
+  used: number;
 }
 
 export interface UsedSignatureTable {
@@ -116,7 +129,8 @@ export interface DB {
   accounts: AccountTable;
   tokens: TokenTable;
   ledger: LedgerTable;
-  login_failures: LoginFailureTable;
+  login_failure_events: LoginFailureEventTable;
+  forget_tokens: ForgetTokenTable;
   used_signatures: UsedSignatureTable;
   batches: BatchTable;
   recipients: RecipientTable;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { ACTIONS, CALLBACK_FIELD, CALLBACK_PATTERN, type Handler } from '../../../protocol/actions.js';
 import type { Deps } from '../deps.js';
-import { accountByToken } from '../accounts/accounts.js';
+import { accountByToken, tokenIdleMs } from '../accounts/accounts.js';
 import { verifySignature } from '../accounts/signing.js';
 import { MSG_TOKEN } from '../accounts/actions.js';
 import type { ActionDef, Answer } from './action.js';
@@ -87,7 +87,7 @@ export function registerHandler(app: FastifyInstance, handler: Handler, actions:
     }
     let account = null;
     if (action.token) {
-      account = (await accountByToken(deps.db, fields.token ?? '')) ?? null;
+      account = (await accountByToken(deps.db, fields.token ?? '', deps.now(), tokenIdleMs(deps.settings))) ?? null;
       if (!account) return send(reply, req, { status: 0, msg: MSG_TOKEN });
     }
     const answer = await action.handle(parsed.data, { ...deps, log: req.log, account: account!, ip: req.ip });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { accountActions } from '../accounts/actions.js';
 import { registerActions } from '../accounts/register.js';
+import { recoverActions } from '../accounts/recover.js';
 import { messagingActions } from '../messaging/sendMsg2.js';
 import { signActions } from '../messaging/sign.js';
 import { listActions } from '../messaging/lists.js';
@@ -16,7 +17,7 @@ export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   registerHandler(
     app,
     'submit_ajax.ashx',
-    [...accountActions, ...registerActions, ...messagingActions, ...signActions, ...listActions, ...catalogueSubmitActions, ...contentActions, signInAction],
+    [...accountActions, ...registerActions, ...recoverActions, ...messagingActions, ...signActions, ...listActions, ...catalogueSubmitActions, ...contentActions, signInAction],
     deps,
   );
   registerHandler(app, 'contacts_ajax.ashx', [...groupActions], deps);

@@ -6,6 +6,7 @@ import * as m004 from './004_delivery.js';
 import * as m005 from './005_catalogue.js';
 import * as m006 from './006_recipient_indexes.js';
 import * as m010 from './010_codes.js';
+import * as m010s from './010_sessions.js';
 import * as m014content from './014_content.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_catalogue': m005,
   '006_recipient_indexes': m006,
   '010_codes': m010,
+  '010_sessions': m010s,
   '014_content': m014content,
 };

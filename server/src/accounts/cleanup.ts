@@ -1,0 +1,34 @@
+import type { Deps } from '../deps.js';
+import { removeSpentCodes } from '../codes/codes.js';
+import { removeIdleTokens, tokenIdleMs } from './accounts.js';
+import { removeOldFailures } from './throttle.js';
+
+// The periodic job that removes what can no longer be used: idle tokens, spent or expired codes and reset
+// tokens, sign-in failures older than the lock looks back, and spent request signatures. Each statement
+// deletes by time only, so any number of service processes may run it.
+
+export async function cleanup(d: Pick<Deps, 'db' | 'settings' | 'now'>): Promise<void> {
+  const now = d.now();
+  await removeIdleTokens(d.db, now, tokenIdleMs(d.settings));
+  await removeSpentCodes(d.db, now);
+  await d.db.deleteFrom('forget_tokens').where((eb) => eb.or([eb('expires_at', '<=', now), eb('used', '=', 1)])).execute();
+  await removeOldFailures(d.db, now, d.settings.LOGIN_LOCK_SECONDS * 1000);
+  await d.db.deleteFrom('used_signatures').where('expires_at', '<', now).execute();
+}
+
+export function startCleanup(d: Deps): { stop(): Promise<void> } {
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = cleanup(d)
+      .catch((err: unknown) => d.log.error({ err }, 'cleanup failed'))
+      .finally(() => (running = null));
+  }, d.settings.CLEANUP_INTERVAL_SECONDS * 1000);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
