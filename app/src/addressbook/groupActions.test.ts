@@ -138,15 +138,13 @@ describe('adding members', () => {
 });
 
 describe('removing members', () => {
-  const members = { id1: 'A,1,1', id2: 'B,2,2', id7: 'G,7,7' };
-
   it.each([
-    ['one picked', ['B,2,2;'], '1,7'],
-    ['nothing picked: only the members missing from this phone leave', [], '1,2,7'],
-    ['every member picked', ['A,1,1;', 'B,2,2;', 'G,7,7;'], ''],
+    ['one picked', ['B,2,2;'], '1,7,99'],
+    ['nothing picked: every member stays, also one this phone does not know', [], '1,2,7,99'],
+    ['every known member picked: the one added on another phone stays', ['A,1,1;', 'B,2,2;', 'G,7,7;'], '99'],
   ])('%s', async (_c, picks, remaining) => {
     const t = ports(ok({ status: 1 }), ['g'], ['1,2,7,99']);
-    expect(await ajaxSetList(t.p, 'g', members, picks)).toBe('changed');
+    expect(await ajaxSetList(t.p, 'g', picks)).toBe('changed');
     expect(t.calls[0]).toEqual(['setList', { groupName: 'g', contactsList: remaining, token: 'T' }]);
     expect(readGroups(t.store)!.lists).toEqual([remaining]);
     expect(t.store.get(K.FirstOpen)).toBe('1');
@@ -154,7 +152,13 @@ describe('removing members', () => {
 
   it('keeps the model and says why when the service refuses', async () => {
     const t = ports(ok({ status: 0, msg: 'x' }), ['g'], ['1,2']);
-    await ajaxSetList(t.p, 'g', members, []);
+    await ajaxSetList(t.p, 'g', []);
     expect([t.said, readGroups(t.store)!.lists]).toEqual([['alert2:保存分组失败：x'], ['1,2']]);
+  });
+
+  it('sends nothing for a group the stored model does not hold', async () => {
+    const t = ports(ok({ status: 1 }), ['g'], ['1,2']);
+    expect(await ajaxSetList(t.p, 'other', ['A,1,1;'])).toBe('none');
+    expect([t.calls, t.said]).toEqual([[], ['alert2:参数传递错误']]);
   });
 });

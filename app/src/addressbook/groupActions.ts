@@ -2,7 +2,7 @@ import { K } from '../shell/keys.js';
 import type { Store } from '../shell/store.js';
 import type { Service } from '../service/client.js';
 import type { ContactsMap } from './contacts.js';
-import { DelGroup, EditGroup, getContacts, localAddGroup, localMoveContacts, localSetList, readGroups } from './groups.js';
+import { DelGroup, EditGroup, getContacts, localAddGroup, localMoveContacts, localSetList, memberIds, readGroups } from './groups.js';
 
 // The five group actions: checks before the request, the request, and the local update after the service
 // confirmed it. A refused or failed action leaves the stored model as it was.
@@ -132,17 +132,21 @@ export async function ajaxMoveContacts2(p: GroupPorts, target: string, selected:
 export const DEL_MEMBERS_QUESTION = '确定要从分组中删除选中的联系人吗？';
 
 /**
- * Removes the picked members: the group keeps exactly its members found in this phone's cache (`members`, as
- * built when the screen opened) that are not picked.
+ * Removes the picked members: the group keeps every other member it holds, also those added from another
+ * phone whose contacts this phone's cache does not know.
  */
-export async function ajaxSetList(p: GroupPorts, name: string, members: ContactsMap | null, selected: readonly string[]): Promise<ChangeOutcome> {
-  const picked = new Set(selected);
-  const remaining = Object.values(members ?? {}).filter((record) => !picked.has(`${record};`));
-  const ids = idsOfEntries(remaining).join(',');
+export async function ajaxSetList(p: GroupPorts, name: string, selected: readonly string[]): Promise<ChangeOutcome> {
+  const groups = readGroups(p.store);
+  const i = groups ? groups.names.indexOf(name) : -1;
+  if (!groups || i < 0) {
+    await p.alert2(MSG_BAD_PARAMS);
+    return 'none';
+  }
+  const picked = new Set(idsOfEntries(selected));
+  const ids = memberIds(groups.lists[i]).filter((id) => !picked.has(id)).join(',');
   const a = await answered(p, await call(p, 'setList', { groupName: name, contactsList: ids }), { via: 'alert2', prefix: '保存分组失败：' });
   if (typeof a === 'string') return a;
-  const groups = readGroups(p.store);
-  if (groups) localSetList(p.store, groups, name, ids);
+  localSetList(p.store, readGroups(p.store) ?? groups, name, ids);
   return 'changed';
 }
 
