@@ -43,7 +43,17 @@ describe('parseVcards', () => {
 
   it('reads 4.0 tel: URIs and builds the name from N when FN is empty', () => {
     const text = ['BEGIN:VCARD', 'VERSION:4.0', 'N:王;五;;;', 'FN:', 'TEL;VALUE=uri;TYPE=cell:tel:+86-139-0000-0002;ext=12', 'END:VCARD', ''].join('\n');
-    expect(parseVcards(text)).toEqual([{ displayName: '五 王', familyName: '王', givenName: '五', phones: ['+86-139-0000-0002'] }]);
+    expect(parseVcards(text)).toEqual([{ displayName: '王五', familyName: '王', givenName: '五', phones: ['+86-139-0000-0002'] }]);
+  });
+
+  it.each([
+    ['a Chinese name family first without a space', 'N:欧阳;娜娜;;;', '欧阳娜娜'],
+    ['a Latin name in Western order', 'N:Smith;John;Q;Dr.;Jr.', 'Dr. John Q Smith Jr.'],
+    ['a name of Latin family and Chinese given parts family first', 'N:Li;小龙;;;', 'Li小龙'],
+    ['a given name alone', 'N:;五;;;', '五'],
+  ])('composes %s when FN is empty', (_, n, name) => {
+    const text = ['BEGIN:VCARD', 'VERSION:3.0', n, 'FN:', 'TEL:1', 'END:VCARD', ''].join('\n');
+    expect(parseVcards(text)[0].displayName).toBe(name);
   });
 
   it('keeps cards in file order, a card without numbers with an empty list, and ignores text around and nested cards', () => {

@@ -172,12 +172,23 @@ export function parseVcards(text: string): Card[] {
   return cards;
 }
 
+// Letters of any script but Latin mark a name written family first with no spaces (王五, not 五 王).
+const NON_LATIN_LETTER = /(?![\p{Script=Latin}])\p{L}/u;
+
+/** A display name built from the N parts, in the order the name's own script writes it. */
+export function composedName(family: string, given: string, additional: string, prefix: string, suffix: string): string {
+  const parts = [prefix, given, additional, family, suffix].map((p) => p.trim());
+  if (!NON_LATIN_LETTER.test(parts.join(''))) return parts.filter(Boolean).join(' ');
+  const [pre, g, a, f, suf] = parts;
+  return [pre, f, g, a, suf].join('');
+}
+
 function toCard(props: Property[]): Card {
   const fn = props.find((p) => p.name === 'FN');
   const n = props.find((p) => p.name === 'N');
   const [family = '', given = '', additional = '', prefix = '', suffix = ''] = n ? components(decodedValue(n)) : [];
   let displayName = fn ? unescapeText(decodedValue(fn)).trim() : '';
-  if (!displayName) displayName = [prefix, given, additional, family, suffix].filter(Boolean).join(' ');
+  if (!displayName) displayName = composedName(family, given, additional, prefix, suffix);
   const phones = props.filter((p) => p.name === 'TEL').map(telNumber);
   return { displayName, familyName: family.trim(), givenName: given.trim(), phones };
 }
