@@ -62,12 +62,22 @@ describe('transport failures', () => {
     expect(await svc().call('checkLoginS', {})).toEqual({ ok: false, failure: { kind: 'error', description: '服务器返回 502', httpStatus: 502 } });
   });
 
-  it('reports a refused connection as an error with a description', async () => {
+  it('reports a refused connection as an error described in Chinese', async () => {
     const dead = createService({ settings: { hosts: { message: 'http://127.0.0.1:9', content: '', identity: '' } }, auth: hmacAuth('k'.repeat(16)) });
-    const r = await dead.call('loginOut', {});
-    expect(r.ok).toBe(false);
-    if (!r.ok) expect(r.failure.kind).toBe('error');
+    expect(await dead.call('loginOut', {})).toEqual({ ok: false, failure: { kind: 'error', description: '网络连接失败，请检查网络设置' } });
   });
+
+  it.each(['Failed to fetch', 'Load failed', 'NetworkError when attempting to fetch resource.', ''])(
+    'describes a browser failure reading %j in our own words',
+    async (browserText) => {
+      const failing = createService({
+        settings: { hosts: { message: base, content: base, identity: base } },
+        auth: hmacAuth('k'.repeat(16)),
+        fetch: () => Promise.reject(new TypeError(browserText)),
+      });
+      expect(await failing.call('loginOut', {})).toEqual({ ok: false, failure: { kind: 'error', description: '网络连接失败，请检查网络设置' } });
+    },
+  );
 
   it('fails with timeout at the action’s time-out', async () => {
     vi.useFakeTimers();

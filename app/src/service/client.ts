@@ -33,6 +33,18 @@ export function unpad(text: string): unknown {
 
 const unreadable = (httpStatus: number): Failure => ({ kind: 'error', description: '服务器返回的数据无法识别', httpStatus });
 
+export const NETWORK_FAILURE = '网络连接失败，请检查网络设置';
+
+/**
+ * A request that got no answer. Browsers describe that in their own English ("Failed to fetch", "Load failed",
+ * "NetworkError when …"), which would reach the user behind our Chinese prefixes: only a description in our
+ * own words is kept.
+ */
+export function transportFailure(e: unknown): Failure {
+  const own = e instanceof Error && /\p{Script=Han}/u.test(e.message) ? e.message : '';
+  return { kind: 'error', description: own || NETWORK_FAILURE };
+}
+
 export interface ServiceOptions {
   settings: Pick<AppSettings, 'hosts'>;
   auth: Auth;
@@ -86,7 +98,7 @@ export function createService(o: ServiceOptions): Service {
       return { ok: true, answer: answer as T };
     } catch (e) {
       if (timedOut) return { ok: false, failure: { kind: 'timeout', description: 'timeout' } };
-      return { ok: false, failure: { kind: 'error', description: e instanceof Error && e.message ? e.message : '网络连接失败' } };
+      return { ok: false, failure: transportFailure(e) };
     } finally {
       clearTimeout(timer);
     }
