@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { comingHolidays, dayIn, holidayDate, HOLIDAYS } from './holidays.js';
+import { comingHolidays, computeComing, dayIn, holidayDate, HOLIDAYS, type Day } from './holidays.js';
 
 const dateOf = (name: string, year: number) => {
   const def = HOLIDAYS.find((h) => h.name === name)!;
@@ -69,4 +69,42 @@ describe('coming holidays', () => {
     expect(list.at(-1)!.def.name).toBe('圣诞节');
     for (let i = 1; i < list.length; i++) expect(list[i].daysLeft).toBeGreaterThanOrEqual(list[i - 1].daysLeft);
   });
+
+  it.each([
+    // 中秋 2027 was on 09-15; the next is 2028-10-03, 383 days on
+    [{ y: 2027, m: 9, d: 16 }, ['中秋节'], ['2028-10-03']],
+    // 春节 2028 was on 01-26: the next 春节, 除夕 and 小年 are more than a year away
+    [{ y: 2028, m: 1, d: 27 }, ['春节', '除夕', '小年'], ['2029-02-13', '2029-02-12', '2029-02-06']],
+    // lunar year 2022's 腊八 falls on 2022-12-30, after the one of lunar 2021 in January of the same solar year
+    [{ y: 2022, m: 1, d: 1 }, ['腊八节'], ['2022-01-10']],
+    [{ y: 2022, m: 1, d: 11 }, ['腊八节'], ['2022-12-30']],
+  ])('on %j lists %j at their next days %j, however far away', (today, names, dates) => {
+    const list = comingHolidays(today);
+    expect(list).toHaveLength(HOLIDAYS.length);
+    const shown = names.map((n) => list.find((h) => h.def.name === n)!.date);
+    expect(shown.map(iso)).toEqual(dates);
+  });
+
+  it('moves each holiday on to a later day only once its day has passed, day after day', () => {
+    let day = { y: 2027, m: 1, d: 1 };
+    let before = computeComing(day);
+    for (let i = 0; i < 800; i++) {
+      const next = nextDay(day);
+      const list = computeComing(next);
+      expect(list).toHaveLength(HOLIDAYS.length);
+      for (const h of list) {
+        const was = before.find((b) => b.def.id === h.def.id)!;
+        if (was.daysLeft > 0) expect([h.def.name, iso(h.date)]).toEqual([h.def.name, iso(was.date)]);
+        else expect(h.daysLeft).toBeGreaterThan(300);
+      }
+      day = next;
+      before = list;
+    }
+  });
 });
+
+const iso = (d: Day) => `${d.y}-${String(d.m).padStart(2, '0')}-${String(d.d).padStart(2, '0')}`;
+function nextDay(d: Day): Day {
+  const t = new Date(Date.UTC(d.y, d.m - 1, d.d + 1));
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
+}

@@ -107,6 +107,43 @@ const TERM_KEYS: Record<string, string> = { 冬至: 'DONG_ZHI' };
 
 const dayNumber = (d: Day) => Date.UTC(d.y, d.m - 1, d.d) / 86_400_000;
 
+// A rule's day in one year never changes; the calendar work behind it is the slow part.
+const known = new WeakMap<Rule, Map<number, Day>>();
+
+/** The holiday's day in the lunar year (or, for solar rules, the solar year) `year`. */
+function dateInOwnYear(rule: Rule, year: number): Day {
+  let years = known.get(rule);
+  if (!years) known.set(rule, (years = new Map()));
+  let day = years.get(year);
+  if (!day) years.set(year, (day = computeInOwnYear(rule, year)));
+  return day;
+}
+
+function computeInOwnYear(rule: Rule, year: number): Day {
+  switch (rule.kind) {
+    case 'lunar':
+      return fromSolar(Lunar.fromYmd(year, rule.m, rule.d).getSolar());
+    case 'lunarEve':
+      return fromSolar(Lunar.fromYmd(year, 1, 1).next(-1).getSolar());
+    default:
+      return holidayDate(rule, year);
+  }
+}
+
+/**
+ * The holiday's next day from `today` on (today included). A lunar holiday can be up to 384 days away, and a
+ * solar year can hold one of them twice or not at all: every lunar year around today is tried.
+ */
+export function nextHolidayDate(rule: Rule, today: Day): Day {
+  const t = dayNumber(today);
+  let best: Day | null = null;
+  for (let year = today.y - 1; year <= today.y + 2; year++) {
+    const date = dateInOwnYear(rule, year);
+    if (dayNumber(date) >= t && (!best || dayNumber(date) < dayNumber(best))) best = date;
+  }
+  return best!;
+}
+
 /** Today's date in the given time zone. */
 export function dayIn(now: number, timeZone: string): Day {
   const w = wallClock(now, timeZone);
@@ -125,7 +162,7 @@ export interface ComingHoliday {
 let lastDay = '';
 let lastList: ComingHoliday[] = [];
 
-/** Every holiday from today on for the next twelve months, soonest first. */
+/** Every holiday once, at its next day from today on, soonest first. */
 export function comingHolidays(today: Day): ComingHoliday[] {
   const key = `${today.y}-${today.m}-${today.d}`;
   if (key !== lastDay) {
@@ -137,17 +174,11 @@ export function comingHolidays(today: Day): ComingHoliday[] {
 
 export function computeComing(today: Day): ComingHoliday[] {
   const t = dayNumber(today);
-  const out: ComingHoliday[] = [];
-  for (const def of HOLIDAYS) {
-    for (const year of [today.y, today.y + 1]) {
-      const date = holidayDate(def.rule, year);
-      const n = dayNumber(date);
-      if (n >= t) {
-        if (n - t < 366) out.push({ def, date, daysLeft: n - t, weekday: new Date(n * 86_400_000).getUTCDay() });
-        break;
-      }
-    }
-  }
+  const out = HOLIDAYS.map((def) => {
+    const date = nextHolidayDate(def.rule, today);
+    const n = dayNumber(date);
+    return { def, date, daysLeft: n - t, weekday: new Date(n * 86_400_000).getUTCDay() };
+  });
   return out.sort((a, b) => a.daysLeft - b.daysLeft || a.def.id - b.def.id);
 }
 
