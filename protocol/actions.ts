@@ -41,6 +41,16 @@ export const ACTIONS = {
   forget_chkValidate: contract(S, 'jsonp', 20000),
   forget_resetPassword: contract(S, 'jsonp', 20000),
   changePassword: contract(S, 'postJson', 20000),
+  // WeChat and QQ sign-in: 1 proves the identity, 2 sends a code to bind a number, 3 binds with it
+  wxLoginThird1: contract(S, 'getJson', 20000),
+  wxLoginThird2: contract(S, 'getJson', 60000),
+  wxLoginThird3: contract(S, 'postJson', 20000),
+  qqLoginThird1: contract(S, 'getJson', 6000),
+  qqLoginThird2: contract(S, 'getJson', 60000),
+  qqLoginThird3: contract(S, 'postJson', 20000),
+  // BindMobile: a signed-in account without a number binds one
+  bind_getValidate: contract(S, 'postJson', 60000),
+  bind_chkValidate: contract(S, 'postJson', 20000),
   // groups
   addGroup: contract(C, 'jsonp', 30000),
   editGroup: contract(C, 'jsonp', 30000),

@@ -20,3 +20,21 @@ export interface CheckLoginAnswer extends BaseAnswer, Partial<GroupModel> {
 export interface SendAnswer extends BaseAnswer {
   amount?: number;
 }
+
+/** `wxLoginThird1` / `qqLoginThird1`: 1 signed in, 2 identity new to the service (`openid` carries it on). */
+export interface ThirdLoginAnswer extends LoginAnswer {
+  username?: string;
+  isBind?: string;
+  openid?: string;
+}
+
+/** `wxLoginThird3` / `qqLoginThird3`: the account the identity now belongs to, signed in. */
+export interface ThirdBindAnswer extends LoginAnswer {
+  username?: string;
+}
+
+/** `bind_chkValidate`: the account's name is now the bound number. */
+export interface BindMobileAnswer extends BaseAnswer {
+  username?: string;
+  isBind?: string;
+}

@@ -14,6 +14,7 @@ import { parseForm } from './http/form.js';
 import { registerRoutes } from './http/routes.js';
 import { startCleanup } from './accounts/cleanup.js';
 import { registerOutboxPage, startDelivery } from './delivery/index.js';
+import { registerSandboxSignin } from './sandbox/signin-page.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -72,6 +73,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   const cleanup = startCleanup(deps);
   app.addHook('preClose', () => cleanup.stop());
   if (o.settings.DEV_MODE) registerOutboxPage(app, o.db, o.settings.OPERATOR_TIME_ZONE);
+  if (o.settings.DEV_MODE) registerSandboxSignin(app, deps);
   if (o.settings.DELIVERY_ENABLED) {
     const delivery = startDelivery(deps);
     app.addHook('preClose', () => delivery.stop()); // preClose: while the database is still open

@@ -75,6 +75,19 @@ const schema = z.object({
   FEEDBACK_MAX_CHARS: int(1, 10000).default(1000),
   /** Feedback texts one account may send in an hour. */
   FEEDBACK_PER_HOUR: int(1, 1000).default(5),
+  /** WeChat open platform app of the phone app; without an id, dev mode answers from its sandbox. */
+  WECHAT_APP_ID: z.string().default(''),
+  WECHAT_APP_SECRET: z.string().default(''),
+  WECHAT_API_BASE: z.string().url().default('https://api.weixin.qq.com'),
+  /** QQ Connect app of the phone app; a QQ access token minted for another app is refused. */
+  QQ_APP_ID: z.string().default(''),
+  QQ_API_BASE: z.string().url().default('https://graph.qq.com'),
+  /** How long the service waits for WeChat or QQ (the app gives up on QQ sign-in after 6 s). */
+  THIRD_PROVIDER_TIMEOUT_MS: int(100, 60_000).default(4000),
+  /** 1: a new WeChat/QQ identity binds a mobile number before it gets an account; 0: it gets one at once. */
+  THIRD_BIND_FIRST: bool('1'),
+  /** How long a proven new identity may go on to bind a number. */
+  THIRD_PROOF_MINUTES: int(1, 24 * 60).default(30),
   DEMO_MOBILE: z.string().default('13800138000'),
   DEMO_PASSWORD: z.string().default('demo1234'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -95,6 +108,9 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
     throw new SettingsError(`invalid settings:\n${lines.join('\n')}`);
+  }
+  if (parsed.data.WECHAT_APP_ID && !parsed.data.WECHAT_APP_SECRET) {
+    throw new SettingsError(`invalid settings:\n  WECHAT_APP_SECRET: required when WECHAT_APP_ID is set`);
   }
   try {
     new Intl.DateTimeFormat('en', { timeZone: parsed.data.OPERATOR_TIME_ZONE });

@@ -150,3 +150,5 @@ import type { CodeTables } from '../codes/tables.js';
 export interface DB extends CodeTables {}
 import type { ContentTables } from '../content/tables.js';
 export interface DB extends ContentTables {}
+import type { ThirdTables } from '../third/tables.js';
+export interface DB extends ThirdTables {}

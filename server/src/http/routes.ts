@@ -11,13 +11,14 @@ import { groupActions } from '../groups/actions.js';
 import { catalogueSubmitActions, registerCatalogue } from '../catalogue/actions.js';
 import { contentActions } from '../content/actions.js';
 import { signInAction } from '../accounts/signIn.js';
+import { thirdActions } from '../third/actions.js';
 
 // Each subsystem exports its actions; this is the one place that puts them behind their handlers.
 export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   registerHandler(
     app,
     'submit_ajax.ashx',
-    [...accountActions, ...registerActions, ...recoverActions, ...messagingActions, ...signActions, ...listActions, ...catalogueSubmitActions, ...contentActions, signInAction],
+    [...accountActions, ...registerActions, ...recoverActions, ...messagingActions, ...signActions, ...listActions, ...catalogueSubmitActions, ...contentActions, signInAction, ...thirdActions],
     deps,
   );
   registerHandler(app, 'contacts_ajax.ashx', [...groupActions], deps);

@@ -8,6 +8,7 @@ import * as m006 from './006_recipient_indexes.js';
 import * as m010 from './010_codes.js';
 import * as m010s from './010_sessions.js';
 import * as m014content from './014_content.js';
+import * as m015 from './015_third_identities.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '010_codes': m010,
   '010_sessions': m010s,
   '014_content': m014content,
+  '015_third_identities': m015,
 };
