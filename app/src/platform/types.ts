@@ -38,4 +38,6 @@ export interface Platform {
   addressBook: import('./addressbook.js').AddressBook;
   clipboard: import('./clipboard.js').Clipboard;
   files: import('./files.js').FileChooser;
+  wechat: import('./thirdparty.js').WechatSdk;
+  qq: import('./thirdparty.js').QqSdk;
 }

@@ -66,6 +66,8 @@ const rows: [string[], LeftControl, boolean, BottomBar][] = [
   [['ForgetPassword3'], backTo('ForgetPassword2'), false, noBar],
   // Holiday has a "更多" of its own (the category panel), drawn by the screen.
   [['Holiday'], back, false, noBar],
+  // The code entry of binding and BindMobile look like regBindMobile, whose frame they share.
+  [['regValidate', 'BindMobile'], back, false, noBar],
   [
     ['ChangePwd', 'Config_Tips', 'MyXieYi', 'MyYinSi', 'agreement', 'AuthInfo', 'AuthPerson', 'AuthEnterprise', 'dx', 'qianDao', 'regBindMobile'],
     back,

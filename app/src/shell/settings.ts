@@ -21,6 +21,8 @@ export interface AppSettings {
   version: string;
   /** The line naming the operator at the foot of About. */
   operatorLine: string;
+  /** The app's package name, sent with WeChat sign-in. */
+  packageName: string;
 }
 
 /** The identity key of a development build; production builds set their own. */
@@ -55,5 +57,6 @@ export function readAppSettings(env: Env, origin: string): AppSettings {
     identityKey: str('QUNFA_IDENTITY_KEY', DEV_IDENTITY_KEY),
     version: str('QUNFA_VERSION', '1.0.0'),
     operatorLine: str('QUNFA_OPERATOR_LINE', '短信群发服务 版权所有'),
+    packageName: str('QUNFA_PACKAGE_NAME', 'com.qunfa.sms'),
   };
 }

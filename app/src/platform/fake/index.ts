@@ -3,12 +3,15 @@ import type { Platform } from '../types.js';
 import { fakeClipboard } from './clipboard.js';
 import { fakeFileChooser, type FakeFileChooser } from './files.js';
 import { fakeAddressBook } from './addressbook.js';
+import { fakeQq, fakeWechat } from './thirdparty.js';
 
 /** A platform for tests: everything in memory, every hand-over recorded. */
 export interface FakePlatform extends Platform {
   calls: { closed: number; alerts: string[]; opened: string[] };
   passwords: Map<string, string>;
   files: FakeFileChooser;
+  wechat: ReturnType<typeof fakeWechat>;
+  qq: ReturnType<typeof fakeQq>;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -20,6 +23,8 @@ export function fakePlatform(): FakePlatform {
     clipboard: fakeClipboard(),
     files: fakeFileChooser(),
     addressBook: fakeAddressBook(),
+    wechat: fakeWechat(),
+    qq: fakeQq(),
     persistent: memoryBackend(),
     runtime: memoryBackend(),
     credentials: {

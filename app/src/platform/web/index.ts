@@ -5,10 +5,14 @@ import { webClipboard } from './clipboard.js';
 import { webFileChooser } from './files.js';
 import { browserBookStorage, confirmAccess, webAddressBook } from './addressbook.js';
 import { webPersistent } from './persistent.js';
+import { sandboxSdks } from './thirdparty.js';
 
-/** The browser platform; the persistent store is read in before the app starts. */
-export async function webPlatform(): Promise<Platform> {
+/** The browser platform; the persistent store is read in before the app starts. `messageHost` serves the sign-in sandbox. */
+export async function webPlatform(o: { messageHost: string }): Promise<Platform> {
+  const { wechat, qq } = sandboxSdks({ host: o.messageHost });
   return {
+    wechat,
+    qq,
     persistent: await webPersistent(),
     runtime: memoryBackend(),
     credentials: webCredentials(),
