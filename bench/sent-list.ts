@@ -7,6 +7,7 @@ import { openDb } from '../server/src/db/index.js';
 import { testSettings } from '../server/src/settings.js';
 import { createAccount, issueToken } from '../server/src/accounts/accounts.js';
 import { insertBatch, insertRecipients } from '../server/src/messaging/batches.js';
+import { reference, verdict } from './verdict.js';
 
 // getSendlist2 for an account with 1,000 batches, five of them of 100,000 recipients and all five among the
 // newest 50 (the worst case: every large batch is counted), over real HTTP on 127.0.0.1. Baseline: getSign,
@@ -66,9 +67,9 @@ async function main() {
     const l = median(lists);
     const g = median(signs);
     console.log(`${BATCHES} batches, ${recipients} recipients, 5 batches of ${LARGE} among the newest 50; median of ${RUNS}`);
-    console.log(`getSign (baseline):     ${g.toFixed(1)} ms`);
-    console.log(`getSendlist2 answered:  ${l.toFixed(1)} ms, ${(size / 1024).toFixed(1)} KiB  (goal ${GOAL_MS} ms) ${l <= GOAL_MS ? 'met' : 'MISSED'}`);
-    console.log(`ratio list / getSign:   ${(l / g).toFixed(1)}x`);
+    reference('getSign (baseline)', `${g.toFixed(1)} ms`);
+    verdict('getSendlist2 answered', `${l.toFixed(1)} ms, ${(size / 1024).toFixed(1)} KiB`, `${GOAL_MS} ms`, l <= GOAL_MS);
+    reference('ratio getSendlist2 / getSign', `${(l / g).toFixed(1)}x`);
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });

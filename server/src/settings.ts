@@ -43,6 +43,11 @@ const schema = z.object({
   /** Per client address an hour, and for the whole service an hour (the operator's bill). */
   CODE_CLIENT_HOURLY: int(1, 100000).default(20),
   CODE_GLOBAL_HOURLY: int(1, 10_000_000).default(2000),
+  /** The free test message of SendTest.ashx: its fixed text, and its limits per number a day, per client address an hour and for the whole service a day. */
+  SEND_TEST_TEXT: z.string().min(1).max(300).default('【短信群发】感谢您体验106短信通道，通知、祝福、会员营销一键群发，到达快，效果好！'),
+  SEND_TEST_NUMBER_DAILY: int(1, 100).default(1),
+  SEND_TEST_CLIENT_HOURLY: int(1, 100000).default(5),
+  SEND_TEST_GLOBAL_DAILY: int(1, 10_000_000).default(500),
   /** How long the reset token of a password recovery lasts. */
   FORGET_TOKEN_SECONDS: int(60, 86400).default(900),
   BODY_LIMIT_BYTES: int(1024, 512 * 1024 * 1024).default(64 * 1024 * 1024),

@@ -40,4 +40,5 @@ export interface Platform {
   files: import('./files.js').FileChooser;
   wechat: import('./thirdparty.js').WechatSdk;
   qq: import('./thirdparty.js').QqSdk;
+  messaging: import('./messaging.js').MessagingApp;
 }

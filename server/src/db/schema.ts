@@ -152,3 +152,5 @@ import type { ContentTables } from '../content/tables.js';
 export interface DB extends ContentTables {}
 import type { ThirdTables } from '../third/tables.js';
 export interface DB extends ThirdTables {}
+import type { SendTestTables } from '../messaging/tables.js';
+export interface DB extends SendTestTables {}

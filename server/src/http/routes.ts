@@ -6,6 +6,7 @@ import { recoverActions } from '../accounts/recover.js';
 import { messagingActions } from '../messaging/sendMsg2.js';
 import { signActions } from '../messaging/sign.js';
 import { listActions } from '../messaging/lists.js';
+import { registerSendTest } from '../messaging/sendTest.js';
 import { registerHandler } from './dispatch.js';
 import { groupActions } from '../groups/actions.js';
 import { catalogueSubmitActions, registerCatalogue } from '../catalogue/actions.js';
@@ -23,4 +24,5 @@ export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   );
   registerHandler(app, 'contacts_ajax.ashx', [...groupActions], deps);
   registerCatalogue(app, deps);
+  registerSendTest(app, deps);
 }

@@ -4,6 +4,7 @@ import { fakeClipboard } from './clipboard.js';
 import { fakeFileChooser, type FakeFileChooser } from './files.js';
 import { fakeAddressBook } from './addressbook.js';
 import { fakeQq, fakeWechat } from './thirdparty.js';
+import { fakeMessagingApp } from './messaging.js';
 
 /** A platform for tests: everything in memory, every hand-over recorded. */
 export interface FakePlatform extends Platform {
@@ -12,6 +13,7 @@ export interface FakePlatform extends Platform {
   files: FakeFileChooser;
   wechat: ReturnType<typeof fakeWechat>;
   qq: ReturnType<typeof fakeQq>;
+  messaging: ReturnType<typeof fakeMessagingApp>;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -22,6 +24,7 @@ export function fakePlatform(): FakePlatform {
     passwords,
     clipboard: fakeClipboard(),
     files: fakeFileChooser(),
+    messaging: fakeMessagingApp(),
     addressBook: fakeAddressBook(),
     wechat: fakeWechat(),
     qq: fakeQq(),

@@ -6,6 +6,7 @@ import { webFileChooser } from './files.js';
 import { browserBookStorage, confirmAccess, webAddressBook } from './addressbook.js';
 import { webPersistent } from './persistent.js';
 import { sandboxSdks } from './thirdparty.js';
+import { webMessagingApp } from './messaging.js';
 
 /** The browser platform; the persistent store is read in before the app starts. `messageHost` serves the sign-in sandbox. */
 export async function webPlatform(o: { messageHost: string }): Promise<Platform> {
@@ -18,6 +19,7 @@ export async function webPlatform(o: { messageHost: string }): Promise<Platform>
     credentials: webCredentials(),
     clipboard: webClipboard(),
     files: webFileChooser(),
+    messaging: webMessagingApp(),
     addressBook: webAddressBook({ storage: browserBookStorage(), askAccess: confirmAccess }),
     lifecycle: {
       close() {

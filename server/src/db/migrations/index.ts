@@ -7,6 +7,7 @@ import * as m005 from './005_catalogue.js';
 import * as m006 from './006_recipient_indexes.js';
 import * as m010 from './010_codes.js';
 import * as m010s from './010_sessions.js';
+import * as m013 from './013_send_tests.js';
 import * as m014content from './014_content.js';
 import * as m015 from './015_third_identities.js';
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '006_recipient_indexes': m006,
   '010_codes': m010,
   '010_sessions': m010s,
+  '013_send_tests': m013,
   '014_content': m014content,
   '015_third_identities': m015,
 };
