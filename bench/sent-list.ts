@@ -70,6 +70,27 @@ async function main() {
     reference('getSign (baseline)', `${g.toFixed(1)} ms`);
     verdict('getSendlist2 answered', `${l.toFixed(1)} ms, ${(size / 1024).toFixed(1)} KiB`, `${GOAL_MS} ms`, l <= GOAL_MS);
     reference('ratio getSendlist2 / getSign', `${(l / g).toFixed(1)}x`);
+
+    // "再次发送" on a large item fetches its recipients; "取消发送" on a large scheduled batch refunds it whole
+    const largeId = Number(/data_rec="" data_batch="(\d+)"/.exec((await time('getSendlist2')).body)![1]);
+    const t0 = performance.now();
+    const receive = await (await fetch(`${base}/submit_ajax.ashx?${new URLSearchParams({ action: 'getSendReceive', username: '13800138000', token, batch: String(largeId) })}`)).text();
+    const fetched = performance.now() - t0;
+    if (receive.split(';').length - 1 !== LARGE) throw new Error('expected every recipient');
+    verdict(`getSendReceive of ${LARGE}`, `${fetched.toFixed(1)} ms, ${(receive.length / 1024 / 1024).toFixed(1)} MiB`, `${GOAL_MS} ms`, fetched <= GOAL_MS);
+
+    const later = await db.transaction().execute(async (trx) => {
+      const mobiles = Array.from({ length: LARGE }, (_, k) => String(13100000000 + k));
+      const b = { accountId: account.id, text: '【沐禾】定时', sign: '【沐禾】', sendtype: 1, sendtime: '2099-01-01 09:00', sendAt: Date.parse('2099-01-01T01:00:00Z'), parts: 1, mobiles, billedCount: LARGE, costFen: LARGE * 8, now };
+      const id = await insertBatch(trx, b);
+      await insertRecipients(trx, id, b);
+      return id;
+    });
+    const t1 = performance.now();
+    const cancelled = (await (await fetch(`${base}/submit_ajax.ashx?${new URLSearchParams({ action: 'cancelSend', username: '13800138000', token, batch: String(later) })}`)).json()) as { status: number };
+    const cancelMs = performance.now() - t1;
+    if (cancelled.status !== 1) throw new Error('cancel refused');
+    verdict(`cancelSend of ${LARGE}`, `${cancelMs.toFixed(1)} ms`, `${2 * GOAL_MS} ms`, cancelMs <= 2 * GOAL_MS);
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });

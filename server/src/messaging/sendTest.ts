@@ -5,6 +5,7 @@ import type { Deps } from '../deps.js';
 import { insertAccountMessage } from '../delivery/ops.js';
 import { wallClock } from '../clock/zone.js';
 import { isMobile } from './rules.js';
+import { clientKey } from '../http/client.js';
 
 // SendTest.ashx: one free message with a fixed text to a number, a trial of the paid channel. No account:
 // it is filed under the service's own account and goes out as an account message. The limits are counted
@@ -69,7 +70,7 @@ export function registerSendTest(app: FastifyInstance, deps: Deps): void {
   const route = async (req: FastifyRequest, reply: FastifyReply) => {
     const fields = { ...(req.query as Record<string, unknown>), ...((req.body as Record<string, unknown> | null) ?? {}) };
     const mobile = typeof fields.mobile === 'string' ? fields.mobile : '';
-    const answer = await sendTest(deps, { mobile, client: req.ip });
+    const answer = await sendTest(deps, { mobile, client: clientKey(req.ip) });
     if (answer.status === 1) req.log.info({ source: typeof fields.source === 'string' ? fields.source.slice(0, 20) : '' }, 'test message queued');
     return reply.type('application/json; charset=utf-8').send(answer);
   };
