@@ -7,7 +7,7 @@ let j: Journey;
 beforeAll(async () => {
   // the worker runs, with the send window always open, into the local outbox
   j = await startJourney({ DELIVERY_ENABLED: '1', DELIVERY_POLL_MS: '50', SEND_WINDOW_START: '00:00', SEND_WINDOW_END: '00:00' });
-  await createAccount(j.service.db, { mobile: '13800138000', password: 'pass1234', balanceFen: 1000, sign: '【测试】', now: Date.now() });
+  await createAccount(j.service.db, { mobile: '13800138000', password: 'pass1234', balanceFen: 10000, sign: '【测试】', now: Date.now() });
 });
 afterAll(() => j?.close());
 
@@ -64,5 +64,21 @@ describe('sent and scheduled messages', () => {
 
     await page.goto(`${base}/Sended`);
     await expect.poll(() => page.locator('.divArea').first().locator('.div2').last().textContent()).toBe('已取消发送，已退款0.24元');
+  });
+
+  it('sends a large batch again with every one of its recipients', async () => {
+    const { page, base, service } = j;
+    const token = await page.evaluate(() => localStorage.getItem('token'));
+    const numbers = Array.from({ length: 300 }, (_, i) => String(15000000000 + i));
+    const sent = await postForm(service, 'submit_ajax.ashx', { action: 'sendMsg2', username: '', token: token!, receive: numbers.map((n) => `${n},${n},;`).join(''), msg: '【测试】三百人', sendtype: '0', sendtime: '' });
+    expect(sent.status).toBe(1);
+    await page.goto(`${base}/Sended`);
+    const item = page.locator('.divArea').first();
+    await expect.poll(() => item.locator('.div3').textContent()).toBe('【测试】三百人');
+    expect(await item.getAttribute('data_rec')).toBe('');
+    await item.getByText('再次发送').click();
+    await page.waitForURL(/\/Send$/);
+    await expect.poll(() => page.locator('.send__count em').textContent()).toBe('300');
+    expect((await page.getByLabel('号码').inputValue()).split(',')).toEqual(numbers);
   });
 });
