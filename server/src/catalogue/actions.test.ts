@@ -52,6 +52,26 @@ describe('greetings and templates', () => {
     expect(pages.at(-1)).toEqual([]);
   });
 
+  it('gives every sub-category of every category at least two full pages of its own texts', async () => {
+    const categories = [283, 297, 311, 325, 346, 360, 378, 392, 406, 420, 434, 448, 462, 476, 490, 504, 518];
+    const owner = new Map<string, string>();
+    for (const category of categories) {
+      const { text } = await get('msgTemplate.ashx', { action: 'getMsgGroup', groupId: String(category) });
+      const subs = [...text.matchAll(/dx\?groupId=(\d+)/g)].map((m) => m[1]);
+      expect(subs.length, `sub-categories of ${category}`).toBeGreaterThanOrEqual(3);
+      for (const sub of subs) {
+        const texts: string[] = [];
+        for (let page = 1; page <= 5; page++) texts.push(...items((await get('msgTemplate.ashx', { action: 'getMsgList', groupId: sub, page: String(page) })).text, '<li>'));
+        expect(texts.length, `texts of ${sub}`).toBeGreaterThanOrEqual(2 * PAGE_SIZE + 1);
+        for (const t of texts) {
+          expect(owner.get(t) ?? sub, `"${t}" appears in ${sub} and ${owner.get(t)}`).toBe(sub);
+          owner.set(t, sub);
+        }
+        expect(new Set(texts).size).toBe(texts.length);
+      }
+    }
+  });
+
   it.each([
     ['a group id with letters', { groupId: '712abc', page: '1' }],
     ['a page that is not a number', { groupId: '712', page: 'x' }],
@@ -111,7 +131,7 @@ describe('sub-categories, menus and recommended tiles', () => {
     const { text } = await get('submit_ajax.ashx', { action: 'getAppPage', pageName: 'pelnar_app' });
     expect(text.match(/class='tile'/g)).toHaveLength(17);
     expect(text).toContain(`href='dxCategory?groupId=283&amp;category=${encodeURIComponent('内涵段子')}'`);
-    expect(text).toMatch(/<span class='span1'>内涵段子<\/span><span class='span2'>\(3个分类56条\)<\/span>/);
+    expect(text).toMatch(/<span class='span1'>内涵段子<\/span><span class='span2'>\(3个分类108条\)<\/span>/);
     expect((await get('submit_ajax.ashx', { action: 'getAppPage', pageName: 'nothing' })).text).toBe('');
   });
 });
