@@ -1,7 +1,8 @@
 // The contract between the app and the service: which handler takes an action,
 // in which envelope it travels, how long the app waits, and whether it is signed.
 
-export type Envelope = 'jsonp' | 'postJson' | 'getJson' | 'text';
+/** jsonForm: the JSON text of the fields as the body of a POST with the form content type (the identity host's way). */
+export type Envelope = 'jsonp' | 'postJson' | 'getJson' | 'text' | 'jsonForm';
 
 export type Handler =
   | 'submit_ajax.ashx'
@@ -10,7 +11,8 @@ export type Handler =
   | 'Holiday.ashx'
   | 'holiday.ashx'
   | 'HolidayGroup.ashx'
-  | 'msgTemplate.ashx';
+  | 'msgTemplate.ashx'
+  | 'AuthP3';
 
 export interface ActionContract {
   handler: Handler;
@@ -74,6 +76,8 @@ export const ACTIONS = {
   getRechargeList: contract(S, 'text', null),
   getFAQS: contract(S, 'text', null),
   getAppPage: contract(S, 'text', null),
+  // identity host
+  AuthP3: contract('AuthP3', 'jsonForm', 20000),
   // catalogue
   holidayList: contract('Holiday.ashx', 'text', null),
   holidayDtl: contract('Holiday.ashx', 'text', null),

@@ -93,6 +93,22 @@ const schema = z.object({
   THIRD_BIND_FIRST: bool('1'),
   /** How long a proven new identity may go on to bind a number. */
   THIRD_PROOF_MINUTES: int(1, 24 * 60).default(30),
+  /** The 50-character key every AuthP3 request carries; the app build holds the same value (QUNFA_IDENTITY_KEY). */
+  IDENTITY_KEY: z.string().min(16, 'must be at least 16 characters').default('DevIdentityKey0000000000000000000000000000ChangeMe'),
+  /** Base64 of 32 bytes sealing the card pictures; dev mode makes one beside the database when empty. */
+  IDENTITY_ENCRYPTION_KEY: z.string().default(''),
+  /** Days the sealed card pictures are kept. */
+  IDENTITY_RETENTION_DAYS: int(1, 3650).default(30),
+  /** Largest card picture accepted, in bytes. */
+  IDENTITY_PICTURE_MAX_BYTES: int(1024, 20 * 1024 * 1024).default(4 * 1024 * 1024),
+  /** Verification requests one account may make in a day. */
+  IDENTITY_CHECKS_PER_DAY: int(1, 1000).default(10),
+  /** Tencent Cloud credentials of the production identity check (card OCR and number-to-ID check). */
+  IDENTITY_TENCENT_SECRET_ID: z.string().default(''),
+  IDENTITY_TENCENT_SECRET_KEY: z.string().default(''),
+  IDENTITY_TENCENT_REGION: z.string().default('ap-guangzhou'),
+  /** When on, sendMsg2 takes batches only from verified accounts. */
+  REQUIRE_VERIFIED_TO_SEND: bool('0'),
   DEMO_MOBILE: z.string().default('13800138000'),
   DEMO_PASSWORD: z.string().default('demo1234'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),

@@ -41,4 +41,6 @@ export interface Platform {
   wechat: import('./thirdparty.js').WechatSdk;
   qq: import('./thirdparty.js').QqSdk;
   messaging: import('./messaging.js').MessagingApp;
+  camera: import('./camera.js').Camera;
+  drawing: import('./camera.js').DrawingSurface;
 }

@@ -37,6 +37,24 @@ describe('service client against the real service', () => {
   });
 });
 
+describe('the identity and content hosts', () => {
+  it('sends AuthP3 to the identity host as JSON text under the form content type, members in order, no action', async () => {
+    const seen: { url: string; type: string; body: string }[] = [];
+    const fake = (async (url: string, init: RequestInit) => {
+      seen.push({ url, type: new Headers(init.headers).get('content-type') ?? '', body: String(init.body) });
+      return new Response('{"status":0,"message":"x"}');
+    }) as unknown as typeof fetch;
+    const svc = createService({ settings: { hosts: { message: 'http://m', content: 'http://c', identity: 'http://id' } }, auth: hmacAuth('k'), fetch: fake });
+    const r = await svc.call('AuthP3', { secretKey: 'K', platform: 1, username: 'u', token: 't', mobile: '13800138000', cardFront: 'a%2B', cardBack: 'b' });
+    expect(r).toEqual({ ok: true, answer: { status: 0, message: 'x' } });
+    expect(seen[0].url).toBe('http://id/AuthP3');
+    expect(seen[0].type).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(seen[0].body).toBe('{"secretKey":"K","platform":1,"username":"u","token":"t","mobile":"13800138000","cardFront":"a%2B","cardBack":"b"}');
+    await svc.call('getAppPage', { pageName: 'p' }, { host: 'content' });
+    expect(seen[1].url).toBe('http://c/submit_ajax.ashx?pageName=p&action=getAppPage');
+  });
+});
+
 describe('transport failures', () => {
   let server: Server;
   let base = '';

@@ -14,9 +14,14 @@ export type Fields = Record<string, string | number>;
 /** Makes the `timestamp`/`secretValue` pair of a signed request; a fresh pair on every call. */
 export type Auth = () => Promise<{ timestamp: string; secretValue: string }>;
 
+export type HostName = 'message' | 'content' | 'identity';
+
 export interface Service {
-  /** Sends an action in its envelope with its time-out; resolves to the answer or a failure, never throws. */
-  call<T = Record<string, unknown>>(action: ActionName, fields?: Fields): Promise<Outcome<T>>;
+  /**
+   * Sends an action in its envelope with its time-out; resolves to the answer or a failure, never throws.
+   * `host` names another host than the action's own (a page the content host serves).
+   */
+  call<T = Record<string, unknown>>(action: ActionName, fields?: Fields, options?: { host?: HostName }): Promise<Outcome<T>>;
   /** The address a text action would be fetched from (for screens that load a fragment by address). */
   address(action: ActionName, fields?: Fields): string;
 }
@@ -57,7 +62,8 @@ export function createService(o: ServiceOptions): Service {
   const now = o.now ?? Date.now;
   let callbackSeq = 0;
 
-  const hostOf = (handler: Handler) => (CONTENT_HANDLERS.has(handler) ? o.settings.hosts.content : o.settings.hosts.message);
+  const hostOf = (handler: Handler, host?: HostName) =>
+    host ? o.settings.hosts[host] : handler === 'AuthP3' ? o.settings.hosts.identity : CONTENT_HANDLERS.has(handler) ? o.settings.hosts.content : o.settings.hosts.message;
   const toParams = (fields: Fields) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
 
   function address(action: ActionName, fields: Fields = {}) {
@@ -65,7 +71,7 @@ export function createService(o: ServiceOptions): Service {
     return `${hostOf(contract.handler)}/${contract.handler}?${toParams({ action, ...fields })}`;
   }
 
-  async function call<T>(action: ActionName, fields: Fields = {}): Promise<Outcome<T>> {
+  async function call<T>(action: ActionName, fields: Fields = {}, options: { host?: HostName } = {}): Promise<Outcome<T>> {
     const contract = ACTIONS[action];
     const all: Fields = { ...fields, action };
     const controller = new AbortController();
@@ -73,9 +79,14 @@ export function createService(o: ServiceOptions): Service {
     const timer = contract.timeout === null ? undefined : setTimeout(() => ((timedOut = true), controller.abort()), contract.timeout);
     try {
       if (contract.signed) Object.assign(all, await o.auth());
-      const base = `${hostOf(contract.handler)}/${contract.handler}`;
+      const base = `${hostOf(contract.handler, options.host)}/${contract.handler}`;
       let res: Response;
-      if (contract.envelope === 'postJson') {
+      if (contract.envelope === 'jsonForm') {
+        // the members in the caller's order, without `action`: the path names the action
+        const body = JSON.stringify(fields);
+        const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+        res = await doFetch(base, { method: 'POST', body, headers, signal: controller.signal, credentials: 'omit' });
+      } else if (contract.envelope === 'postJson') {
         res = await doFetch(base, { method: 'POST', body: toParams(all), signal: controller.signal, credentials: 'omit' });
       } else {
         const query = toParams(all);

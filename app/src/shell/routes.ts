@@ -38,6 +38,8 @@ export const ROUTES: { name: string; component: Lazy }[] = [
   { name: 'Config_Tips', component: () => import('../account/Config_Tips.vue') },
   { name: 'agreement', component: () => import('../account/agreement.vue') },
   { name: 'qianDao', component: () => import('../account/qianDao.vue') },
+  { name: 'AuthInfo', component: () => import('../account/AuthInfo.vue') },
+  { name: 'AuthPerson', component: () => import('../account/AuthPerson.vue') },
 ];
 
 export const SCREENS = new Map<string, Lazy>(ROUTES.map((r) => [r.name, r.component]));

@@ -154,3 +154,6 @@ import type { ThirdTables } from '../third/tables.js';
 export interface DB extends ThirdTables {}
 import type { SendTestTables } from '../messaging/tables.js';
 export interface DB extends SendTestTables {}
+
+import type { IdentityTables } from '../identity/tables.js';
+export interface DB extends IdentityTables {}

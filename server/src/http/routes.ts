@@ -13,6 +13,7 @@ import { catalogueSubmitActions, registerCatalogue } from '../catalogue/actions.
 import { contentActions } from '../content/actions.js';
 import { signInAction } from '../accounts/signIn.js';
 import { thirdActions } from '../third/actions.js';
+import { registerIdentity } from '../identity/AuthP3.js';
 
 // Each subsystem exports its actions; this is the one place that puts them behind their handlers.
 export function registerRoutes(app: FastifyInstance, deps: Deps): void {
@@ -25,4 +26,5 @@ export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   registerHandler(app, 'contacts_ajax.ashx', [...groupActions], deps);
   registerCatalogue(app, deps);
   registerSendTest(app, deps);
+  registerIdentity(app, deps);
 }

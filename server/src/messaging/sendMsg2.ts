@@ -5,6 +5,7 @@ import { defineAction, fail, text } from '../http/action.js';
 import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
 import { leadingSign, MAX_LENGTH, messageParts, parseReceive } from './rules.js';
 import { zonedTime } from './schedule.js';
+import { isVerified } from '../identity/store.js';
 
 export const MSG_SEND = {
   noRecipients: '没有有效的手机号码，请重新选择收件人',
@@ -16,6 +17,7 @@ export const MSG_SEND = {
   badTime: '定时发送时间格式不正确，应为 年-月-日 时:分',
   pastTime: '定时发送时间必须大于当前时间!',
   insufficient: (need: number, have: number) => `余额不足：本次发送需要${need}元，当前余额${have}元，请先充值`,
+  unverified: '您的账号尚未实名认证，请先在“我的”-“实名认证”中完成认证后再发送',
   accepted: (n: number, billed: number) => `提交成功，共${n}个号码，计费${billed}条，请等待后台审核信息合规性!`,
 } as const;
 
@@ -37,6 +39,7 @@ export const sendMsg2 = defineAction({
     sendtime: text(40),
   }),
   async handle(input, ctx) {
+    if (ctx.settings.REQUIRE_VERIFIED_TO_SEND && !(await isVerified(ctx.db, ctx.account.id))) return fail(MSG_SEND.unverified);
     const now = ctx.now();
     if (input.msg.trim() === '') return fail(MSG_SEND.noText);
     if (input.msg.length > MAX_LENGTH) return fail(MSG_SEND.tooLong);

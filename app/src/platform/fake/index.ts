@@ -5,6 +5,7 @@ import { fakeFileChooser, type FakeFileChooser } from './files.js';
 import { fakeAddressBook } from './addressbook.js';
 import { fakeQq, fakeWechat } from './thirdparty.js';
 import { fakeMessagingApp } from './messaging.js';
+import { fakeCamera, fakeSurface, type FakeCamera, type FakeSurface } from './camera.js';
 
 /** A platform for tests: everything in memory, every hand-over recorded. */
 export interface FakePlatform extends Platform {
@@ -14,6 +15,8 @@ export interface FakePlatform extends Platform {
   wechat: ReturnType<typeof fakeWechat>;
   qq: ReturnType<typeof fakeQq>;
   messaging: ReturnType<typeof fakeMessagingApp>;
+  camera: FakeCamera;
+  drawing: FakeSurface;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -25,6 +28,8 @@ export function fakePlatform(): FakePlatform {
     clipboard: fakeClipboard(),
     files: fakeFileChooser(),
     messaging: fakeMessagingApp(),
+    camera: fakeCamera(),
+    drawing: fakeSurface(),
     addressBook: fakeAddressBook(),
     wechat: fakeWechat(),
     qq: fakeQq(),

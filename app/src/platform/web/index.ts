@@ -7,6 +7,7 @@ import { browserBookStorage, confirmAccess, webAddressBook } from './addressbook
 import { webPersistent } from './persistent.js';
 import { sandboxSdks } from './thirdparty.js';
 import { webMessagingApp } from './messaging.js';
+import { webCamera, webDrawingSurface } from './camera.js';
 
 /** The browser platform; the persistent store is read in before the app starts. `messageHost` serves the sign-in sandbox. */
 export async function webPlatform(o: { messageHost: string }): Promise<Platform> {
@@ -20,6 +21,8 @@ export async function webPlatform(o: { messageHost: string }): Promise<Platform>
     clipboard: webClipboard(),
     files: webFileChooser(),
     messaging: webMessagingApp(),
+    camera: webCamera(),
+    drawing: webDrawingSurface(),
     addressBook: webAddressBook({ storage: browserBookStorage(), askAccess: confirmAccess }),
     lifecycle: {
       close() {

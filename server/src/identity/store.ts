@@ -1,0 +1,66 @@
+import type { Db } from '../db/index.js';
+import { seal, type SealKey } from './sealed.js';
+import type { Picture } from './pictures.js';
+
+const DAY = 86_400_000;
+
+export const pictureAad = (side: 'front' | 'back', accountId: number, at: number) => `card-${side}:${accountId}:${at}`;
+
+/** Requests the account made in the last day (the provider charges for each). */
+export async function checksInLastDay(db: Db, accountId: number, now: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('identity_checks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', accountId)
+    .where('created_at', '>', now - DAY)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+export interface CheckRecord {
+  accountId: number;
+  mobile: string;
+  /** Sealed only when both were real pictures. */
+  pictures: { front: Picture; back: Picture } | null;
+  result: 'passed' | 'failed' | 'error';
+  /** The masked name, when it passed. */
+  maskedName?: string;
+  now: number;
+}
+
+/** Records a request, with its pictures sealed, and on a pass the account's verification, in one transaction. */
+export async function recordCheck(db: Db, key: SealKey, r: CheckRecord): Promise<void> {
+  const sealed = (side: 'front' | 'back', p: Picture) => seal(key, p.bytes, pictureAad(side, r.accountId, r.now)).toString('base64');
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('identity_checks')
+      .values({
+        account_id: r.accountId,
+        mobile: r.mobile,
+        front_sealed: r.pictures ? sealed('front', r.pictures.front) : null,
+        back_sealed: r.pictures ? sealed('back', r.pictures.back) : null,
+        result: r.result,
+        created_at: r.now,
+      })
+      .execute();
+    if (r.result !== 'passed') return;
+    const row = { masked_name: r.maskedName ?? '', mobile: r.mobile, verified_at: r.now };
+    const n = await trx.updateTable('identity_verified').set(row).where('account_id', '=', r.accountId).executeTakeFirst();
+    if (Number(n.numUpdatedRows) === 0) await trx.insertInto('identity_verified').values({ account_id: r.accountId, ...row }).execute();
+  });
+}
+
+/** Empties the pictures of requests older than the retention period; the record of the request stays. */
+export async function purgePictures(db: Db, now: number, retentionDays: number): Promise<number> {
+  const r = await db
+    .updateTable('identity_checks')
+    .set({ front_sealed: null, back_sealed: null })
+    .where('created_at', '<', now - retentionDays * DAY)
+    .where((eb) => eb.or([eb('front_sealed', 'is not', null), eb('back_sealed', 'is not', null)]))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+export async function isVerified(db: Db, accountId: number): Promise<boolean> {
+  return (await db.selectFrom('identity_verified').select('account_id').where('account_id', '=', accountId).executeTakeFirst()) !== undefined;
+}
