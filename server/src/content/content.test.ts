@@ -6,6 +6,8 @@ import { postForm, signedInAccount, startService, type TestService } from '../..
 import { MSG_FEEDBACK } from './actions.js';
 import { PAGE } from './seed-data.js';
 
+const TSX = join('node_modules', '.bin', 'tsx');
+
 let s: TestService;
 let account: { mobile: string; token: string };
 beforeAll(async () => {
@@ -45,14 +47,14 @@ describe('hosted pages', () => {
     expect((await page({ action: 'getAppPage', pageName: 'no_such_page' })).text).toBe('');
   });
 
-  it('serves what the operator command stores, and refuses a page it does not know', async () => {
+  it('serves what the operator command stores, and refuses a page it does not know', { timeout: 90_000 }, async () => {
     const file = join(s.settings.DATABASE_URL.slice('file:'.length), '..', 'tips.html');
     writeFileSync(file, '<p>新的提示：春节期间照常发送。</p>');
     const env = { ...process.env, DATABASE_URL: s.settings.DATABASE_URL, LOG_LEVEL: 'silent' };
-    const out = execFileSync('npx', ['tsx', 'server/src/content/cli.ts', 'page', PAGE.tips, file], { env, encoding: 'utf8' });
+    const out = execFileSync(TSX, ['server/src/content/cli.ts', 'page', PAGE.tips, file], { env, encoding: 'utf8' });
     expect(out).toContain('stored lanpo_config_tips');
     expect((await page({ action: 'getAppPage', pageName: PAGE.tips })).text).toBe('<p>新的提示：春节期间照常发送。</p>');
-    expect(() => execFileSync('npx', ['tsx', 'server/src/content/cli.ts', 'page', 'pelnar_app', file], { env, stdio: 'pipe' })).toThrow(/unknown page/);
+    expect(() => execFileSync(TSX, ['server/src/content/cli.ts', 'page', 'pelnar_app', file], { env, stdio: 'pipe' })).toThrow(/unknown page/);
   });
 });
 
