@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, startService, type TestService } from '../../test/helper.js';
 import { MSG_TOKEN } from '../accounts/actions.js';
@@ -65,11 +65,14 @@ describe('AuthP3', () => {
   });
 
   it('keeps the pictures only sealed: their bytes are nowhere in the database file, and they open with the key', async () => {
-    const file = s.settings.DATABASE_URL.slice('file:'.length);
-    const disk = Buffer.concat([readFileSync(file), readFileSync(`${file}-wal`, { flag: 'r' })]);
-    for (const plain of [FRONT, JPEG, Buffer.from(FRONT.toString('base64')), Buffer.from(JPEG.toString('base64'))]) {
-      expect(disk.includes(plain.subarray(0, 64))).toBe(false);
+    const plains = [FRONT, JPEG, Buffer.from(FRONT.toString('base64')), Buffer.from(JPEG.toString('base64'))].map((p) => p.subarray(0, 64));
+    if (s.settings.DATABASE_URL.startsWith('file:')) {
+      const file = s.settings.DATABASE_URL.slice('file:'.length);
+      const disk = Buffer.concat([file, `${file}-wal`].filter((f) => existsSync(f)).map((f) => readFileSync(f)));
+      for (const plain of plains) expect(disk.includes(plain)).toBe(false);
     }
+    const stored = Buffer.from(JSON.stringify(await s.db.selectFrom('identity_checks').selectAll().execute()));
+    for (const plain of plains) expect(stored.includes(plain)).toBe(false);
     const row = await s.db.selectFrom('identity_checks').selectAll().where('result', '=', 'passed').executeTakeFirstOrThrow();
     const key = Buffer.from(ENC, 'base64');
     expect(open(key, Buffer.from(row.front_sealed!, 'base64'), pictureAad('front', row.account_id, row.created_at))?.equals(FRONT)).toBe(true);
