@@ -27,6 +27,8 @@ export interface PanelControl {
   redirectBeneath(address: string): void;
   /** Calls an operation that a screen beneath exposed; undefined when none did. */
   callBeneath(name: string, ...args: unknown[]): unknown;
+  /** The page name of the screen right beneath this panel. */
+  beneath(): string;
 }
 
 /** App-wide: built once at start with the chosen platform. */
@@ -61,7 +63,7 @@ export interface Shell {
   backKey: { handle(handler: () => void): () => void; press(): boolean };
   /** Address handed over by `go`, so a screen sees its parameters exactly as written. */
   pendingAddress: { value: string };
-  layers: { ops: Ops }[];
+  layers: { ops: Ops; screen?: string }[];
 }
 
 /** Per screen: its own address, parameters and panel controls. */
@@ -185,7 +187,7 @@ export function createShell(o: ShellOptions): Shell {
 
 export function createScreenContext(shell: Shell, address: string, layer: number): ScreenContext {
   const ops: Ops = {};
-  shell.layers[layer] = { ops };
+  shell.layers[layer] = { ops, screen: screenName(address) };
   const panel: PanelControl | null =
     layer === 0
       ? null
@@ -196,6 +198,7 @@ export function createScreenContext(shell: Shell, address: string, layer: number
             shell.view.reloads++;
           },
           redirectBeneath: (a) => shell.go(a),
+          beneath: () => shell.layers[layer - 1]?.screen ?? '',
           callBeneath(name, ...args) {
             for (let i = layer - 1; i >= 0; i--) {
               const fn = shell.layers[i]?.ops[name] as ((...a: unknown[]) => unknown) | undefined;
