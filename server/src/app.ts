@@ -15,6 +15,7 @@ import { registerRoutes } from './http/routes.js';
 import { startCleanup } from './accounts/cleanup.js';
 import { registerOutboxPage, startDelivery } from './delivery/index.js';
 import { registerSandboxSignin } from './sandbox/signin-page.js';
+import { registerPaymentsAndSandbox } from './payments/index.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -72,6 +73,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   registerRoutes(app, deps);
   const cleanup = startCleanup(deps);
   app.addHook('preClose', () => cleanup.stop());
+  await registerPaymentsAndSandbox(app, deps);
   if (o.settings.DEV_MODE) registerOutboxPage(app, o.db, o.settings.OPERATOR_TIME_ZONE);
   if (o.settings.DEV_MODE) registerSandboxSignin(app, deps);
   if (o.settings.DELIVERY_ENABLED) {

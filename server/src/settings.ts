@@ -113,7 +113,52 @@ const schema = z.object({
   DEMO_PASSWORD: z.string().default('demo1234'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIST: z.string().default('dist/app'),
+  /** Take payments. Outside dev mode every PAY_/WECHAT_/ALIPAY_ setting below without a default is then required. */
+  PAYMENTS_ENABLED: bool('1'),
+  /** This service's public address, where the providers send their notices (https://...). */
+  PAY_NOTIFY_BASE: z.string().default(''),
+  WECHAT_APP_ID: z.string().default(''),
+  WECHAT_MCH_ID: z.string().default(''),
+  /** Serial number of the merchant's API certificate. */
+  WECHAT_MCH_SERIAL: z.string().default(''),
+  /** PEM file of the merchant's API private key. */
+  WECHAT_MCH_KEY_FILE: z.string().default(''),
+  /** Id of the WeChat Pay platform public key (or platform certificate serial) that signs answers and notices. */
+  WECHAT_PLATFORM_SERIAL: z.string().default(''),
+  /** PEM file of that public key. */
+  WECHAT_PLATFORM_KEY_FILE: z.string().default(''),
+  /** The APIv3 key (32 characters) that encrypts notices. */
+  WECHAT_APIV3_KEY: z.string().default(''),
+  WECHAT_API_BASE: z.string().default('https://api.mch.weixin.qq.com/'),
+  ALIPAY_APP_ID: z.string().default(''),
+  /** PEM file of the application's private key. */
+  ALIPAY_PRIVATE_KEY_FILE: z.string().default(''),
+  /** PEM file of Alipay's public key. */
+  ALIPAY_PUBLIC_KEY_FILE: z.string().default(''),
+  ALIPAY_GATEWAY: z.string().default('https://openapi.alipay.com/gateway.do'),
+  /** An unpaid order is closed after this long. */
+  ORDER_EXPIRE_MINUTES: int(5, 24 * 60).default(30),
+  /** The reconciliation job asks the provider about an order still unpaid after this long. */
+  RECONCILE_AFTER_SECONDS: int(10, 86400).default(180),
+  RECONCILE_INTERVAL_SECONDS: int(1, 3600).default(60),
+  /** Run the reconciliation job in this process. */
+  RECONCILE_ENABLED: bool('1'),
 });
+
+/** Required outside dev mode when payments are enabled. */
+const PAYMENT_SETTINGS = [
+  'PAY_NOTIFY_BASE',
+  'WECHAT_APP_ID',
+  'WECHAT_MCH_ID',
+  'WECHAT_MCH_SERIAL',
+  'WECHAT_MCH_KEY_FILE',
+  'WECHAT_PLATFORM_SERIAL',
+  'WECHAT_PLATFORM_KEY_FILE',
+  'WECHAT_APIV3_KEY',
+  'ALIPAY_APP_ID',
+  'ALIPAY_PRIVATE_KEY_FILE',
+  'ALIPAY_PUBLIC_KEY_FILE',
+] as const;
 
 export type Settings = z.infer<typeof schema>;
 
@@ -138,10 +183,17 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   } catch {
     throw new SettingsError(`invalid settings:\n  OPERATOR_TIME_ZONE: unknown time zone`);
   }
-  return parsed.data;
+  const d = parsed.data;
+  if (d.PAYMENTS_ENABLED && !d.DEV_MODE) {
+    const missing = PAYMENT_SETTINGS.filter((k) => d[k].trim() === '');
+    if (missing.length) throw new SettingsError(`invalid settings (payments are enabled):\n${missing.map((k) => `  ${k}: required`).join('\n')}`);
+  }
+  if (d.WECHAT_APIV3_KEY !== '' && Buffer.byteLength(d.WECHAT_APIV3_KEY) !== 32) throw new SettingsError('invalid settings:\n  WECHAT_APIV3_KEY: must be 32 characters');
+  if (d.PAY_NOTIFY_BASE !== '' && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(d.PAY_NOTIFY_BASE)) throw new SettingsError('invalid settings:\n  PAY_NOTIFY_BASE: expected an http(s) address');
+  return d;
 }
 
 /** Settings for tests: defaults with the given overrides, never the machine's environment. */
 export function testSettings(overrides: Partial<Record<keyof Settings, string>> = {}): Settings {
-  return readSettings({ DEV_MODE: '0', LOG_LEVEL: 'silent', DELIVERY_ENABLED: '0', ...overrides });
+  return readSettings({ DEV_MODE: '0', LOG_LEVEL: 'silent', DELIVERY_ENABLED: '0', PAYMENTS_ENABLED: '0', RECONCILE_ENABLED: '0', ...overrides });
 }

@@ -157,3 +157,6 @@ export interface DB extends SendTestTables {}
 
 import type { IdentityTables } from '../identity/tables.js';
 export interface DB extends IdentityTables {}
+
+import type { PaymentTables } from '../payments/tables.js';
+export interface DB extends PaymentTables {}

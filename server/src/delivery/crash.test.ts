@@ -38,6 +38,7 @@ describe('a worker killed mid-batch', () => {
       DATABASE_URL: t.url,
       LOG_LEVEL: 'silent',
       DEV_MODE: '0',
+      PAYMENTS_ENABLED: '0',
       SMPP_HOST: '127.0.0.1',
       SMPP_PORT: String(smsc.port),
       SMPP_WINDOW: String(window),

@@ -14,13 +14,14 @@ import { contentActions } from '../content/actions.js';
 import { signInAction } from '../accounts/signIn.js';
 import { thirdActions } from '../third/actions.js';
 import { registerIdentity } from '../identity/AuthP3.js';
+import { recordActions } from '../payments/records.js';
 
 // Each subsystem exports its actions; this is the one place that puts them behind their handlers.
 export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   registerHandler(
     app,
     'submit_ajax.ashx',
-    [...accountActions, ...registerActions, ...recoverActions, ...messagingActions, ...signActions, ...listActions, ...catalogueSubmitActions, ...contentActions, signInAction, ...thirdActions],
+    [...accountActions, ...registerActions, ...recoverActions, ...messagingActions, ...signActions, ...listActions, ...catalogueSubmitActions, ...contentActions, signInAction, ...thirdActions, ...recordActions],
     deps,
   );
   registerHandler(app, 'contacts_ajax.ashx', [...groupActions], deps);

@@ -11,6 +11,7 @@ import * as m013 from './013_send_tests.js';
 import * as m014content from './014_content.js';
 import * as m015 from './015_third_identities.js';
 import * as m014identity from './014_identity.js';
+import * as m011 from './011_payments.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '014_content': m014content,
   '015_third_identities': m015,
   '014_identity': m014identity,
+  '011_payments': m011,
 };

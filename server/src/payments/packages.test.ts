@@ -1,0 +1,85 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openDb } from '../db/index.js';
+import { readSettings, SettingsError } from '../settings.js';
+import { listPackages, packageForSale, PackageError, savePackage } from './packages.js';
+
+const withDb = async (fn: (db: Awaited<ReturnType<typeof openDb>>, url: string) => Promise<void>) => {
+  const dir = mkdtempSync(join(tmpdir(), 'qunfa-pkg-'));
+  const url = `file:${join(dir, 'db.sqlite')}`;
+  const db = await openDb(url);
+  try {
+    await fn(db, url);
+  } finally {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+};
+
+describe('the package table', () => {
+  it('starts with the eight offered packages on sale and the older ones withdrawn', () =>
+    withDb(async (db) => {
+      const all = await listPackages(db);
+      expect(all.filter((p) => p.onSale).map((p) => p.code)).toEqual(['31', '32', '33', '34', '45', '46', '47', '49']);
+      expect(all.find((p) => p.code === '45')).toEqual({ code: '45', title: '18888条短信套餐(998元)', priceFen: 99800, creditFen: 151104, onSale: true });
+      expect(all.find((p) => p.code === '48')).toMatchObject({ priceFen: 1200000, creditFen: 2400000, onSale: false });
+      expect(await packageForSale(db, '7')).toBe('unknown');
+      expect(await packageForSale(db, '21')).toBe('withdrawn');
+      expect(await packageForSale(db, '010')).toBe('unknown');
+    }));
+
+  it('is changed by the operator command, and a bad value is refused by name', () =>
+    withDb(async (db, url) => {
+      await db.destroy();
+      const run = (...args: string[]) =>
+        execFileSync(process.execPath, ['--import', 'tsx', 'server/src/payments/cli.ts', ...args], { env: { ...process.env, DATABASE_URL: url }, encoding: 'utf8', stdio: 'pipe' });
+      const out = run('set', '48', '--on-sale', '--price', '11999.5');
+      expect(out).toMatch(/^48\s+on sale\s+price\s+11999\.50\s+credit\s+24000\.00\s+30万条短信套餐\(12000元\)$/m);
+      run('set', '99', '--title', '测试套餐', '--price', '1', '--credit', '1.5', '--withdrawn');
+      expect(() => run('set', '98', '--price', '1')).toThrow(/is new: give --title, --price and --credit/);
+      expect(() => run('set', '31', '--price', 'abc')).toThrow(/--price expects yuan/);
+      const db2 = await openDb(url);
+      try {
+        expect(await packageForSale(db2, '48')).toMatchObject({ priceFen: 1199950 });
+        expect(await packageForSale(db2, '99')).toBe('withdrawn');
+      } finally {
+        await db2.destroy();
+      }
+    }), 60_000);
+
+  it('refuses nonsense amounts', () =>
+    withDb(async (db) => {
+      await expect(savePackage(db, { code: '31', priceFen: 0 }, 1)).rejects.toThrow(PackageError);
+      await expect(savePackage(db, { code: 'a b', title: 'x', priceFen: 1, creditFen: 1 }, 1)).rejects.toThrow(PackageError);
+    }));
+});
+
+describe('payment settings', () => {
+  it('outside dev mode, with payments enabled, a missing setting stops the start and is named', () => {
+    const full = {
+      DEV_MODE: '0',
+      PAY_NOTIFY_BASE: 'https://pay.example.com',
+      WECHAT_APP_ID: 'wx1',
+      WECHAT_MCH_ID: '1900000001',
+      WECHAT_MCH_SERIAL: 'ABC',
+      WECHAT_MCH_KEY_FILE: '/keys/mch.pem',
+      WECHAT_PLATFORM_SERIAL: 'PUB_KEY_ID_1',
+      WECHAT_PLATFORM_KEY_FILE: '/keys/platform.pem',
+      WECHAT_APIV3_KEY: 'k'.repeat(32),
+      ALIPAY_APP_ID: '2021',
+      ALIPAY_PRIVATE_KEY_FILE: '/keys/app.pem',
+      ALIPAY_PUBLIC_KEY_FILE: '/keys/alipay.pem',
+    };
+    expect(readSettings(full).PAYMENTS_ENABLED).toBe(true);
+    for (const name of Object.keys(full).filter((k) => k !== 'DEV_MODE')) {
+      const env = { ...full, [name]: '' };
+      expect(() => readSettings(env)).toThrow(new RegExp(`${name}: required`));
+    }
+    expect(() => readSettings({ ...full, WECHAT_APIV3_KEY: 'short' })).toThrow(SettingsError);
+    expect(readSettings({ DEV_MODE: '0', PAYMENTS_ENABLED: '0' }).PAYMENTS_ENABLED).toBe(false);
+    expect(readSettings({ DEV_MODE: '1' }).PAYMENTS_ENABLED).toBe(true);
+  });
+});
