@@ -102,3 +102,15 @@ export interface BaseAnswer {
   msg?: string;
   url?: string;
 }
+
+/** The payment order requests of the message host: outside the status envelope, never signed, no token check by the handler table. */
+export const PAY_REQUESTS = {
+  /** WeChat Pay App order: POST form, answered with XML (prepayid, noncestr, timestamp, sign). */
+  wxSign: { path: 'wx/WXsignVest.ashx', method: 'POST', timeout: 20000 },
+  /** Alipay App order: GET, answered with the signed order string as text, empty on failure. */
+  alipayApp: { path: 'AlipayApp.ashx', method: 'GET', timeout: 20000 },
+  /** The web payment page, shown in a frame. */
+  alipayWeb: { path: 'Alipay.ashx', method: 'GET', timeout: null },
+} as const satisfies Record<string, { path: string; method: 'GET' | 'POST'; timeout: number | null }>;
+
+export type PayRequest = keyof typeof PAY_REQUESTS;

@@ -6,7 +6,7 @@ import { webPlatform } from './platform/web/index.js';
 async function start() {
   const settings = readAppSettings(import.meta.env, window.location.origin);
   const router = createAppRouter();
-  const platform = await webPlatform({ messageHost: settings.hosts.message });
+  const platform = await webPlatform({ paySandbox: settings.paySandbox, messageHost: settings.hosts.message });
   const { app } = buildApp({ platform, settings, router });
   await router.isReady();
   app.mount('#app');

@@ -28,6 +28,11 @@ export interface Browser {
   open(url: string): 'opened' | 'refused';
 }
 
+export interface Dialler {
+  /** Starts a phone call to the number (the user confirms in the dialler); 'refused' for what is not a number. */
+  call(number: string): 'opened' | 'refused';
+}
+
 export interface Platform {
   persistent: KeyValueBackend;
   runtime: KeyValueBackend;
@@ -43,4 +48,6 @@ export interface Platform {
   messaging: import('./messaging.js').MessagingApp;
   camera: import('./camera.js').Camera;
   drawing: import('./camera.js').DrawingSurface;
+  payments: import('./payments.js').PaymentSdks;
+  dialler: Dialler;
 }

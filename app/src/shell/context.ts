@@ -47,6 +47,11 @@ export interface Shell {
   ask(o: DialogOptions & { buttonTexts: string[] }): Promise<string>;
   toast(message: string, ms?: number): void;
   go(address: string): void;
+  /** Clears the screen history and opens the screen: Back no longer leads to the screens before it. */
+  goFresh(address: string): void;
+  /** History entries below this position are out of reach of Back (set by `goFresh`). */
+  historyFloor: { position: number };
+  atHistoryFloor(): boolean;
   back(): void;
   dialogPage(address: string): void;
   dialogContent(content: () => VNodeChild): void;
@@ -129,7 +134,22 @@ export function createShell(o: ShellOptions): Shell {
       shell.closePanels();
       void o.router.push(`/${clean}`);
     },
+    historyFloor: { position: -1 },
+    atHistoryFloor() {
+      const position = (globalThis.history?.state as { position?: unknown } | null)?.position;
+      return typeof position === 'number' && position <= shell.historyFloor.position;
+    },
+    goFresh(address) {
+      const clean = address.replace(/^\//, '');
+      shell.pendingAddress.value = clean;
+      shell.closePanels();
+      void o.router.replace(`/${clean}`).then(() => {
+        const position = (globalThis.history?.state as { position?: unknown } | null)?.position;
+        shell.historyFloor.position = typeof position === 'number' ? position : 0;
+      });
+    },
     back() {
+      if (shell.atHistoryFloor()) return shell.go('index');
       if (globalThis.history && globalThis.history.length > 1 && (globalThis.history.state as { back?: unknown } | null)?.back) o.router.back();
       else shell.go('index');
     },

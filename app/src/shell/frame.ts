@@ -54,7 +54,7 @@ const rows: [string[], LeftControl, boolean, BottomBar][] = [
   [['About', 'About_info', 'FanKui', 'Faqs', 'dxTest', 'SendLater', 'Sended', 'Sign'], back, false, tabs('Config')],
   [['Festival', 'dxCategory'], back, false, tabs('All')],
   [['Config_Account'], backTo('Config'), false, tabs('Config')],
-  [['PayList', 'PaymentConfirm'], backTo('Recharge'), false, tabs('Config')],
+  [['PayList', 'RechargeList', 'PaymentConfirm'], backTo('Recharge'), false, tabs('Config')],
   [['Recharge'], own, false, tabs('Config')],
   [['contactsOtherList'], backTo('ContactsGroup'), false, tabs('ContactsGroup')],
   [['GroupList'], backTo('ContactsGroup'), false, { kind: 'own' }],

@@ -20,6 +20,10 @@ export function buildApp(o: { platform: Platform; settings: AppSettings; router:
   o.router.beforeEach((to, from) => {
     const state = (globalThis.history?.state ?? {}) as { forward?: string };
     const isBack = state.forward === from.fullPath && from.name !== undefined;
+    // The history before a goFresh is cleared: a move back into it stays where it is. (During a move back the
+    // history's state is already the target's; during any other move it is the current entry's, never below.)
+    const position = (state as { position?: unknown }).position;
+    if (typeof position === 'number' && position < shell.historyFloor.position) return false;
     if (!isBack) return true;
     if (shell.panels.length) {
       shell.closePanels();

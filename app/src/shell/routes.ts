@@ -46,6 +46,12 @@ export const ROUTES: { name: string; component: Lazy }[] = [
   { name: 'qianDao', component: () => import('../account/qianDao.vue') },
   { name: 'AuthInfo', component: () => import('../account/AuthInfo.vue') },
   { name: 'AuthPerson', component: () => import('../account/AuthPerson.vue') },
+  { name: 'Config', component: () => import('../account/Config.vue') },
+  { name: 'Recharge', component: () => import('../account/Recharge.vue') },
+  { name: 'PaymentConfirm', component: () => import('../account/PaymentConfirm.vue') },
+  { name: 'PayCallback', component: () => import('../account/PayCallback.vue') },
+  { name: 'PayList', component: () => import('../account/PayList.vue') },
+  { name: 'RechargeList', component: () => import('../account/RechargeList.vue') },
 ];
 
 export const SCREENS = new Map<string, Lazy>(ROUTES.map((r) => [r.name, r.component]));

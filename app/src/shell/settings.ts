@@ -21,8 +21,13 @@ export interface AppSettings {
   version: string;
   /** The line naming the operator at the foot of About. */
   operatorLine: string;
-  /** The app's package name, sent with WeChat sign-in. */
+  /** The app's package name, sent with WeChat sign-in and with a WeChat Pay order. */
   packageName: string;
+  /** The app's WeChat application id and the WeChat Pay merchant id, handed to the WeChat SDK. */
+  wechatAppId: string;
+  wechatMchId: string;
+  /** A build whose payment "SDKs" are the dev-mode service's sandbox cashier. */
+  paySandbox: boolean;
 }
 
 /** The identity key of a development build; production builds set their own. */
@@ -57,6 +62,10 @@ export function readAppSettings(env: Env, origin: string): AppSettings {
     identityKey: str('QUNFA_IDENTITY_KEY', DEV_IDENTITY_KEY),
     version: str('QUNFA_VERSION', '1.0.0'),
     operatorLine: str('QUNFA_OPERATOR_LINE', '短信群发服务 版权所有'),
-    packageName: str('QUNFA_PACKAGE_NAME', 'com.qunfa.sms'),
+    packageName: str('QUNFA_PACKAGE_NAME', 'vto.pelnar.app'),
+    // the dev-mode sandbox's ids
+    wechatAppId: str('QUNFA_WECHAT_APP_ID', 'wx5a4db0c0ffee0001'),
+    wechatMchId: str('QUNFA_WECHAT_MCH_ID', '1900000109'),
+    paySandbox: flag('QUNFA_PAY_SANDBOX', true),
   };
 }

@@ -10,7 +10,7 @@ const ATTRS = ['class', 'href', 'src', 'alt', 'title'];
 const CLASSES = new Set([
   'djs', 'djs_left', 'djs_right', 'djs_line1', 'djs_line2', 'djs_days', 'holidayList', 'holidayRow',
   'span1', 'span2', 'span3', 'holidaySubGroup', 'holidaySubList', 'dxCategory', 'dxGroups', 'subGroup',
-  'msgItem', 'msgText', 'msgFoot', 'tiles', 'tile', 'tileDark', 'corner', 'connectionTip',
+  'msgItem', 'msgText', 'msgFoot', 'tiles', 'tile', 'tileDark', 'corner', 'connectionTip', 'norecord',
 ]);
 const CLASS_PATTERNS = [/^groupId\d{1,9}$/];
 

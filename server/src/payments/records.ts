@@ -53,7 +53,7 @@ export async function rechargeListRows(db: Db, accountId: number, zone: string):
   const entries = await db
     .selectFrom('ledger')
     .leftJoin('orders', (j) => j.onRef('orders.order_no', '=', 'ledger.ref').on('ledger.kind', '=', 'recharge'))
-    .select(['ledger.kind', 'ledger.amount_fen', 'ledger.created_at', 'orders.title', 'orders.channel'])
+    .select(['ledger.kind', 'ledger.amount_fen', 'ledger.created_at', 'orders.title'])
     .where('ledger.account_id', '=', accountId)
     .where('ledger.kind', 'in', ['recharge', 'bonus'])
     .orderBy('ledger.id', 'desc')
@@ -61,7 +61,7 @@ export async function rechargeListRows(db: Db, accountId: number, zone: string):
     .execute();
   return entries
     .map((e) => {
-      const what = e.kind === 'bonus' ? '签到奖励' : `${e.title ?? '充值'}${e.channel === 'wechat' ? '·微信支付' : e.channel ? '·支付宝' : ''}`;
+      const what = e.kind === 'bonus' ? '签到奖励' : (e.title ?? '充值');
       return row(what, signed(e.amount_fen), dateText(e.created_at, zone));
     })
     .join('');

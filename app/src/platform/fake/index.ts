@@ -6,10 +6,11 @@ import { fakeAddressBook } from './addressbook.js';
 import { fakeQq, fakeWechat } from './thirdparty.js';
 import { fakeMessagingApp } from './messaging.js';
 import { fakeCamera, fakeSurface, type FakeCamera, type FakeSurface } from './camera.js';
+import { fakePayments, type FakePayments } from './payments.js';
 
 /** A platform for tests: everything in memory, every hand-over recorded. */
 export interface FakePlatform extends Platform {
-  calls: { closed: number; alerts: string[]; opened: string[] };
+  calls: { closed: number; alerts: string[]; opened: string[]; dialled: string[] };
   passwords: Map<string, string>;
   files: FakeFileChooser;
   wechat: ReturnType<typeof fakeWechat>;
@@ -17,10 +18,11 @@ export interface FakePlatform extends Platform {
   messaging: ReturnType<typeof fakeMessagingApp>;
   camera: FakeCamera;
   drawing: FakeSurface;
+  payments: FakePayments;
 }
 
 export function fakePlatform(): FakePlatform {
-  const calls = { closed: 0, alerts: [] as string[], opened: [] as string[] };
+  const calls = { closed: 0, alerts: [] as string[], opened: [] as string[], dialled: [] as string[] };
   const passwords = new Map<string, string>();
   return {
     calls,
@@ -33,6 +35,7 @@ export function fakePlatform(): FakePlatform {
     addressBook: fakeAddressBook(),
     wechat: fakeWechat(),
     qq: fakeQq(),
+    payments: fakePayments(),
     persistent: memoryBackend(),
     runtime: memoryBackend(),
     credentials: {
@@ -46,6 +49,12 @@ export function fakePlatform(): FakePlatform {
     lifecycle: { close: () => void calls.closed++, ready: () => Promise.resolve() },
     notices: {
       systemAlert: async (m) => void calls.alerts.push(m),
+    },
+    dialler: {
+      call(number) {
+        calls.dialled.push(number);
+        return 'opened';
+      },
     },
     browser: {
       open(url) {

@@ -8,9 +8,10 @@ import { webPersistent } from './persistent.js';
 import { sandboxSdks } from './thirdparty.js';
 import { webMessagingApp } from './messaging.js';
 import { webCamera, webDrawingSurface } from './camera.js';
+import { webPayments } from './payments.js';
 
-/** The browser platform; the persistent store is read in before the app starts. `messageHost` serves the sign-in sandbox. */
-export async function webPlatform(o: { messageHost: string }): Promise<Platform> {
+/** The browser platform; the persistent store is read in before the app starts. `messageHost` serves the sandboxes. */
+export async function webPlatform(o: { paySandbox: boolean; messageHost: string }): Promise<Platform> {
   const { wechat, qq } = sandboxSdks({ host: o.messageHost });
   return {
     wechat,
@@ -23,6 +24,7 @@ export async function webPlatform(o: { messageHost: string }): Promise<Platform>
     messaging: webMessagingApp(),
     camera: webCamera(),
     drawing: webDrawingSurface(),
+    payments: webPayments({ sandbox: o.paySandbox, messageHost: o.messageHost }),
     addressBook: webAddressBook({ storage: browserBookStorage(), askAccess: confirmAccess }),
     lifecycle: {
       close() {
@@ -36,6 +38,13 @@ export async function webPlatform(o: { messageHost: string }): Promise<Platform>
       systemAlert: (message) => {
         window.alert(message);
         return Promise.resolve();
+      },
+    },
+    dialler: {
+      call(number) {
+        if (!/^[0-9+\-() ]{3,30}$/.test(number)) return 'refused';
+        window.location.href = `tel:${number.replace(/[^0-9+]/g, '')}`;
+        return 'opened';
       },
     },
     browser: {
