@@ -117,7 +117,7 @@ const schema = z.object({
   PAYMENTS_ENABLED: bool('1'),
   /** This service's public address, where the providers send their notices (https://...). */
   PAY_NOTIFY_BASE: z.string().default(''),
-  WECHAT_APP_ID: z.string().default(''),
+  // WECHAT_APP_ID (above) is the app's one WeChat application, for sign-in and for payment alike.
   WECHAT_MCH_ID: z.string().default(''),
   /** Serial number of the merchant's API certificate. */
   WECHAT_MCH_SERIAL: z.string().default(''),
@@ -129,7 +129,7 @@ const schema = z.object({
   WECHAT_PLATFORM_KEY_FILE: z.string().default(''),
   /** The APIv3 key (32 characters) that encrypts notices. */
   WECHAT_APIV3_KEY: z.string().default(''),
-  WECHAT_API_BASE: z.string().default('https://api.mch.weixin.qq.com/'),
+  WECHAT_PAY_API_BASE: z.string().default('https://api.mch.weixin.qq.com/'),
   ALIPAY_APP_ID: z.string().default(''),
   /** PEM file of the application's private key. */
   ALIPAY_PRIVATE_KEY_FILE: z.string().default(''),

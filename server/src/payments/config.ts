@@ -76,7 +76,7 @@ export async function loadPaymentConfig(db: Db, settings: Settings, selfBase: st
       platformSerial: settings.WECHAT_PLATFORM_SERIAL,
       platformPublicKey: pem(settings, 'WECHAT_PLATFORM_KEY_FILE'),
       apiV3Key: settings.WECHAT_APIV3_KEY,
-      baseURL: settings.WECHAT_API_BASE,
+      baseURL: settings.WECHAT_PAY_API_BASE,
     },
     alipay: {
       appId: settings.ALIPAY_APP_ID,
