@@ -63,6 +63,7 @@ describe('payment settings', () => {
       DEV_MODE: '0',
       PAY_NOTIFY_BASE: 'https://pay.example.com',
       WECHAT_APP_ID: 'wx1',
+      WECHAT_APP_SECRET: 'sign-in secret',
       WECHAT_MCH_ID: '1900000001',
       WECHAT_MCH_SERIAL: 'ABC',
       WECHAT_MCH_KEY_FILE: '/keys/mch.pem',
@@ -74,7 +75,7 @@ describe('payment settings', () => {
       ALIPAY_PUBLIC_KEY_FILE: '/keys/alipay.pem',
     };
     expect(readSettings(full).PAYMENTS_ENABLED).toBe(true);
-    for (const name of Object.keys(full).filter((k) => k !== 'DEV_MODE')) {
+    for (const name of Object.keys(full).filter((k) => k !== 'DEV_MODE' && k !== 'WECHAT_APP_SECRET')) {
       const env = { ...full, [name]: '' };
       expect(() => readSettings(env)).toThrow(new RegExp(`${name}: required`));
     }
