@@ -45,11 +45,23 @@ describe('sent and scheduled messages', () => {
   });
 
   it('cancels a scheduled message after a confirmation and refunds it', async () => {
-    const { page, base, service } = j;
-    const token = await page.evaluate(() => localStorage.getItem('token'));
-    const entries = '13800138000,13800138000,;13900139000,13900139000,;13700137000,13700137000,;';
-    const sent = await postForm(service, 'submit_ajax.ashx', { action: 'sendMsg2', username: '', token: token!, receive: entries, msg: '【测试】明早开业', sendtype: '1', sendtime: '2099-01-01 09:00' });
-    expect(sent.status).toBe(1);
+    const { page, base } = j;
+    // scheduled through the compose screen: a year from now on the picker's year wheel
+    await page.goto(`${base}/Send`);
+    await page.getByLabel('号码').fill('13800138000,13900139000,13700137000');
+    await page.getByPlaceholder('请输入短信内容').fill('【测试】明早开业');
+    await page.getByPlaceholder('定时发送').click();
+    const picker = page.getByRole('dialog', { name: '选择发送时间' });
+    await picker.waitFor();
+    const nextYear = String(new Date().getFullYear() + 1);
+    await picker.locator('.van-picker-column').first().getByText(`${nextYear}年`, { exact: true }).click();
+    await page.waitForTimeout(400);
+    await picker.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('.send__time').inputValue()).toMatch(new RegExp(`^${nextYear}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`));
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await page.locator('.app-dialog').getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(() => page.getByRole('alertdialog').textContent(), { timeout: 10000 }).toContain('提交成功');
+    await page.locator('.app-dialog').getByRole('button', { name: '确定', exact: true }).click();
     const before = await balanceFen();
 
     await page.goto(`${base}/SendLater`);
