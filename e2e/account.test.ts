@@ -45,7 +45,10 @@ const confirm = () => j.page.locator('.app-dialog').getByRole('button', { name: 
 describe('daily sign-in', () => {
   it('credits 11 messages once a day: the button changes its look and a second press sends nothing', async () => {
     const { page, base } = j;
-    await page.goto(`${base}/qianDao`);
+    await page.goto(`${base}/Config`);
+    await expect.poll(() => page.locator('[data-test=balance]').textContent()).toBe('余额：500条');
+    await page.getByText('签到送短信').click();
+    await page.waitForURL(/\/qianDao$/);
     await expect.poll(() => page.locator('[data-test=notice]').textContent()).toBe('今日未领短信，请立即签到哦！');
     let requests = 0;
     page.on('request', (r) => void (r.postData()?.includes('action=signIn') && requests++));
@@ -54,8 +57,11 @@ describe('daily sign-in', () => {
     await confirm();
     expect(await page.locator('[data-test=qiandao]').getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator('[data-test=notice]').textContent()).toBe('今日已领11条短信，请明日继续签到哦！');
-    // 40 yuan buys 500 messages; the bonus makes it 511, on the phone and at the service
-    expect(await page.evaluate(() => Math.ceil(Number(localStorage.getItem('money')) / 0.08))).toBe(511);
+    // 40 yuan buys 500 messages; the bonus makes it 511, on 我的 and at the service
+    await page.goto(`${base}/Config`);
+    await expect.poll(() => page.locator('[data-test=balance]').textContent()).toBe('余额：511条');
+    await page.getByText('签到送短信').click();
+    await page.waitForURL(/\/qianDao$/);
     const row = await j.service.db.selectFrom('accounts').select('balance_fen').where('id', '=', accountId).executeTakeFirstOrThrow();
     expect(row.balance_fen).toBe(4088);
 
@@ -78,7 +84,9 @@ describe('real-name verification', () => {
 
   it('sends two pictures chosen from files, a tall one scaled into 1000 × 1000 as JPEG, and the account is verified', async () => {
     const { page, base } = j;
-    await page.goto(`${base}/AuthInfo`);
+    await page.goto(`${base}/Config`);
+    await page.getByText('实名认证').click();
+    await page.waitForURL(/\/AuthInfo$/);
     await page.getByText('企业认证').click();
     await expect.poll(dialogText).toContain('企业认证功能还在完善中');
     await confirm();

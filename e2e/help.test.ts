@@ -47,7 +47,9 @@ describe('help and hosted pages', () => {
 
   it('leads from About to the feedback form, whose text reaches the operator', async () => {
     const { page, base } = j;
-    await page.goto(`${base}/About`);
+    await page.goto(`${base}/Config`);
+    await page.getByText('关于我们').click();
+    await page.waitForURL(/\/About$/);
     await expect.poll(() => page.locator('.about').textContent()).toContain('V 1.0.0');
     await page.getByText('意见反馈').click();
     await page.waitForURL(/\/FanKui$/);
@@ -58,6 +60,7 @@ describe('help and hosted pages', () => {
     expect(rows).toEqual([{ mobile, content: '希望增加按地区筛选号码的功能' }]);
     await page.locator('.app-dialog').getByRole('button', { name: '确定', exact: true }).click();
     await page.waitForURL(/\/Config$/);
+    await expect.poll(() => page.locator('[data-test=balance]').count()).toBe(1);
   });
 
   it('shows the titles and empty pages when the service cannot be reached', async () => {

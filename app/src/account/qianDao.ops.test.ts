@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { createStore, memoryBackend } from '../shell/store.js';
 import type { Outcome } from '../service/client.js';
 import { dateMsgOf, MSG_QIANDAO, qianDao } from './qianDao.ops.js';
-import { updateMoney } from './money.js';
 
 type Answer = Outcome<{ status?: unknown; msg?: unknown }>;
 const day = new Date(2026, 0, 5, 9, 30); // 5 January: month 0
@@ -74,19 +73,5 @@ describe('pressing the sign-in button', () => {
     await qianDao(p);
     expect(seen.alerts).toEqual([MSG_QIANDAO.failed]);
     expect([store.get('money'), store.get('dateMsg')]).toEqual(['1.2', '']);
-  });
-});
-
-describe('updateMoney', () => {
-  it.each([
-    ['45', '0', '1511.04'],
-    ['010', '', '0.88'],
-    ['7', '12.5', '12.5'],
-    ['010', '0.1', '0.98'],
-  ])('with code %s on a balance of "%s" leaves %s', (code, before, after) => {
-    const store = createStore(memoryBackend(), memoryBackend());
-    if (before !== '') store.set('money', before);
-    updateMoney(store, code);
-    expect(store.get('money')).toBe(after);
   });
 });

@@ -1,7 +1,7 @@
 import type { Outcome } from '../service/client.js';
 import { K } from '../shell/keys.js';
 import type { Store } from '../shell/store.js';
-import { updateMoney } from './money.js';
+import { updateMoney } from './balance.js';
 
 export const MSG_QIANDAO = {
   notSignedIn: '您还没有登陆哦!',
