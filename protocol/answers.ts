@@ -38,3 +38,14 @@ export interface BindMobileAnswer extends BaseAnswer {
   username?: string;
   isBind?: string;
 }
+
+/** `regS`: the new account's token, its balance (0) and its groups (none). */
+export interface RegisterAnswer extends BaseAnswer, Partial<GroupModel> {
+  token?: string;
+  amount?: number;
+}
+
+/** `forget_chkValidate`: the one-time token of the password reset. */
+export interface ForgetCheckAnswer extends BaseAnswer {
+  forgetToken?: string;
+}

@@ -1,3 +1,4 @@
+import type { ForgetCheckAnswer } from '../../../protocol/answers.js';
 import type { Failure, Service } from '../service/client.js';
 import { K } from '../shell/keys.js';
 import { isMobile } from '../shell/ops.js';
@@ -41,7 +42,7 @@ export const localDate = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${
 
 const transport = (f: Failure) => (f.kind === 'timeout' ? FORGET_MSG.timeout : FORGET_MSG.error + f.description);
 
-type Answer = { status: number; msg?: string; forgetToken?: string };
+type Answer = ForgetCheckAnswer;
 
 async function send(p: ForgetPorts, action: 'forget_getValidateS' | 'forget_chkValidate' | 'forget_resetPassword', fields: Record<string, string>) {
   const r = await p.service.call<Answer>(action, fields);

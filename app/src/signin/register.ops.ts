@@ -1,3 +1,5 @@
+import type { BaseAnswer } from '../../../protocol/actions.js';
+import type { RegisterAnswer } from '../../../protocol/answers.js';
 import type { Failure, Service } from '../service/client.js';
 import { K } from '../shell/keys.js';
 import { isMobile } from '../shell/ops.js';
@@ -35,7 +37,7 @@ export async function getValidate(p: RegisterPorts, number: string, setDisabled:
   if (number === '') return p.alert2(REG_MSG.numberEmpty);
   if (!isMobile(number)) return p.alert2(REG_MSG.numberWrong);
   setDisabled(true);
-  const r = await p.service.call<{ status: number; msg?: string }>('getValidateS', { username: number });
+  const r = await p.service.call<BaseAnswer>('getValidateS', { username: number });
   if (!r.ok) return p.alert2(REG_MSG.codeUnavailable);
   if (r.answer.status === 1) return;
   const msg = String(r.answer.msg ?? '');
@@ -63,15 +65,6 @@ export function checkRegForm(variant: RegVariant, f: RegForm): string | null {
 const transport = (f: Failure) => (f.kind === 'timeout' ? REG_MSG.timeout : REG_MSG.error + f.description);
 const groupsText = (v: unknown) => JSON.stringify(Array.isArray(v) ? v : []);
 
-interface RegAnswer {
-  status: number;
-  msg?: string;
-  token?: string;
-  amount?: number;
-  groupName?: string[];
-  groupList?: string[];
-}
-
 /**
  * "注册": checks, then `regS`. True when the account was made and stored (the screen then leads on);
  * on anything else the store is as it was.
@@ -82,7 +75,7 @@ export async function register(p: RegisterPorts, variant: RegVariant, f: RegForm
     await p.alert2(refusal);
     return false;
   }
-  const r = await p.service.call<RegAnswer>('regS', { txtUserName: f.number, txtPassword: f.password, txtValidate: f.code, source });
+  const r = await p.service.call<RegisterAnswer>('regS', { txtUserName: f.number, txtPassword: f.password, txtValidate: f.code, source });
   if (!r.ok) {
     await p.alert2(transport(r.failure));
     return false;

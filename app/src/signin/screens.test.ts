@@ -73,6 +73,14 @@ describe('ChangePwd', () => {
 });
 
 describe('Reg and newReg', () => {
+  it('limit the number and password to 20 characters and the code to 4', () => {
+    for (const [screen, address] of [[Reg, 'Reg'], [newReg, 'newReg']] as const) {
+      const { w } = mountScreen(screen, address);
+      const max = (name: string) => w.find(`input[name=${name}]`).attributes('maxlength');
+      expect([max('username'), max('password'), max('validate')]).toEqual(['20', '20', '4']);
+    }
+  });
+
   it('keep the code button disabled after one press unless the service speaks of 超时', async () => {
     for (const [msg, disabled] of [['验证码发送过于频繁，请1分钟后再试', true], ['请求已超时，请检查手机时间后重试', false]] as const) {
       const { w } = mountScreen(Reg, 'Reg', { answer: { ok: true, answer: { status: 0, msg } } });
