@@ -65,6 +65,7 @@ type Answer = { status: number; message: string };
  */
 export function registerIdentity(app: FastifyInstance, deps: Deps, ports: IdentityPorts = identityPorts(deps)): void {
   const s = deps.settings;
+  if (!ports.key || !ports.verifier) deps.log.warn('real-name verification is closed: set IDENTITY_ENCRYPTION_KEY and the IDENTITY_TENCENT_* credentials');
   // two pictures as base64 (4/3) with percent-encoded "+", "/" and "=" (at most 5/4 more), and the other members
   const bodyLimit = Math.ceil(2 * s.IDENTITY_PICTURE_MAX_BYTES * (4 / 3) * 1.25) + 64 * 1024;
 
