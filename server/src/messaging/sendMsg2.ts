@@ -3,7 +3,7 @@ import { applyLedger } from '../accounts/ledger.js';
 import { yuan } from '../accounts/accounts.js';
 import { defineAction, fail, text } from '../http/action.js';
 import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
-import { leadingSign, MAX_LENGTH, messageParts, parseReceive } from './rules.js';
+import { isMobile, leadingSign, MAX_LENGTH, messageParts, parseReceive } from './rules.js';
 import { zonedTime } from './schedule.js';
 import { isVerified } from '../identity/store.js';
 
@@ -18,6 +18,7 @@ export const MSG_SEND = {
   pastTime: '定时发送时间必须大于当前时间!',
   insufficient: (need: number, have: number) => `余额不足：本次发送需要${need}元，当前余额${have}元，请先充值`,
   unverified: '您的账号尚未实名认证，请先在“我的”-“实名认证”中完成认证后再发送',
+  notBound: '您当前未绑定手机号，不能发送信息',
   accepted: (n: number, billed: number) => `提交成功，共${n}个号码，计费${billed}条，请等待后台审核信息合规性!`,
 } as const;
 
@@ -41,6 +42,8 @@ export const sendMsg2 = defineAction({
   async handle(input, ctx) {
     if (ctx.settings.REQUIRE_VERIFIED_TO_SEND && !(await isVerified(ctx.db, ctx.account.id))) return fail(MSG_SEND.unverified);
     const now = ctx.now();
+    // A WeChat or QQ account sends once a number is bound (its name is then that number), whatever the app checked.
+    if (!isMobile(ctx.account.mobile)) return fail(MSG_SEND.notBound);
     if (input.msg.trim() === '') return fail(MSG_SEND.noText);
     if (input.msg.length > MAX_LENGTH) return fail(MSG_SEND.tooLong);
 

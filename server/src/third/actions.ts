@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { defineAction, fail, required, text, type ActionContext, type Answer } from '../http/action.js';
-import { issueToken, yuan, type AccountRow } from '../accounts/accounts.js';
+import { insertAccount, issueToken, yuan, type AccountRow } from '../accounts/accounts.js';
 import { loadGroupModel } from '../groups/model.js';
 import { isMobile } from '../messaging/rules.js';
 import type { Proof } from './providers.js';
 import { accountOfIdentity, attachIdentity, rememberProof } from './identities.js';
 import { qqFor, wechatFor } from './select.js';
 import type { Provider } from './tables.js';
+import { bindActions } from './bind.js';
 
 // Step 1 of WeChat and QQ sign-in: the provider proves who the user is; a known identity signs in at once,
 // a new one either goes on to bind a number (steps 2 and 3) or, when binding is deferred, gets an account now.
@@ -38,12 +39,8 @@ const generatedName = (provider: Provider) => `${provider}_${randomBytes(8).toSt
 async function accountNow(ctx: ActionContext, provider: Provider, subject: string, source: string): Promise<AccountRow> {
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      const account = await trx
-        .insertInto('accounts')
-        // An empty hash never verifies: such an account signs in only through its identity.
-        .values({ mobile: generatedName(provider), password_hash: '', balance_fen: 0, sign: '', source, created_at: ctx.now() })
-        .returning(['id', 'mobile', 'balance_fen', 'sign'])
-        .executeTakeFirstOrThrow();
+      // An empty hash never verifies: such an account signs in only through its identity.
+      const account = await insertAccount(trx, { mobile: generatedName(provider), passwordHash: '', source, now: ctx.now() });
       await attachIdentity(trx, { provider, subject, accountId: account.id, now: ctx.now() });
       return account;
     });
@@ -90,4 +87,4 @@ export const qqLoginThird1 = defineAction({
   },
 });
 
-export const thirdActions = [wxLoginThird1, qqLoginThird1];
+export const thirdActions = [wxLoginThird1, qqLoginThird1, ...bindActions];

@@ -24,7 +24,7 @@ export async function attachIdentity(trx: Transaction<DB>, i: { provider: Provid
   await trx.insertInto('third_identities').values({ provider: i.provider, subject: i.subject, account_id: i.accountId, created_at: i.now }).execute();
 }
 
-export async function hasIdentity(trx: Transaction<DB>, accountId: number, provider: Provider): Promise<boolean> {
+export async function hasIdentity(trx: Db | Transaction<DB>, accountId: number, provider: Provider): Promise<boolean> {
   const row = await trx.selectFrom('third_identities').select('subject').where('account_id', '=', accountId).where('provider', '=', provider).executeTakeFirst();
   return row !== undefined;
 }
