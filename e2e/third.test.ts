@@ -80,6 +80,18 @@ describe('WeChat sign-in, binding first', () => {
     expect(await stored(page, 'isBind')).toBe('1');
   });
 
+  it('takes a new QQ identity through the consent page while 登录中... shows, on to binding', async () => {
+    const { page, base } = j;
+    await page.goto(`${base}/LoginOut`);
+    await page.waitForURL(/\/login$/);
+    await page.getByRole('button', { name: 'QQ', exact: true }).click();
+    await page.getByText('登录中...').waitFor();
+    await page.frameLocator('iframe.sandbox-consent').getByRole('button', { name: '允许' }).click();
+    await page.waitForURL(/\/regBindMobile$/);
+    await expect.poll(() => page.getByText('登录中...').isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('openid'))).toMatch(/^[\w-]{32}$/);
+  });
+
   it('says nothing and stays on login when 拒绝 is pressed', async () => {
     const { page, base } = j;
     await page.goto(`${base}/LoginOut`);

@@ -19,7 +19,8 @@ function askConsent(host: string, provider: 'wx' | 'qq'): Promise<Outcome> {
     frame.className = 'sandbox-consent';
     frame.title = provider === 'wx' ? '微信授权' : 'QQ授权';
     frame.src = `${host}/dev/sandbox/${provider}/consent?${new URLSearchParams({ origin: window.location.origin })}`;
-    Object.assign(frame.style, { position: 'fixed', inset: '0', width: '100%', height: '100%', border: '0', zIndex: '5000', background: '#fff' });
+    // Stands above everything the app shows, QQ's waiting indicator too, which blocks taps on the page beneath.
+    Object.assign(frame.style, { position: 'fixed', inset: '0', width: '100%', height: '100%', border: '0', zIndex: '5000', background: '#fff', pointerEvents: 'auto' });
     const onMessage = (e: MessageEvent) => {
       const d = e.data as { kind?: unknown; provider?: unknown; result?: unknown; grant?: unknown } | null;
       if (e.origin !== hostOrigin || e.source !== frame.contentWindow || !d || d.kind !== 'qunfa-sandbox' || d.provider !== provider) return;
