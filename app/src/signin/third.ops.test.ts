@@ -4,7 +4,7 @@ import { createService, hmacAuth, type Outcome, type Service } from '../service/
 import { K } from '../shell/keys.js';
 import { isBind } from '../shell/ops.js';
 import { createStore } from '../shell/store.js';
-import { MSG, bindConfirm, getValidateThird, joinCode, qqLogin, reg, wxLogin, type ThirdPorts } from './third.ops.js';
+import { MSG, bindConfirm, bindGetCode, getValidateThird, joinCode, qqLogin, reg, wxLogin, type ThirdPorts } from './third.ops.js';
 
 function setup(answer: Outcome<unknown> = { ok: true, answer: { status: 0, msg: '未设置' } }, service?: Service) {
   const platform = fakePlatform();
@@ -207,6 +207,30 @@ describe('binding a new identity', () => {
 });
 
 describe('BindMobile', () => {
+  it.each([
+    ['a sent code', ok({ status: 1 }), true, []],
+    ['a refusal', ok({ status: 0, msg: '该手机号已注册，不能再绑定到此账号' }), false, ['该手机号已注册，不能再绑定到此账号']],
+    ['a transport failure', { ok: false, failure: { kind: 'timeout', description: 'timeout' } } as const, false, [MSG.codeFailed]],
+  ])('asks for the code with the token and reports %s', async (_w, answer, sent, alerts) => {
+    const t = setup(answer);
+    t.store.set(K.token, 'tok');
+    expect(await bindGetCode(t.ports, '13800138000')).toBe(sent);
+    expect(t.seen.sent).toEqual([{ action: 'bind_getValidate', fields: { token: 'tok', mobile: '13800138000' } }]);
+    expect(t.seen.alerts).toEqual(alerts);
+  });
+
+  it.each([
+    ['a wrong code', ok({ status: 0, msg: '验证码错误' }), '验证码错误'],
+    ['a time-out', { ok: false, failure: { kind: 'timeout', description: 'timeout' } } as const, MSG.opTimeout],
+    ['another failure', { ok: false, failure: { kind: 'error', description: 'boom' } } as const, '绑定出错：boom'],
+  ])('keeps the account as it was after %s', async (_w, answer, msg) => {
+    const t = setup(answer);
+    t.store.set(K.username, 'wx_0123456789abcdef');
+    t.store.set(K.isBind, '0');
+    expect(await bindConfirm(t.ports, '13800138000', '1234')).toBe(false);
+    expect([t.seen.alerts, t.store.get(K.username), t.store.get(K.isBind)]).toEqual([[msg], 'wx_0123456789abcdef', '0']);
+  });
+
   it('takes the bound number as the account name and sets isBind', async () => {
     const t = setup(ok({ status: 1, username: '13800138000', isBind: '1' }));
     t.store.set(K.username, 'wx_0123456789abcdef');
