@@ -7,10 +7,14 @@ import { inflateRawSync } from 'node:zlib';
 import { Worker } from 'node:worker_threads';
 import { CFB, utils, write } from '@e965/xlsx';
 import { extract } from '../app/src/messaging/importing.js';
+import { libreOfficeXlsx, type Cell } from '../app/src/messaging/test/workbooks.js';
+import { reference, verdict } from './verdict.js';
 
-// Import of spreadsheets as the import worker reads them (first sheet, dense mode, every cell's shown text):
-// a 10 MiB .xlsx against a plain unzip of the same file in the same run, and a 65,536-row .xls. Peak memory is
-// the largest resident size of a child process doing the import, above its size before it starts.
+// Import of spreadsheets as the import worker reads them (first sheet, every cell's text): two 10 MiB .xlsx files
+// against a plain unzip of the same file in the same run, one written by the spreadsheet library (225k rows,
+// numbers as 11 digits) and one shaped like LibreOffice's output (shared strings, three columns, 450k rows of
+// 86-prefixed 13-digit numbers); and a 65,536-row .xls. Peak memory is the largest resident size of a child
+// process doing the import, above its size before it starts.
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const XLS_TYPE = 'application/vnd.ms-excel';
@@ -62,6 +66,23 @@ function unzipJs(b: Buffer): number {
   return z.FileIndex.reduce((n, f) => n + (f.content?.length ?? 0), 0);
 }
 
+/** About 450,000 rows as LibreOffice writes them, within 10 MiB, and the numbers they hold in order. */
+function libreOffice(): { bytes: Uint8Array; rows: number; numbers: string[] } {
+  const r = rng(5);
+  const names = ['张伟', '王芳', '李娜', '刘洋', '陈静', '杨磊', '赵敏', '黄勇'];
+  const cities = ['北京市朝阳区', '上海市浦东新区', '广州市天河区', '深圳市南山区'];
+  const rows: Cell[][] = [['手机号码', '姓名', '地址']];
+  const seen = new Set<string>();
+  const numbers: string[] = [];
+  for (let i = 0; i < 450_000; i++) {
+    const n = 13000000000 + (r() % 700000000) * 10 + (r() % 10);
+    rows.push([8600000000000 + n, names[r() % names.length], `${cities[r() % cities.length]}${r() % 1000}号`]);
+    const t = String(n);
+    if (!seen.has(t)) seen.add(t), numbers.push(t);
+  }
+  return { bytes: libreOfficeXlsx(rows), rows: rows.length, numbers };
+}
+
 function read(file: string, type: string) {
   const bytes = readFileSync(file);
   const r = extract({ read: 'sheet', type, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), preview: '' });
@@ -105,6 +126,40 @@ function peakAboveIdle(file: string, type: string): number {
   return peak - idle;
 }
 
+/** Times the import of one .xlsx against plain unzips of it; returns the preview. */
+function measure(name: string, file: string, goal: number): string {
+  const unzipTimes: number[] = [];
+  const unzipJsTimes: number[] = [];
+  const readTimes: number[] = [];
+  let preview = '';
+  let count = 0;
+  let unpacked = 0;
+  for (let i = 0; i < RUNS; i++) {
+    let t = performance.now();
+    unpacked = unzip(readFileSync(file));
+    unzipTimes.push(performance.now() - t);
+    t = performance.now();
+    unzipJs(readFileSync(file));
+    unzipJsTimes.push(performance.now() - t);
+    t = performance.now();
+    const r = read(file, XLSX_TYPE);
+    readTimes.push(performance.now() - t);
+    preview = r.preview;
+    count = r.count;
+  }
+  const u = median(unzipTimes);
+  const uj = median(unzipJsTimes);
+  const x = median(readTimes);
+  const size = readFileSync(file).length;
+  const mem = peakAboveIdle(file, XLSX_TYPE);
+  console.log(`${name}: ${(size / 1048576).toFixed(1)} MiB, ${(unpacked / 1048576).toFixed(0)} MiB unpacked, ${count} distinct numbers; median of ${RUNS}`);
+  console.log(`  plain unzip with zlib (baseline): ${u.toFixed(0)} ms`);
+  reference('plain unzip with the spreadsheet library\'s zip reader', `${uj.toFixed(0)} ms`);
+  verdict(`${name}: read first sheet + find`, `${x.toFixed(0)} ms = ${(x / u).toFixed(1)}× baseline`, `within ${goal}× baseline`, x <= goal * u);
+  verdict(`${name}: peak memory above idle`, `${(mem / 1048576).toFixed(0)} MB = ${(mem / size).toFixed(1)}× the file`, 'within 50× the file', mem <= 50 * size);
+  return preview;
+}
+
 if (process.argv[2] === 'child') await child(process.argv[3], process.argv[4]);
 else {
   const dir = mkdtempSync(join(tmpdir(), 'bench-xlsx-'));
@@ -121,31 +176,13 @@ else {
     writeFileSync(xlsx, big);
     writeFileSync(xls, workbook(65_535, 'biff8'));
 
-    const unzipTimes: number[] = [];
-    const unzipJsTimes: number[] = [];
-    const readTimes: number[] = [];
-    let count = 0;
-    let unpacked = 0;
-    for (let i = 0; i < RUNS; i++) {
-      let t = performance.now();
-      unpacked = unzip(readFileSync(xlsx));
-      unzipTimes.push(performance.now() - t);
-      t = performance.now();
-      unzipJs(readFileSync(xlsx));
-      unzipJsTimes.push(performance.now() - t);
-      t = performance.now();
-      count = read(xlsx, XLSX_TYPE).count;
-      readTimes.push(performance.now() - t);
-    }
-    const u = median(unzipTimes);
-    const x = median(readTimes);
-    const mem = peakAboveIdle(xlsx, XLSX_TYPE);
-    console.log(`.xlsx: ${(big.length / 1048576).toFixed(1)} MiB, ${rows + 1} rows, ${(unpacked / 1048576).toFixed(0)} MiB unpacked, ${count} distinct numbers; median of ${RUNS}`);
-    const uj = median(unzipJsTimes);
-    console.log(`  plain unzip, zlib (baseline):         ${u.toFixed(0)} ms`);
-    console.log(`  plain unzip, JS zip reader (baseline): ${uj.toFixed(0)} ms`);
-    console.log(`  read first sheet + find:   ${x.toFixed(0)} ms   ratio ${(x / u).toFixed(1)}x zlib, ${(x / uj).toFixed(1)}x JS (goal within 20x)`);
-    console.log(`  peak memory above idle:    ${(mem / 1048576).toFixed(0)} MB = ${(mem / big.length).toFixed(1)}x the file (goal within 50x)`);
+    measure(`.xlsx written by the spreadsheet library, ${rows + 1} rows`, xlsx, 20);
+    const lo = libreOffice();
+    const loFile = join(dir, 'libreoffice.xlsx');
+    writeFileSync(loFile, lo.bytes);
+    const found = measure(`.xlsx shaped like LibreOffice's, ${lo.rows} rows`, loFile, 10);
+    const same = found === lo.numbers.join(',');
+    verdict('LibreOffice-shaped .xlsx: numbers found', `${same ? 'all' : 'not the same'} ${lo.numbers.length} numbers of the 86-prefixed cells, in order`, 'every number, in order', same);
 
     const xlsTimes: number[] = [];
     let xlsCount = 0;
@@ -155,7 +192,8 @@ else {
       xlsTimes.push(performance.now() - t);
     }
     console.log(`.xls: 65,536 rows, ${(readFileSync(xls).length / 1048576).toFixed(1)} MiB, ${xlsCount} distinct numbers`);
-    console.log(`  read first sheet + find:   ${median(xlsTimes).toFixed(0)} ms (goal within 2000 ms)`);
+    const xt = median(xlsTimes);
+    verdict('.xls: read first sheet + find', `${xt.toFixed(0)} ms`, 'within 2000 ms', xt <= 2000);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,6 +4,8 @@ import { extract, type ExtractRequest } from './importing.js';
 import { fileSelected, IMPORT_MSG, MAX_FILE_BYTES } from './fileChecks.js';
 import { NumberList } from './numbers.js';
 import { addSheet, SHEET_MSG } from './workbook.js';
+import { declareSize, libreOfficeParts, libreOfficeXlsx } from './test/workbooks.js';
+import { zipSync, strToU8 } from 'fflate';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const XLS_TYPE = 'application/vnd.ms-excel';
@@ -113,6 +115,80 @@ describe('reading a spreadsheet', () => {
     const list = new NumberList();
     expect(addSheet(list, { type: XLSX_TYPE, bytes: workbook([rows]) }, undefined, { maxRows: 10, maxUnzipped: 1e9 })).toBe(SHEET_MSG.tooManyRows);
     expect(list.count).toBe(0);
+  });
+});
+
+describe('reading a workbook written by LibreOffice', () => {
+  const sheetReq = (bytes: Uint8Array, preview = '') => extract({ read: 'sheet', type: XLSX_TYPE, bytes, preview });
+
+  it('takes numbers from number cells and shared strings of the first sheet, beside names and addresses', () => {
+    const bytes = libreOfficeXlsx(
+      [['手机号码', '姓名', '地址'], [13800138000, '张三', '北京市朝阳区'], ['13900139000', '李四', '上海 15000150000'], [13700137000, '张三', '北京市朝阳区']],
+      [[13600136000]],
+    );
+    expect(sheetReq(bytes)).toEqual({ preview: '13800138000,13900139000,15000150000,13700137000', count: 4 });
+  });
+
+  it.each([
+    ['an 86-prefixed 13-digit integer', 8613512345678, '13512345678'],
+    ['the same integer written with an exponent', { xml: '<c r="A1" s="0" t="n"><v>8.613512345678E12</v></c>' }, '13512345678'],
+    ['an 11-digit integer in a cell without a type', { xml: '<c r="A1" s="0"><v>13800138000</v></c>' }, '13800138000'],
+    ['a formula with its cached value', { xml: '<c r="A1" s="0" t="n"><f>13800000000+138000</f><v>13800138000</v></c>' }, '13800138000'],
+    ['a formula giving a text', { xml: '<c r="A1" t="str"><f>"tel "&amp;B1</f><v>tel 13800138000</v></c>' }, '13800138000'],
+    ['an inline string with a phonetic run', { xml: '<c r="A1" t="inlineStr"><is><r><t>13800</t></r><r><t>138000</t></r><rPh sb="0" eb="1"><t>13900139000</t></rPh></is></c>' }, '13800138000'],
+    ['a boolean and an error', { xml: '<c r="A1" t="b"><v>1</v></c><c r="B1" t="e"><v>#N/A</v></c>' }, ''],
+    ['a decimal', 13800138000.5, '13800138000'],
+  ] as const)('reads %s by its digits', (_n, cell, preview) => {
+    expect(sheetReq(libreOfficeXlsx([[cell]]))).toMatchObject({ preview });
+  });
+
+  it('reads shared strings with rich text, entities and phonetic runs as they are shown', () => {
+    const parts = libreOfficeParts([['x']]);
+    parts['xl/sharedStrings.xml'] = strToU8(
+      '<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><si><r><rPr><b/></rPr><t>张三&lt;</t></r><r><t xml:space="preserve">1380013&#56;000</t></r><rPh sb="0" eb="1"><t>13900139000</t></rPh></si></sst>',
+    );
+    expect(sheetReq(zipSync(parts))).toEqual({ preview: '13800138000', count: 1 });
+  });
+
+  it('reads elements written with a namespace prefix', () => {
+    const parts = libreOfficeParts([[1]]);
+    parts['xl/worksheets/sheet1.xml'] = strToU8(
+      '<x:worksheet xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><x:sheetData><x:row r="1"><x:c r="A1" t="s"><x:v>0</x:v></x:c><x:c r="B1"><x:v>13900139000</x:v></x:c></x:row></x:sheetData></x:worksheet>',
+    );
+    parts['xl/sharedStrings.xml'] = strToU8('<x:sst xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><x:si><x:t>13800138000</x:t></x:si></x:sst>');
+    expect(sheetReq(zipSync(parts))).toEqual({ preview: '13800138000,13900139000', count: 2 });
+  });
+
+  it.each([
+    ['smaller', (n: number) => n - 100],
+    ['larger', (n: number) => n + 100],
+  ])('refuses a workbook whose sheet declares a %s size than it unpacks to, as an unreadable one', (_n, lie) => {
+    const bytes = libreOfficeXlsx(Array.from({ length: 200 }, (_, i) => [13800138000 + i, '张三']));
+    declareSize(bytes, 'xl/worksheets/sheet1.xml', lie);
+    expect(sheetReq(bytes, '13700137000')).toEqual({ refused: SHEET_MSG.corrupt });
+  });
+
+  it('refuses a workbook whose shared strings lie about their size', () => {
+    const bytes = libreOfficeXlsx([['13800138000']]);
+    declareSize(bytes, 'xl/sharedStrings.xml', (n) => n - 1);
+    expect(sheetReq(bytes)).toEqual({ refused: SHEET_MSG.corrupt });
+  });
+
+  it('refuses a sheet with more rows than allowed and adds none of its numbers', () => {
+    const list = new NumberList();
+    const bytes = libreOfficeXlsx(Array.from({ length: 11 }, (_, i) => [13800138000 + i]));
+    expect(addSheet(list, { type: XLSX_TYPE, bytes }, undefined, { maxRows: 10, maxUnzipped: 1e9 })).toBe(SHEET_MSG.tooManyRows);
+    expect(list.count).toBe(0);
+  });
+
+  it('reports its progress through the sheet up to the end', () => {
+    const bytes = libreOfficeXlsx(Array.from({ length: 20_000 }, (_, i) => [13800000000 + i, '张三', '北京市朝阳区']));
+    const seen: number[] = [];
+    const r = extract({ read: 'sheet', type: XLSX_TYPE, bytes, preview: '' }, (f) => seen.push(f));
+    expect(r).toMatchObject({ count: 20_000 });
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen[seen.length - 1]).toBe(1);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   });
 });
 

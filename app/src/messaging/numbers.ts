@@ -161,6 +161,16 @@ export class NumberList {
     this.len = p + 11;
   }
 
+  /** Adds another list's numbers, in its order. */
+  addAll(other: NumberList): void {
+    const b = other.buf;
+    for (let p = 0; p + 11 <= other.len; p += 12) {
+      let rest = 0;
+      for (let k = p + 2; k < p + 11; k++) rest = rest * 10 + b[k] - D0;
+      this.add(b[p + 1] - D0, rest);
+    }
+  }
+
   /** The numbers joined by ",". */
   text(): string {
     // ASCII only: the UTF-8 decoder's ASCII path is the fastest way to one string

@@ -1,5 +1,6 @@
 import { read, type CellObject, type WorkSheet } from '@e965/xlsx';
 import { NumberList } from './numbers.js';
+import { BadXlsx, firstSheetOf, NotXlsx, scanSheet, unpack, zipEntries } from './xlsx.js';
 
 // Reading the first sheet of a workbook, with the checks that keep a hostile file from taking the phone down.
 
@@ -62,15 +63,21 @@ function cellText(c: CellObject | undefined): string {
   return c.v === undefined || c.v === null ? '' : String(c.v);
 }
 
-function firstSheet(src: SheetSource, limits: SheetLimits): WorkSheet | string {
+type Checked = { zip: boolean } | { refused: string };
+
+function checkFile(src: SheetSource, limits: SheetLimits): Checked {
   const zip = isZip(src.bytes);
   // A reported spreadsheet type must be a workbook; a file with no type may be text (CSV) as well.
-  if (src.type !== '' && !zip && !isCfb(src.bytes)) return SHEET_MSG.mismatch;
+  if (src.type !== '' && !zip && !isCfb(src.bytes)) return { refused: SHEET_MSG.mismatch };
   if (zip) {
     const size = unzippedSize(src.bytes);
-    if (size === undefined) return SHEET_MSG.corrupt;
-    if (size > limits.maxUnzipped) return SHEET_MSG.bomb;
+    if (size === undefined) return { refused: SHEET_MSG.corrupt };
+    if (size > limits.maxUnzipped) return { refused: SHEET_MSG.bomb };
   }
+  return { zip };
+}
+
+function firstSheet(src: SheetSource, limits: SheetLimits): WorkSheet | string {
   try {
     const wb = read(src.bytes, { type: 'array', dense: true, sheets: 0, sheetRows: limits.maxRows + 1, cellFormula: false, cellHTML: false, cellStyles: false });
     const name = wb.SheetNames[0];
@@ -83,6 +90,33 @@ function firstSheet(src: SheetSource, limits: SheetLimits): WorkSheet | string {
   }
 }
 
+/**
+ * An .xlsx read by the import's own reader; undefined when the zip holds no such workbook (another kind of
+ * zip, for the general reader to try).
+ */
+function addXlsx(list: NumberList, bytes: Uint8Array, onRow: ((done: number, rows: number) => void) | undefined, limits: SheetLimits): string | undefined | 'other' {
+  try {
+    const { sheet, strings } = firstSheetOf(bytes, limits.maxUnzipped);
+    scanSheet(sheet, strings, list.finder, limits.maxRows, (done) => onRow?.(done, sheet.length));
+    return undefined;
+  } catch (e) {
+    if (e instanceof NotXlsx) return 'other';
+    if (e instanceof RangeError) return e.message === 'rows' ? SHEET_MSG.tooManyRows : SHEET_MSG.bomb;
+    if (e instanceof BadXlsx) return SHEET_MSG.corrupt;
+    return SHEET_MSG.corrupt;
+  }
+}
+
+/** Every entry of a zip unpacks to the size it declares. */
+function sizesHold(bytes: Uint8Array): boolean {
+  try {
+    for (const e of zipEntries(bytes).values()) unpack(bytes, e);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Adds the numbers of the first sheet to the list; a refusal message instead when the file cannot be read. */
 export function addSheet(
   list: NumberList,
@@ -90,6 +124,18 @@ export function addSheet(
   onRow?: (done: number, rows: number) => void,
   limits: SheetLimits = LIMITS,
 ): string | undefined {
+  const checked = checkFile(src, limits);
+  if ('refused' in checked) return checked.refused;
+  if (checked.zip) {
+    // the numbers go to a list of their own first: a workbook refused halfway adds none of them
+    const own = new NumberList(Math.ceil(src.bytes.length / 8));
+    const r = addXlsx(own, src.bytes, onRow, limits);
+    if (r !== 'other') {
+      if (r === undefined) list.addAll(own);
+      return r;
+    }
+    if (!sizesHold(src.bytes)) return SHEET_MSG.corrupt;
+  }
   const ws = firstSheet(src, limits);
   if (typeof ws === 'string') return ws;
   const rows = ws['!data'] ?? [];
