@@ -25,12 +25,16 @@ describe('a list far larger than localStorage', () => {
     await page.getByRole('button', { name: '确定导入' }).click();
     await expect.poll(() => page.locator('.send__count em').textContent(), { timeout: 30000 }).toBe(String(n));
     // what localStorage holds is a marker; the list itself went to IndexedDB
-    expect((await page.evaluate(() => localStorage.getItem('Receive')))?.length).toBeLessThan(10);
+    // (the list is stored once its rebuild, off the page's thread, is done)
+    await expect.poll(async () => (await page.evaluate(() => localStorage.getItem('Receive')))?.length ?? Infinity, { timeout: 30000 }).toBeLessThan(10);
 
     await page.waitForTimeout(500);
     await page.reload();
     await page.goto(`${base}/Send`);
     await expect.poll(() => page.locator('.send__count em').textContent(), { timeout: 30000 }).toBe(String(n));
+    // a box of megabytes is drawn in part until it is tapped for editing; then it holds every number
+    expect(await page.getByLabel('号码').count()).toBe(0);
+    await page.locator('[data-test=box-preview]').click();
     expect((await page.getByLabel('号码').inputValue()).split(',').length).toBe(n);
   });
 });

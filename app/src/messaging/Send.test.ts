@@ -83,4 +83,36 @@ describe('the compose screen', () => {
     await w.find('.send__sign').trigger('click');
     expect(shell.dialogs.open.map((d) => d.message)).toEqual([MSG.noSign]);
   });
+
+  it('takes an import of hundreds of thousands of numbers: the count at once, the list stored after its rebuild, the box drawn in part until tapped', async () => {
+    const { w, shell } = await mountSend({ Receive: '张三,13800138000,1;' });
+    const numbers = Array.from({ length: 200_000 }, (_, i) => String(13900000000 + i));
+    const importInto = shell.layers[0].ops.importInto as (preview: string, count: number) => void;
+    importInto([...numbers, '13800138000'].join(','), 200_001);
+    await w.vm.$nextTick();
+    expect(w.find('.send__count em').text()).toBe('200001');
+    await flushPromises();
+    // the box held tmpRec (13800138000) before the import's numbers: the rebuild drops the repeat at the end
+    expect(w.find('.send__count').text()).toBe('已选联系人：200001个');
+    expect(shell.store.get(K.tmpCount)).toBe('200001');
+    expect(shell.store.get(K.tmpRec)).toBe(['13800138000', ...numbers].join(','));
+    expect(shell.store.get(K.Receive).slice(0, 50)).toBe('13800138000,13800138000,;13900000000,13900000000,;');
+    expect(w.find('textarea[aria-label=号码]').exists()).toBe(false);
+    const preview = w.find('[data-test=box-preview]');
+    expect(preview.text().length).toBeLessThan(25_000);
+    expect(preview.text().startsWith('13800138000,13900000000,')).toBe(true);
+    await preview.trigger('click');
+    // the box keeps what was put in it: tmpRec, then the import's numbers
+    expect((w.find('textarea[aria-label=号码]').element as HTMLTextAreaElement).value).toBe(['13800138000', ...numbers, '13800138000'].join(','));
+  });
+
+  it('stores both of two imports whose rebuilds overlap, as one after the other', async () => {
+    const { w, shell } = await mountSend({});
+    const importInto = shell.layers[0].ops.importInto as (preview: string, count: number) => void;
+    importInto('13900139000', 1);
+    importInto('15000150000,15100151000', 2);
+    await flushPromises();
+    expect(shell.store.get(K.Receive)).toBe('13900139000,13900139000,;15000150000,15000150000,;15100151000,15100151000,;');
+    expect(w.find('.send__count').text()).toBe('已选联系人：3个');
+  });
 });

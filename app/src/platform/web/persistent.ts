@@ -57,7 +57,14 @@ const done = (tx: IDBTransaction) =>
     tx.onerror = tx.onabort = () => reject(tx.error);
   });
 
-/** The bulk store in IndexedDB: one record per key; queued writes go out together in one transaction. */
+/** Writing a value costs a copy of it on the page's thread; past this size it gets a task of its own. */
+const LARGE = 1 << 20;
+
+/**
+ * The bulk store in IndexedDB: one record per key. Queued writes go out in a later task, together in one
+ * transaction, except that each value of megabytes has a task of its own (copying a list of hundreds of thousands
+ * of numbers takes tens of milliseconds, and several of them at once would hold up the screen).
+ */
 export async function indexedDbBulk(idb: IDBFactory, name = 'qunfa-store'): Promise<BulkStore> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const r = idb.open(name, 1);
@@ -71,18 +78,30 @@ export async function indexedDbBulk(idb: IDBFactory, name = 'qunfa-store'): Prom
     scheduled = false;
     const tx = db.transaction('kv', 'readwrite');
     const os = tx.objectStore('kv');
-    for (const [k, v] of pending) v === null ? os.delete(k) : os.put(v, k);
-    pending.clear();
+    for (const [k, v] of pending) {
+      pending.delete(k);
+      if (v === null) os.delete(k);
+      else {
+        os.put(v, k);
+        if (v.length > LARGE) break;
+      }
+    }
+    // transactions on one store run in the order they were made, so a later value still wins
+    if (pending.size) schedule();
     done(tx).catch(() => {
       // nothing to tell the user at this point; the copy in memory serves the rest of the run
     });
   };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setTimeout(flush, 0);
+  };
   const queue = (k: string, v: string | null) => {
+    // a key written again goes behind the others, with its newest value
+    pending.delete(k);
     pending.set(k, v);
-    if (!scheduled) {
-      scheduled = true;
-      queueMicrotask(flush);
-    }
+    schedule();
   };
   return {
     async getAll(keys) {
