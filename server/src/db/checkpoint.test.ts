@@ -70,6 +70,25 @@ describe('checkpoints', () => {
     expect(fileSize(`${file}-wal`)).toBeLessThan(100_000);
   });
 
+  it('never cut the log under a transaction that has read and then writes', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qunfa-ckpt-'));
+    const file = join(dir, 'c.sqlite');
+    db = await openDb(`file:${file}`);
+    await sql`create table filler (x text)`.execute(db);
+    await sql`insert into filler select printf('%0500d', value) from json_each(${JSON.stringify(Array.from({ length: 20_000 }, (_, i) => i))})`.execute(db);
+    await until(() => checkpointed(file));
+    // a transaction reads, waits past the moment the log would be idle, and writes
+    await db.transaction().execute(async (trx) => {
+      await sql`select count(*) from filler`.execute(trx);
+      await new Promise((r) => setTimeout(r, 1000));
+      await sql`insert into filler values ('late')`.execute(trx);
+    });
+    const { rows } = await sql<{ n: number }>`select count(*) as n from filler`.execute(db);
+    expect(rows[0].n).toBe(20_001);
+    await until(() => fileSize(`${file}-wal`) === 0);
+    expect(fileSize(`${file}-wal`)).toBe(0);
+  });
+
   it('report once when the thread cannot open the database, so the caller checkpoints itself', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qunfa-ckpt-'));
     const reasons: string[] = [];

@@ -5,8 +5,10 @@ import { Worker } from 'node:worker_threads';
 // a large batch itself, and SQLite does it inside the COMMIT that crosses its threshold, on the event loop.
 // The service's connection therefore never checkpoints on its own; a thread with a second connection does,
 // a few times a second. A passive checkpoint waits for no one: writers and readers carry on meanwhile.
-// Once the log is all copied back and nothing was written since the last look, the thread truncates it (without
-// waiting: a busy database just means another try later), so a big batch leaves no log of its size behind.
+// Once the log is all copied back and nothing was written since the last look, the thread says so, and the
+// service's own connection truncates the log between two of its transactions, so a big batch leaves no log of
+// its size behind. (Not the thread itself: resetting the log under a transaction of the service's connection
+// that has read and is about to write makes that write fail as busy.)
 
 const CHECKPOINT_EVERY_MS = 200;
 /** What a log that is reused keeps of its file (journal_size_limit); beyond it, it is cut back. */
@@ -28,8 +30,8 @@ const timer = setInterval(() => {
     }
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
     if (r.busy === 0 && r.log > 0 && r.checkpointed === r.log && r.log === lastLog) {
-      const [t] = db.pragma('wal_checkpoint(TRUNCATE)');
-      lastLog = t.busy === 0 ? 0 : -1;
+      parentPort.postMessage({ idle: true });
+      lastLog = -1;
     } else lastLog = r.log;
   } catch (e) {
     if (!failed) parentPort.postMessage({ failed: String(e && e.message || e) });
@@ -50,9 +52,10 @@ export interface Checkpoints {
 
 /**
  * Checkpoints the WAL database `file` from a thread of its own. `onFailure` runs once if that thread cannot do
- * its work, so the caller can hand checkpoints back to its own connection.
+ * its work, so the caller can hand checkpoints back to its own connection. `onIdle` runs when the log is all
+ * copied back and nothing is being written: the moment to truncate it.
  */
-export function startCheckpoints(file: string, onFailure: (reason: string) => void): Checkpoints {
+export function startCheckpoints(file: string, onFailure: (reason: string) => void, onIdle: () => void = () => {}): Checkpoints {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS, keepBytes: WAL_KEEP_BYTES } });
   worker.unref();
@@ -64,8 +67,9 @@ export function startCheckpoints(file: string, onFailure: (reason: string) => vo
     void worker.terminate();
     onFailure(reason);
   };
-  worker.on('message', (m: { failed?: string }) => {
+  worker.on('message', (m: { failed?: string; idle?: boolean }) => {
     if (m.failed) fail(m.failed);
+    else if (m.idle && !stopped) onIdle();
   });
   worker.on('error', (e) => fail(e.message));
   worker.on('exit', () => fail('checkpoint thread ended'));

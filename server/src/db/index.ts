@@ -23,9 +23,24 @@ export async function openDb(url: string): Promise<Db> {
     // checkpoints run on a thread of their own, never inside a request's COMMIT (see checkpoint.ts)
     sqlite.pragma('wal_autocheckpoint = 0');
     sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
-    const checkpoints = startCheckpoints(resolve(file), () => {
-      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
-    });
+    const checkpoints = startCheckpoints(
+      resolve(file),
+      () => {
+        if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+      },
+      () => {
+        // between two transactions of this connection only; a busy database waits for the next idle moment
+        if (!sqlite.open || sqlite.inTransaction) return;
+        try {
+          sqlite.pragma('busy_timeout = 0');
+          sqlite.pragma('wal_checkpoint(TRUNCATE)');
+        } catch {
+          // tried again when the log is next idle
+        } finally {
+          if (sqlite.open) sqlite.pragma('busy_timeout = 5000');
+        }
+      },
+    );
     const close = sqlite.close.bind(sqlite);
     sqlite.close = () => {
       checkpoints.stop();
