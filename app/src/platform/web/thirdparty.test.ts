@@ -42,4 +42,12 @@ describe('the browser sandbox of the WeChat and QQ apps', () => {
     window.dispatchEvent(new MessageEvent('message', { origin: host, data: { kind: 'qunfa-sandbox', provider: 'qq', result: 'denied', grant: '' }, source: frame.contentWindow }));
     expect(await pending).toEqual({ kind: 'cancelled' });
   });
+
+  it('reads the back key as a cancel and takes the frame away', async () => {
+    const sdks = sandboxSdks({ host, fetch: answering(200) });
+    const pending = sdks.wechat.authorize('snsapi_userinfo');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(await pending).toEqual({ kind: 'cancelled' });
+    expect(document.querySelector('iframe.sandbox-consent')).toBeNull();
+  });
 });

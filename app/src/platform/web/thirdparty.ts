@@ -21,13 +21,20 @@ function askConsent(host: string, provider: 'wx' | 'qq'): Promise<Outcome> {
     frame.src = `${host}/dev/sandbox/${provider}/consent?${new URLSearchParams({ origin: window.location.origin })}`;
     // Stands above everything the app shows, QQ's waiting indicator too, which blocks taps on the page beneath.
     Object.assign(frame.style, { position: 'fixed', inset: '0', width: '100%', height: '100%', border: '0', zIndex: '5000', background: '#fff', pointerEvents: 'auto' });
+    const finish = (outcome: Outcome) => {
+      window.removeEventListener('message', onMessage);
+      window.removeEventListener('popstate', onBack);
+      frame.remove();
+      resolve(outcome);
+    };
     const onMessage = (e: MessageEvent) => {
       const d = e.data as { kind?: unknown; provider?: unknown; result?: unknown; grant?: unknown } | null;
       if (e.origin !== hostOrigin || e.source !== frame.contentWindow || !d || d.kind !== 'qunfa-sandbox' || d.provider !== provider) return;
-      window.removeEventListener('message', onMessage);
-      frame.remove();
-      resolve(d.result === 'granted' && typeof d.grant === 'string' && d.grant ? { result: 'granted', grant: d.grant } : { result: 'denied' });
+      finish(d.result === 'granted' && typeof d.grant === 'string' && d.grant ? { result: 'granted', grant: d.grant } : { result: 'denied' });
     };
+    // The back key leaves the stand-in app as it leaves the real one: nothing granted.
+    const onBack = () => finish({ result: 'denied' });
+    window.addEventListener('popstate', onBack);
     window.addEventListener('message', onMessage);
     document.body.appendChild(frame);
   });
