@@ -151,7 +151,7 @@ export function registerPayments(app: FastifyInstance, deps: Deps, payments: () 
     reply.type('text/html; charset=utf-8');
     if (!o) return page('支付结果', '<p>没有找到这笔订单</p>');
     if (o.state === 'paid') {
-      return page('支付成功', `<p>支付成功</p><p data-pay-result="pay_success"></p>`, '<script src="/pay/return.js"></script>');
+      return page('支付成功', `<p>支付成功</p><p data-pay-result="pay_success"></p>`, '<script src="/pay/return.js" defer></script>');
     }
     if (o.state !== 'unpaid' || tries >= 30) return page('支付结果', '<p>支付未完成，如已付款请稍后查看余额或联系客服</p>');
     const next = `${ALIPAY_RETURN_PATH}?order=${o.order_no}&tries=${tries + 1}`;
