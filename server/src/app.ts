@@ -16,6 +16,7 @@ import { startCleanup } from './accounts/cleanup.js';
 import { registerOutboxPage, startDelivery } from './delivery/index.js';
 import { registerSandboxSignin } from './sandbox/signin-page.js';
 import { registerPaymentsAndSandbox } from './payments/index.js';
+import { registerConsole } from './admin/index.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -71,6 +72,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   });
 
   registerRoutes(app, deps);
+  await registerConsole(app, deps);
   const cleanup = startCleanup(deps);
   app.addHook('preClose', () => cleanup.stop());
   await registerPaymentsAndSandbox(app, deps);

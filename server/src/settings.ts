@@ -109,6 +109,9 @@ const schema = z.object({
   IDENTITY_TENCENT_REGION: z.string().default('ap-guangzhou'),
   /** When on, sendMsg2 takes batches only from verified accounts. */
   REQUIRE_VERIFIED_TO_SEND: bool('0'),
+  /** A console session unused this long ends. */
+  CONSOLE_SESSION_HOURS: int(1, 24 * 30).default(12),
+  CONSOLE_DIST: z.string().default('dist/console'),
   DEMO_MOBILE: z.string().default('13800138000'),
   DEMO_PASSWORD: z.string().default('demo1234'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),

@@ -10,9 +10,11 @@ export interface AccountRow {
   mobile: string;
   balance_fen: number;
   sign: string;
+  /** When an operator disabled the account, or 0. */
+  disabled_at: number;
 }
 
-const columns = ['id', 'mobile', 'balance_fen', 'sign'] as const;
+const columns = ['id', 'mobile', 'balance_fen', 'sign', 'disabled_at'] as const;
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -66,7 +68,7 @@ export async function accountByToken(db: Db, token: string, now = Date.now(), id
   const row = await db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
-    .select(['accounts.id', 'accounts.mobile', 'accounts.balance_fen', 'accounts.sign', 'tokens.last_used_at'])
+    .select(['accounts.id', 'accounts.mobile', 'accounts.balance_fen', 'accounts.sign', 'accounts.disabled_at', 'tokens.last_used_at'])
     .where('tokens.token_hash', '=', hash)
     .where('tokens.last_used_at', '>', now - idleMs)
     .executeTakeFirst();

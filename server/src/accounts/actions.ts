@@ -8,6 +8,7 @@ import { clearFailures, isLocked, lockRule, recordFailure } from './throttle.js'
 export const MSG_BAD_LOGIN = '用户名或密码错误';
 export const MSG_LOCKED = '登录失败次数过多，请稍后再试';
 export const MSG_TOKEN = '登录已失效，请重新登录';
+export const MSG_DISABLED = '您的账户已被停用，如有疑问请联系客服';
 
 export const loginS = defineAction({
   name: 'loginS',
@@ -24,6 +25,7 @@ export const loginS = defineAction({
       return fail(MSG_BAD_LOGIN);
     }
     await clearFailures(ctx.db, mobile, ctx.ip);
+    if (account.disabled_at) return fail(MSG_DISABLED);
     const token = await issueToken(ctx.db, account.id, ctx.now());
     const groups = await loadGroupModel(ctx.db, account.id);
     // The app decodes `sign` as a whole address is decoded; encodeURI makes that round trip exact.

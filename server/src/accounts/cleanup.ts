@@ -2,6 +2,7 @@ import type { Deps } from '../deps.js';
 import { removeSpentCodes } from '../codes/codes.js';
 import { removeIdleTokens, tokenIdleMs } from './accounts.js';
 import { removeOldFailures } from './throttle.js';
+import { removeIdleSessions } from '../admin/session.js';
 
 // The periodic job that removes what can no longer be used: idle tokens, spent or expired codes and reset
 // tokens, sign-in failures older than the lock looks back, and spent request signatures. Each statement
@@ -13,6 +14,7 @@ export async function cleanup(d: Pick<Deps, 'db' | 'settings' | 'now'>): Promise
   await removeSpentCodes(d.db, now);
   await d.db.deleteFrom('forget_tokens').where((eb) => eb.or([eb('expires_at', '<=', now), eb('used', '=', 1)])).execute();
   await removeOldFailures(d.db, now, d.settings.LOGIN_LOCK_SECONDS * 1000);
+  await removeIdleSessions(d.db, now, d.settings.CONSOLE_SESSION_HOURS * 3600_000);
   await d.db.deleteFrom('used_signatures').where('expires_at', '<', now).execute();
 }
 

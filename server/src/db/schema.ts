@@ -10,6 +10,8 @@ export interface AccountTable {
   sign: string;
   source: string;
   created_at: number;
+  /** When an operator disabled the account, or 0. */
+  disabled_at: Generated<number>;
 }
 
 export interface TokenTable {
@@ -73,9 +75,11 @@ export interface BatchTable {
   cost_fen: number;
   /** 'bulk' for users' batches, 'account' for verification codes and other account messages (sent first). */
   kind: string;
-  /** 'queued' | 'cancelled' | 'done' */
+  /** 'queued' | 'held' (waiting for review, never claimed) | 'cancelled' | 'done' */
   status: string;
   created_at: number;
+  /** Why review refused the batch, shown to the user. */
+  review_note: Generated<string>;
 }
 
 /** The outbox: one row per recipient of a batch. */
@@ -160,3 +164,5 @@ export interface DB extends IdentityTables {}
 
 import type { PaymentTables } from '../payments/tables.js';
 export interface DB extends PaymentTables {}
+import type { AdminTables } from '../admin/tables.js';
+export interface DB extends AdminTables {}

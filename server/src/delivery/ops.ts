@@ -81,7 +81,7 @@ export async function cancelBatch(db: Db, c: { accountId: number; batchId: numbe
         .where('id', '=', c.batchId)
         .where('account_id', '=', c.accountId)
         .where('sendtype', '=', 1)
-        .where('status', '=', 'queued')
+        .where('status', 'in', ['queued', 'held'])
         .where('send_at', '>', c.now)
         .returning(['id', 'recipient_count'])
         .executeTakeFirst();
@@ -89,7 +89,7 @@ export async function cancelBatch(db: Db, c: { accountId: number; batchId: numbe
         const b = await trx.selectFrom('batches').select(['sendtype', 'status']).where('id', '=', c.batchId).where('account_id', '=', c.accountId).executeTakeFirst();
         if (!b) return { ok: false, reason: 'not-found' } as const;
         if (b.sendtype !== 1) return { ok: false, reason: 'not-scheduled' } as const;
-        if (b.status !== 'queued') return { ok: false, reason: 'not-pending' } as const;
+        if (b.status !== 'queued' && b.status !== 'held') return { ok: false, reason: 'not-pending' } as const;
         return { ok: false, reason: 'due' } as const;
       }
       // On PostgreSQL a row a worker holds is waited for and then, no longer queued, left out of the count.

@@ -13,6 +13,8 @@ export interface NewBatch {
   billedCount: number;
   costFen: number;
   now: number;
+  /** 'held' while the batch waits for an operator's review. */
+  status?: 'queued' | 'held';
 }
 
 // Each insert carries its numbers as one JSON array parameter that SQLite unpacks with json_each: no bound
@@ -35,7 +37,7 @@ export async function insertBatch(trx: Transaction<DB>, b: NewBatch): Promise<nu
       billed_count: b.billedCount,
       cost_fen: b.costFen,
       kind: 'bulk',
-      status: 'queued',
+      status: b.status ?? 'queued',
       created_at: b.now,
     })
     .returning('id')

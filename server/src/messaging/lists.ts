@@ -35,10 +35,11 @@ interface BatchRow {
   billed_count: number;
   cost_fen: number;
   status: string;
+  review_note: string;
   created_at: number;
 }
 
-const columns = ['id', 'text', 'sendtype', 'sendtime', 'send_at', 'recipient_count', 'billed_count', 'cost_fen', 'status', 'created_at'] as const;
+const columns = ['id', 'text', 'sendtype', 'sendtime', 'send_at', 'recipient_count', 'billed_count', 'cost_fen', 'status', 'review_note', 'created_at'] as const;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function timeText(ms: number, zone: string): string {
@@ -103,7 +104,9 @@ function tally(b: BatchRow, byState: Record<string, number>): Tally {
 }
 
 function resultLine(b: BatchRow, t: Tally): string {
+  if (b.status === 'cancelled' && b.review_note) return `审核未通过：${b.review_note}；已退款${money(t.refunded)}`;
   if (b.status === 'cancelled') return `已取消发送，已退款${money(t.refunded)}`;
+  if (b.status === 'held') return `等待后台审核，共${b.recipient_count}个号码`;
   const parts = [`已送达${t.delivered}`, `未送达${t.failed}`, `等待中${t.waiting}`];
   if (t.unknown > 0) parts.push(`状态未知${t.unknown}`);
   let line = parts.join('，');
@@ -146,7 +149,7 @@ export async function sentFragment(db: Db, accountId: number, now: number, zone:
     .select(columns)
     .where('account_id', '=', accountId)
     .where('kind', '=', 'bulk')
-    .where((eb) => eb.or([eb('sendtype', '!=', 1), eb('status', '!=', 'queued'), eb('send_at', '<=', now)]))
+    .where((eb) => eb.or([eb('sendtype', '!=', 1), eb('status', 'not in', ['queued', 'held']), eb('send_at', '<=', now)]))
     .orderBy('id', 'desc')
     .limit(LIST_SIZE)
     .execute();
@@ -168,7 +171,7 @@ export async function scheduledFragment(db: Db, accountId: number, now: number):
     .where('account_id', '=', accountId)
     .where('kind', '=', 'bulk')
     .where('sendtype', '=', 1)
-    .where('status', '=', 'queued')
+    .where('status', 'in', ['queued', 'held'])
     .where('send_at', '>', now)
     .orderBy('send_at')
     .orderBy('id')
@@ -177,7 +180,7 @@ export async function scheduledFragment(db: Db, accountId: number, now: number):
   return render(db, batches, (b, _t, numbers) =>
     item(b, {
       time: b.sendtime,
-      lines: [`共${b.recipient_count}个号码，计费${b.billed_count}条，费用${money(b.cost_fen)}`],
+      lines: [`共${b.recipient_count}个号码，计费${b.billed_count}条，费用${money(b.cost_fen)}`, ...(b.status === 'held' ? ['等待后台审核'] : [])],
       numbers,
       cancel: true,
     }),

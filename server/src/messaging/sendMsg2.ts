@@ -6,6 +6,8 @@ import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
 import { isMobile, leadingSign, MAX_LENGTH, messageParts, parseReceive } from './rules.js';
 import { zonedTime } from './schedule.js';
 import { isVerified } from '../identity/store.js';
+import { needsReview } from '../admin/review.js';
+import { MSG_DISABLED } from '../accounts/actions.js';
 
 export const MSG_SEND = {
   noRecipients: '没有有效的手机号码，请重新选择收件人',
@@ -40,6 +42,7 @@ export const sendMsg2 = defineAction({
     sendtime: text(40),
   }),
   async handle(input, ctx) {
+    if (ctx.account.disabled_at) return fail(MSG_DISABLED);
     if (ctx.settings.REQUIRE_VERIFIED_TO_SEND && !(await isVerified(ctx.db, ctx.account.id))) return fail(MSG_SEND.unverified);
     const now = ctx.now();
     // A WeChat or QQ account sends once a number is bound (its name is then that number), whatever the app checked.
@@ -83,7 +86,8 @@ export const sendMsg2 = defineAction({
 
     try {
       const { balanceFen } = await ctx.db.transaction().execute(async (trx) => {
-        const batchId = await insertBatch(trx, batch);
+        const held = await needsReview(trx, accountId, input.msg);
+        const batchId = await insertBatch(trx, { ...batch, status: held ? 'held' : 'queued' });
         const debit = await applyLedger(trx, { accountId, kind: 'send', amountFen: -costFen, ref: `batch:${batchId}`, now });
         if (!debit.ok) throw new Refused(debit.reason);
         await insertRecipients(trx, batchId, batch);

@@ -14,7 +14,7 @@ export async function accountOfIdentity(db: Db | Transaction<DB>, provider: Prov
   return db
     .selectFrom('third_identities as t')
     .innerJoin('accounts as a', 'a.id', 't.account_id')
-    .select(['a.id', 'a.mobile', 'a.balance_fen', 'a.sign'])
+    .select(['a.id', 'a.mobile', 'a.balance_fen', 'a.sign', 'a.disabled_at'])
     .where('t.provider', '=', provider)
     .where('t.subject', '=', subject)
     .executeTakeFirst();

@@ -12,6 +12,7 @@ import * as m014content from './014_content.js';
 import * as m015 from './015_third_identities.js';
 import * as m014identity from './014_identity.js';
 import * as m011 from './011_payments.js';
+import * as m016 from './016_console.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '015_third_identities': m015,
   '014_identity': m014identity,
   '011_payments': m011,
+  '016_console': m016,
 };

@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import type { Deps } from '../deps.js';
+import { decoyHash, verifyPassword } from '../accounts/passwords.js';
+import { clearFailures, isLocked, lockRule, recordFailure } from '../accounts/throttle.js';
+import { checkTotp, openTotp, ROLE_NAMES } from './operators.js';
+import { closeSession, openSession, SESSION_COOKIE, type Operator } from './session.js';
+import { changeAllowed, idleMs, MSG_CONSOLE, sessionOf } from './route.js';
+
+export const MSG_SIGN_IN = {
+  missing: '请填写用户名和密码',
+  bad: '用户名、密码或动态验证码错误',
+  needCode: '请填写动态验证码',
+  locked: '登录失败次数过多，请稍后再试',
+} as const;
+
+// Operators' wrong sign-ins are counted with users' (in the database, so every process sees them), under a
+// name no mobile number can take.
+const throttleKey = (name: string) => `operator:${name}`;
+
+const signInFields = z.object({
+  name: z.string().max(32).default(''),
+  password: z.string().max(128).default(''),
+  code: z.string().max(12).default(''),
+});
+
+const who = (op: Operator) => ({ id: op.id, name: op.name, role: op.role, roleName: ROLE_NAMES[op.role] });
+
+function setCookie(reply: FastifyReply, d: Deps, token: string, maxAge: number): void {
+  reply.setCookie(SESSION_COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: !d.settings.DEV_MODE, maxAge });
+}
+
+export function registerConsoleAuth(app: FastifyInstance, d: Deps): void {
+  app.post('/admin/api/login', async (req, reply) => {
+    if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) return reply.code(400).send({ ok: false, msg: MSG_CONSOLE.json });
+    const parsed = signInFields.safeParse(req.body ?? {});
+    if (!parsed.success) return reply.code(400).send({ ok: false, msg: MSG_CONSOLE.json });
+    const { name, password, code } = parsed.data;
+    if (!name || !password) return reply.code(400).send({ ok: false, msg: MSG_SIGN_IN.missing });
+    const now = d.now();
+    const key = throttleKey(name);
+    if (await isLocked(d.db, key, req.ip, now, lockRule(d.settings))) return reply.code(429).send({ ok: false, msg: MSG_SIGN_IN.locked });
+    const row = await d.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+    let ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash));
+    if (ok && row && row.totp_secret) {
+      if (!code) return reply.code(400).send({ ok: false, msg: MSG_SIGN_IN.needCode, needCode: true });
+      const secret = openTotp(d.settings.CODE_KEY, row.name, row.totp_secret);
+      ok = secret !== null && (await checkTotp(secret, code.trim()));
+    }
+    if (!row || !ok) {
+      await recordFailure(d.db, key, req.ip, now);
+      req.log.info({ operator: name }, 'console sign-in refused');
+      return reply.code(401).send({ ok: false, msg: MSG_SIGN_IN.bad });
+    }
+    await clearFailures(d.db, key, req.ip);
+    const { token, csrf } = await openSession(d.db, row.id, now);
+    setCookie(reply, d, token, d.settings.CONSOLE_SESSION_HOURS * 3600);
+    req.log.info({ operator: name }, 'console sign-in');
+    return { ok: true, operator: who({ id: row.id, name: row.name, role: row.role }), csrf };
+  });
+
+  app.get('/admin/api/me', async (req, reply) => {
+    const s = await sessionOf(req, d);
+    if (!s) return reply.code(401).send({ ok: false, msg: MSG_CONSOLE.signedOut });
+    return { ok: true, operator: who(s.operator), csrf: s.csrf, idleHours: idleMs(d) / 3600_000 };
+  });
+
+  app.post('/admin/api/logout', async (req, reply) => {
+    const s = await sessionOf(req, d);
+    if (!s) return reply.code(401).send({ ok: false, msg: MSG_CONSOLE.signedOut });
+    if (!changeAllowed(req, s)) return reply.code(403).send({ ok: false, msg: MSG_CONSOLE.csrf });
+    await closeSession(d.db, s.tokenHash);
+    setCookie(reply, d, '', 0);
+    return { ok: true };
+  });
+}

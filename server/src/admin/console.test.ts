@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generate } from 'otplib';
+import { sql } from 'kysely';
+import { getJson, postForm, signedFields, signedInAccount, startService, type TestService } from '../../test/helper.js';
+import { createOperator } from './operators.js';
+import { operator, type ConsoleClient } from './test/client.js';
+import { MSG_CONSOLE } from './route.js';
+import { MSG_SIGN_IN } from './auth.js';
+import { MSG_DISABLED } from '../accounts/actions.js';
+
+let s: TestService;
+let admin: ConsoleClient;
+let support: ConsoleClient;
+beforeAll(async () => {
+  s = await startService({ LOGIN_MAX_FAILURES: '3' });
+  admin = await operator(s, 'admin');
+  support = await operator(s, 'support');
+});
+afterAll(() => s.close());
+
+let seq = 0;
+const newAccount = (balanceFen = 10000) => signedInAccount(s, String(13600000000 + ++seq), 'secret12', balanceFen);
+const idOf = async (mobile: string) => (await s.db.selectFrom('accounts').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
+const balanceOf = async (mobile: string) => (await s.db.selectFrom('accounts').select('balance_fen').where('mobile', '=', mobile).executeTakeFirstOrThrow()).balance_fen;
+const auditCount = async () => Number((await s.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+const login = (body: Record<string, string>) =>
+  fetch(`${s.base}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: await r.json(), cookie: r.headers.get('set-cookie') ?? '' }));
+
+describe('console sign-in', () => {
+  it('sets an HttpOnly, SameSite=Strict, Secure session cookie outside dev mode', async () => {
+    await createOperator(s.db, { name: 'cookie-check', password: 'operator-pass-1', role: 'support', totp: false, codeKey: s.settings.CODE_KEY, now: s.clock.now });
+    const r = await login({ name: 'cookie-check', password: 'operator-pass-1' });
+    expect(r.status).toBe(200);
+    expect(r.cookie).toMatch(/HttpOnly/i);
+    expect(r.cookie).toMatch(/SameSite=Strict/i);
+    expect(r.cookie).toMatch(/Secure/i);
+    expect(r.cookie).toMatch(/Path=\/admin/);
+  });
+
+  it('asks for the TOTP code of an operator who has one and refuses a wrong one', async () => {
+    const o = await createOperator(s.db, { name: 'totp-op', password: 'operator-pass-1', role: 'admin', totp: true, codeKey: s.settings.CODE_KEY, now: s.clock.now });
+    expect((await login({ name: 'totp-op', password: 'operator-pass-1' })).body).toMatchObject({ ok: false, needCode: true });
+    const right = await generate({ secret: o.totpSecret! });
+    const wrong = right === '000000' ? '111111' : '000000';
+    expect(await login({ name: 'totp-op', password: 'operator-pass-1', code: wrong })).toMatchObject({ status: 401, body: { msg: MSG_SIGN_IN.bad } });
+    expect(await login({ name: 'totp-op', password: 'operator-pass-1', code: right })).toMatchObject({ status: 200, body: { ok: true, operator: { role: 'admin', roleName: '管理员' } } });
+    // only a sealed copy of the secret is stored
+    const row = await s.db.selectFrom('operators').select('totp_secret').where('name', '=', 'totp-op').executeTakeFirstOrThrow();
+    expect(row.totp_secret).not.toContain(o.totpSecret!);
+  });
+
+  it('locks an operator name out after repeated wrong passwords, even with the right one', async () => {
+    await createOperator(s.db, { name: 'locked-op', password: 'operator-pass-1', role: 'admin', totp: false, codeKey: s.settings.CODE_KEY, now: s.clock.now });
+    for (let i = 0; i < 3; i++) expect((await login({ name: 'locked-op', password: 'wrong-password' })).status).toBe(401);
+    expect(await login({ name: 'locked-op', password: 'operator-pass-1' })).toMatchObject({ status: 429, body: { msg: MSG_SIGN_IN.locked } });
+  });
+});
+
+describe('console routes', () => {
+  it.each([
+    ['GET', '/admin/api/overview'],
+    ['GET', '/admin/api/accounts'],
+    ['GET', '/admin/api/review'],
+    ['GET', '/admin/api/audit'],
+    ['POST', '/admin/api/accounts/1/adjust'],
+  ])('%s %s reaches nothing with an app token, only with a console session', async (method, path) => {
+    const a = await newAccount();
+    for (const headers of [{ cookie: `qunfa_console=${a.token}` }, { authorization: `Bearer ${a.token}` }, {}]) {
+      const res = await fetch(`${s.base}${path}?token=${a.token}`, { method, headers: { ...headers, 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+      expect(res.status).toBe(401);
+      expect((await res.json()).msg).toBe(MSG_CONSOLE.signedOut);
+    }
+  });
+
+  it.each([
+    ['adjusts a balance', '/admin/api/accounts/:id/adjust', { amountFen: 500, reason: '补偿' }],
+    ['disables an account', '/admin/api/accounts/:id/disabled', { disabled: true }],
+    ['changes the review rule', '/admin/api/review/rule', { mode: 'all', keywords: [] }],
+    ['cancels a batch', '/admin/api/batches/:id/cancel', {}],
+  ])('refuses a 客服 who %s, and changes nothing', async (_what, path, body) => {
+    const a = await newAccount();
+    const id = await idOf(a.mobile);
+    const before = await auditCount();
+    const r = await support.post(path.replace(':id', String(id)), body);
+    expect(r).toMatchObject({ status: 403, body: { ok: false, msg: MSG_CONSOLE.forbidden } });
+    expect(await balanceOf(a.mobile)).toBe(10000);
+    expect(await auditCount()).toBe(before);
+  });
+
+  it('lets a 客服 read an account and lift its sign-in lock', async () => {
+    const a = await newAccount();
+    const id = await idOf(a.mobile);
+    expect((await support.get(`/admin/api/accounts/${id}`)).body).toMatchObject({ ok: true, account: { mobile: a.mobile, balance_fen: 10000 } });
+    expect((await support.post(`/admin/api/accounts/${id}/unlock`)).status).toBe(200);
+  });
+
+  it.each([
+    ['without the CSRF header', { csrf: null }],
+    ['with another session\'s CSRF token', { csrf: 'x'.repeat(43) }],
+    ['as a form', { type: 'application/x-www-form-urlencoded' }],
+  ])('refuses a change %s', async (_how, o) => {
+    const a = await newAccount();
+    const id = await idOf(a.mobile);
+    const before = await auditCount();
+    const r = await admin.post(`/admin/api/accounts/${id}/adjust`, { amountFen: 500, reason: '补偿' }, o);
+    expect(r).toMatchObject({ status: 403, body: { msg: MSG_CONSOLE.csrf } });
+    expect(await balanceOf(a.mobile)).toBe(10000);
+    expect(await auditCount()).toBe(before);
+  });
+});
+
+describe('balance adjustment', () => {
+  it('writes an adjust line in the ledger and an audit entry naming it, with the reason', async () => {
+    const a = await newAccount(1000);
+    const id = await idOf(a.mobile);
+    const r = await admin.post(`/admin/api/accounts/${id}/adjust`, { amountFen: -300, reason: '重复充值退回' });
+    expect(r.body).toMatchObject({ ok: true, balanceFen: 700 });
+    const line = await s.db.selectFrom('ledger').selectAll().where('account_id', '=', id).where('kind', '=', 'adjust').executeTakeFirstOrThrow();
+    expect(line).toMatchObject({ amount_fen: -300, balance_after_fen: 700 });
+    const entry = await s.db.selectFrom('audit_log').selectAll().where('target', '=', `account:${id}`).executeTakeFirstOrThrow();
+    expect(JSON.parse(entry.before)).toEqual({ balanceFen: 1000 });
+    expect(JSON.parse(entry.after)).toEqual({ balanceFen: 700, amountFen: -300, reason: '重复充值退回', ledgerId: line.id });
+    const detail = await admin.get(`/admin/api/accounts/${id}`);
+    expect(detail.body.ledger[0]).toMatchObject({ kind: 'adjust', amount_fen: -300, reason: expect.stringContaining('重复充值退回') });
+  });
+
+  it.each([
+    ['below zero', { amountFen: -1001, reason: '扣除' }, 409],
+    ['without a reason', { amountFen: 100, reason: '  ' }, 400],
+    ['of nothing', { amountFen: 0, reason: '无' }, 400],
+    ['in fractions of a fen', { amountFen: 1.5, reason: '无' }, 400],
+  ])('refuses an adjustment %s', async (_what, body, code) => {
+    const a = await newAccount(1000);
+    const id = await idOf(a.mobile);
+    const before = await auditCount();
+    expect((await admin.post(`/admin/api/accounts/${id}/adjust`, body)).status).toBe(code);
+    expect(await balanceOf(a.mobile)).toBe(1000);
+    expect(await auditCount()).toBe(before);
+  });
+
+  it('changes no balance when its audit entry cannot be written', async () => {
+    const a = await newAccount(1000);
+    const id = await idOf(a.mobile);
+    await sql`create trigger audit_refuses before insert on audit_log begin select raise(abort, 'refused'); end`.execute(s.db);
+    try {
+      expect((await admin.post(`/admin/api/accounts/${id}/adjust`, { amountFen: 500, reason: '补偿' })).status).toBe(500);
+    } finally {
+      await sql`drop trigger audit_refuses`.execute(s.db);
+    }
+    expect(await balanceOf(a.mobile)).toBe(1000);
+    expect(await s.db.selectFrom('ledger').select('id').where('account_id', '=', id).where('kind', '=', 'adjust').execute()).toEqual([]);
+  });
+});
+
+describe('disabling an account', () => {
+  it('refuses its sign-in and its sends with a clear message until it is enabled again', async () => {
+    const a = await newAccount();
+    const id = await idOf(a.mobile);
+    expect((await admin.post(`/admin/api/accounts/${id}/disabled`, { disabled: true })).status).toBe(200);
+    const signIn = () => getJson(s, 'submit_ajax.ashx', { action: 'loginS', txtUserName: a.mobile, txtPassword: a.password, ...signedFields(s) });
+    const send = () => postForm(s, 'submit_ajax.ashx', { action: 'sendMsg2', token: a.token, username: '', receive: '13800138000,13800138000,;', msg: '你好', sendtype: '0', sendtime: '' });
+    expect(await signIn()).toMatchObject({ status: 0, msg: MSG_DISABLED });
+    expect(await send()).toMatchObject({ status: 0, msg: MSG_DISABLED });
+    expect(await balanceOf(a.mobile)).toBe(10000);
+    expect((await admin.post(`/admin/api/accounts/${id}/disabled`, { disabled: false })).status).toBe(200);
+    expect(await signIn()).toMatchObject({ status: 1 });
+    expect(await send()).toMatchObject({ status: 1 });
+    const actions = await s.db.selectFrom('audit_log').select('action').where('target', '=', `account:${id}`).orderBy('id').execute();
+    expect(actions.map((x) => x.action)).toEqual(['account.disable', 'account.enable']);
+  });
+});

@@ -1,0 +1,32 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import type { Deps } from '../deps.js';
+import { registerConsoleAuth } from './auth.js';
+import { mountRoutes } from './route.js';
+import { accountRoutes } from './accounts.js';
+import { batchRoutes } from './batches.js';
+import { reviewRoutes } from './review.js';
+import { overviewRoutes } from './overview.js';
+import { browseRoutes } from './browse.js';
+
+// The operator's console: its JSON routes under /admin/api (cookie sessions, never app tokens) and its
+// built pages under /admin.
+export async function registerConsole(app: FastifyInstance, deps: Deps): Promise<void> {
+  await app.register(cookie);
+  registerConsoleAuth(app, deps);
+  mountRoutes(app, deps, [...overviewRoutes, ...accountRoutes, ...reviewRoutes, ...batchRoutes, ...browseRoutes]);
+  app.all('/admin/api/*', (_req, reply) => reply.code(404).send({ ok: false, msg: '没有这个地址' }));
+
+  const dist = resolve(deps.settings.CONSOLE_DIST);
+  const index = resolve(dist, 'index.html');
+  if (!existsSync(index)) return;
+  const page = readFileSync(index);
+  // The console's screens are addresses of its one page.
+  const sendPage = (_req: unknown, reply: import('fastify').FastifyReply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
+  await app.register(fastifyStatic, { root: resolve(dist, 'assets'), prefix: '/admin/assets/', decorateReply: false, wildcard: false, maxAge: '365d', immutable: true, preCompressed: true });
+  app.get('/admin', sendPage);
+  app.get('/admin/*', sendPage);
+}
