@@ -32,7 +32,7 @@ export interface Journey {
 export async function startJourney(overrides: Parameters<typeof startService>[0] = {}): Promise<Journey> {
   const dist = resolve('dist/app');
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('the app is not built: run npm run build');
-  const service = await startService({ APP_DIST: dist, ...overrides });
+  const service = await startService({ APP_DIST: dist, CONSOLE_DIST: resolve('dist/console'), ...overrides });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

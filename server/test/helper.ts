@@ -25,7 +25,7 @@ export interface TestService {
 /** The real service on a temporary SQLite file, listening on 127.0.0.1 with a random port. */
 export async function startService(overrides: Partial<Record<keyof Settings, string>> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'qunfa-test-'));
-  const settings = testSettings({ DATABASE_URL: `file:${join(dir, 'test.sqlite')}`, LOG_LEVEL: 'info', APP_DIST: join(dir, 'none'), ...overrides });
+  const settings = testSettings({ DATABASE_URL: `file:${join(dir, 'test.sqlite')}`, LOG_LEVEL: 'info', APP_DIST: join(dir, 'none'), CONSOLE_DIST: join(dir, 'none'), ...overrides });
   const db = await openDb(settings.DATABASE_URL);
   const logs: string[] = [];
   const logStream = new Writable({

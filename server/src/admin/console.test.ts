@@ -65,7 +65,8 @@ describe('console routes', () => {
     ['POST', '/admin/api/accounts/1/adjust'],
   ])('%s %s reaches nothing with an app token, only with a console session', async (method, path) => {
     const a = await newAccount();
-    for (const headers of [{ cookie: `qunfa_console=${a.token}` }, { authorization: `Bearer ${a.token}` }, {}]) {
+    const tries: Record<string, string>[] = [{ cookie: `qunfa_console=${a.token}` }, { authorization: `Bearer ${a.token}` }, {}];
+    for (const headers of tries) {
       const res = await fetch(`${s.base}${path}?token=${a.token}`, { method, headers: { ...headers, 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
       expect(res.status).toBe(401);
       expect((await res.json()).msg).toBe(MSG_CONSOLE.signedOut);
@@ -167,5 +168,20 @@ describe('disabling an account', () => {
     expect(await send()).toMatchObject({ status: 1 });
     const actions = await s.db.selectFrom('audit_log').select('action').where('target', '=', `account:${id}`).orderBy('id').execute();
     expect(actions.map((x) => x.action)).toEqual(['account.disable', 'account.enable']);
+  });
+});
+
+describe('overview', () => {
+  it('counts today\'s batches and puts their numbers in the current hour of the chart', async () => {
+    const before = (await support.get('/admin/api/overview')).body;
+    const a = await newAccount();
+    const r = await postForm(s, 'submit_ajax.ashx', { action: 'sendMsg2', token: a.token, username: '', receive: 'x,13800138000,;y,13800138001,;', msg: '你好', sendtype: '0', sendtime: '' });
+    expect(r.status).toBe(1);
+    const after = (await support.get('/admin/api/overview')).body;
+    expect(after.today.batches).toBe(before.today.batches + 1);
+    expect(after.today.messages).toBe(before.today.messages + 2);
+    expect(after.hourly).toHaveLength(24);
+    expect(after.hourly[23].sent).toBe(before.hourly[23].sent + 2);
+    expect(after.queue.queued).toBe(before.queue.queued + 2);
   });
 });

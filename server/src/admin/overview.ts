@@ -69,7 +69,7 @@ const overview = defineRoute({
     const lastSubmit = await db.selectFrom('outbox_messages').select((eb) => eb.fn.max<number>('created_at').as('at')).executeTakeFirst();
 
     const since = Math.floor((now - 23 * HOUR) / HOUR) * HOUR;
-    const hourOf = sql<number>`created_at / ${HOUR}`;
+    const hourOf = sql<number>`created_at / ${sql.lit(HOUR)}`;
     const sentPerHour = await db
       .selectFrom('batches')
       .select([hourOf.as('h'), (eb) => eb.fn.sum<number>('recipient_count').as('n')])
@@ -77,7 +77,7 @@ const overview = defineRoute({
       .where('created_at', '>=', since)
       .groupBy(hourOf)
       .execute();
-    const updHour = sql<number>`updated_at / ${HOUR}`;
+    const updHour = sql<number>`updated_at / ${sql.lit(HOUR)}`;
     const deliveredPerHour = await db
       .selectFrom('recipients')
       .select([updHour.as('h'), (eb) => eb.fn.countAll<number>().as('n')])

@@ -1,0 +1,44 @@
+// Display helpers shared by the console's pages.
+
+export const yuan = (fen: number) => (fen / 100).toFixed(2);
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export function time(ms: number | null | undefined): string {
+  if (!ms) return '—';
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export const BATCH_STATUS: Record<string, string> = { queued: '待发送', held: '待审核', cancelled: '已取消', done: '已完成' };
+export const RECIPIENT_STATE: Record<string, string> = {
+  queued: '排队中',
+  submitting: '提交中',
+  submitted: '已提交',
+  delivered: '已送达',
+  undeliverable: '无法送达',
+  expired: '已过期',
+  rejected: '被拒绝',
+  unknown: '状态未知',
+  optout: '已退订',
+  cancelled: '已取消',
+  failed: '发送失败',
+};
+export const LEDGER_KIND: Record<string, string> = { send: '发送扣费', refund: '退款', recharge: '充值', bonus: '赠送', adjust: '人工调整', opening: '开户余额' };
+export const AUDIT_ACTION: Record<string, string> = {
+  'account.adjust': '调整余额',
+  'account.disable': '停用账户',
+  'account.enable': '启用账户',
+  'account.unlock': '解除登录锁定',
+  'review.rule': '修改审核规则',
+  'review.pass': '审核通过',
+  'review.reject': '审核驳回',
+  'batch.cancel': '取消批次',
+  'optout.remove': '移除退订',
+  'page.save': '修改页面',
+};
+
+export function statesLine(states: Record<string, number>): string {
+  return Object.entries(states)
+    .map(([k, n]) => `${RECIPIENT_STATE[k] ?? k} ${n}`)
+    .join('，');
+}

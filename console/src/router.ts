@@ -1,0 +1,29 @@
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
+import { loadSession, session } from './session.js';
+
+export const PAGES: { path: string; name: string; title: string; component: RouteRecordRaw['component'] }[] = [
+  { path: '/', name: 'overview', title: '概览', component: () => import('./pages/Overview.vue') },
+  { path: '/accounts', name: 'accounts', title: '账户', component: () => import('./pages/Accounts.vue') },
+  { path: '/review', name: 'review', title: '审核', component: () => import('./pages/Review.vue') },
+  { path: '/batches', name: 'batches', title: '批次', component: () => import('./pages/Batches.vue') },
+  { path: '/optouts', name: 'optouts', title: '退订', component: () => import('./pages/Optouts.vue') },
+  { path: '/feedback', name: 'feedback', title: '反馈', component: () => import('./pages/Feedback.vue') },
+  { path: '/content', name: 'content', title: '内容', component: () => import('./pages/Content.vue') },
+  { path: '/audit', name: 'audit', title: '审计', component: () => import('./pages/Audit.vue') },
+];
+
+export const router = createRouter({
+  history: createWebHistory('/admin/'),
+  routes: [
+    { path: '/login', name: 'login', component: () => import('./pages/Login.vue') },
+    ...PAGES.map((p) => ({ path: p.path, name: p.name, component: p.component!, meta: { title: p.title } })),
+    { path: '/:rest(.*)*', redirect: '/' },
+  ],
+});
+
+router.beforeEach(async (to) => {
+  if (!session.checked) await loadSession();
+  if (to.name !== 'login' && !session.operator) return { name: 'login', query: { next: to.fullPath } };
+  if (to.name === 'login' && session.operator) return { path: '/' };
+  return true;
+});
