@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { defineAction, fail, text, type ActionContext, type Answer } from '../http/action.js';
 import { findByMobile, insertAccount, issueToken, yuan, type AccountRow } from '../accounts/accounts.js';
+import { MSG_DISABLED } from '../accounts/actions.js';
 import { MSG_BAD_NUMBER } from '../accounts/register.js';
 import { checkCode, CODE_MSG, requestCode, useCode } from '../codes/codes.js';
 import { loadGroupModel } from '../groups/model.js';
@@ -54,7 +55,8 @@ async function bindIdentity(ctx: ActionContext, provider: Provider, o: { ticket:
     return await ctx.db.transaction().execute(async (trx): Promise<Bound> => {
       if (!(await useCode(trx, ctx, { purpose: 'bind', mobile: o.mobile, code: o.code }))) return { msg: CODE_MSG.void };
       if (!(await spendProof(trx, provider, o.ticket, now))) return { msg: BIND_MSG.proofGone(provider) };
-      let account = await trx.selectFrom('accounts').select(['id', 'mobile', 'balance_fen', 'sign']).where('mobile', '=', o.mobile).executeTakeFirst();
+      let account = await trx.selectFrom('accounts').select(['id', 'mobile', 'balance_fen', 'sign', 'disabled_at']).where('mobile', '=', o.mobile).executeTakeFirst();
+      if (account?.disabled_at) return { msg: MSG_DISABLED };
       if (account && (await hasIdentity(trx, account.id, provider))) return { msg: BIND_MSG.numberHasOther(provider) };
       // An empty hash never verifies: the account signs in by its identity until a password is set through recovery.
       account ??= await insertAccount(trx, { mobile: o.mobile, passwordHash: '', source: o.source, now });
