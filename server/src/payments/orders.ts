@@ -95,6 +95,8 @@ export async function settlePaid(db: Db, r: PaidReport, now: number, beforeCommi
         .updateTable('orders')
         .set({ state: 'review', note: (mismatch ?? 'reported paid while under review').slice(0, 200), provider_txn: r.providerTxn.slice(0, 64), updated_at: now })
         .where('order_no', '=', r.orderNo)
+        // a racing report that already credited it keeps the order paid
+        .where('state', '!=', 'paid')
         .execute();
       return 'mismatch';
     }
