@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb } from '../db/index.js';
-import { readSettings, SettingsError } from '../settings.js';
+import { readSettings, SettingsError, testSettings } from '../settings.js';
+import { buildApp } from '../app.js';
 import { listPackages, packageForSale, PackageError, savePackage } from './packages.js';
 
 const withDb = async (fn: (db: Awaited<ReturnType<typeof openDb>>, url: string) => Promise<void>) => {
@@ -57,23 +58,25 @@ describe('the package table', () => {
     }));
 });
 
+const FULL = {
+  DEV_MODE: '0',
+  PAY_NOTIFY_BASE: 'https://pay.example.com',
+  WECHAT_APP_ID: 'wx1',
+  WECHAT_APP_SECRET: 'sign-in secret',
+  WECHAT_MCH_ID: '1900000001',
+  WECHAT_MCH_SERIAL: 'ABC',
+  WECHAT_MCH_KEY_FILE: '/keys/mch.pem',
+  WECHAT_PLATFORM_SERIAL: 'PUB_KEY_ID_1',
+  WECHAT_PLATFORM_KEY_FILE: '/keys/platform.pem',
+  WECHAT_APIV3_KEY: 'k'.repeat(32),
+  ALIPAY_APP_ID: '2021',
+  ALIPAY_PRIVATE_KEY_FILE: '/keys/app.pem',
+  ALIPAY_PUBLIC_KEY_FILE: '/keys/alipay.pem',
+};
+
 describe('payment settings', () => {
   it('outside dev mode, with payments enabled, a missing setting stops the start and is named', () => {
-    const full = {
-      DEV_MODE: '0',
-      PAY_NOTIFY_BASE: 'https://pay.example.com',
-      WECHAT_APP_ID: 'wx1',
-      WECHAT_APP_SECRET: 'sign-in secret',
-      WECHAT_MCH_ID: '1900000001',
-      WECHAT_MCH_SERIAL: 'ABC',
-      WECHAT_MCH_KEY_FILE: '/keys/mch.pem',
-      WECHAT_PLATFORM_SERIAL: 'PUB_KEY_ID_1',
-      WECHAT_PLATFORM_KEY_FILE: '/keys/platform.pem',
-      WECHAT_APIV3_KEY: 'k'.repeat(32),
-      ALIPAY_APP_ID: '2021',
-      ALIPAY_PRIVATE_KEY_FILE: '/keys/app.pem',
-      ALIPAY_PUBLIC_KEY_FILE: '/keys/alipay.pem',
-    };
+    const full = FULL;
     expect(readSettings(full).PAYMENTS_ENABLED).toBe(true);
     for (const name of Object.keys(full).filter((k) => k !== 'DEV_MODE' && k !== 'WECHAT_APP_SECRET')) {
       const env = { ...full, [name]: '' };
@@ -82,5 +85,17 @@ describe('payment settings', () => {
     expect(() => readSettings({ ...full, WECHAT_APIV3_KEY: 'short' })).toThrow(SettingsError);
     expect(readSettings({ DEV_MODE: '0', PAYMENTS_ENABLED: '0' }).PAYMENTS_ENABLED).toBe(false);
     expect(readSettings({ DEV_MODE: '1' }).PAYMENTS_ENABLED).toBe(true);
+  });
+
+  it('a key file that cannot be read stops the start, naming its setting', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qunfa-keys-'));
+    try {
+      const settings = testSettings({ ...FULL, DATABASE_URL: `file:${join(dir, 'db.sqlite')}`, PAYMENTS_ENABLED: '1', WECHAT_MCH_KEY_FILE: join(dir, 'missing.pem') });
+      const db = await openDb(settings.DATABASE_URL);
+      await expect(buildApp({ settings, db })).rejects.toThrow(/WECHAT_MCH_KEY_FILE: cannot read a PEM key from that file/);
+      await db.destroy();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
