@@ -62,4 +62,30 @@ describe('paying for a send that lacked credit', () => {
     expect(await dialog().count()).toBe(0);
     expect(await balanceFen()).toBe(4000);
   }, 30_000);
+
+  it('after a shortfall, opening 我的 in between makes the next payment return to Recharge instead of Send', async () => {
+    const { page, base } = j;
+    await page.evaluate(() => localStorage.setItem('money', '0'));
+    await page.goto(`${base}/Send`);
+    await page.getByText('签名:').waitFor();
+    await page.getByLabel('号码').fill('13900139000');
+    await page.getByPlaceholder('请输入短信内容').fill('明早九点出发。');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await dialog().getByRole('button', { name: '确定', exact: true }).click();
+    await page.waitForURL(/\/Recharge$/);
+    expect(await page.evaluate(() => localStorage.getItem('action'))).toBe('send');
+
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.waitForURL(/\/Config$/);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('action'))).toBe('');
+    await page.getByText('充值短信').click();
+    await page.waitForURL(/\/Recharge\?ref=Config$/);
+    await page.locator('[data-pay-type="31"]').click();
+    await page.getByRole('button', { name: '确定', exact: true }).click();
+    await page.frameLocator('iframe[title=沙箱支付]').getByRole('button', { name: '支付' }).click();
+    await expect.poll(() => dialog().textContent(), { timeout: 10000 }).toContain('支付成功!');
+    await dialog().getByRole('button', { name: '确定', exact: true }).click();
+    await page.waitForURL(/\/Recharge$/);
+    expect(await balanceFen()).toBe(8000);
+  }, 60_000);
 });
