@@ -63,7 +63,7 @@ export interface AccountDetail {
   ledger: LedgerRow[];
   batches: BatchRow[];
   signatures: string[];
-  verification: { verified: { masked_name: string; verified_at: number } | null; checks: { id: number; result: string; created_at: number }[] };
+  verification: { verified: { masked_name: string; verified_at: number } | null; checks: { id: number; result: string; created_at: number; has_pictures: number | boolean }[] };
   recentFailures: number;
 }
 
@@ -120,4 +120,29 @@ export interface PageRow {
   name: string;
   updated_at: number;
   chars: number;
+}
+
+export interface OrderRow {
+  order_no: string;
+  account_id: number;
+  mobile: string;
+  title: string;
+  price_fen: number;
+  credit_fen: number;
+  channel: string;
+  state: string;
+  provider_txn: string | null;
+  note: string | null;
+  created_at: number;
+  paid_at: number | null;
+  expires_at: number;
+}
+
+export interface PackageRow {
+  code: string;
+  title: string;
+  price_fen: number;
+  credit_fen: number;
+  on_sale: number;
+  updated_at: number;
 }

@@ -35,6 +35,8 @@ export const AUDIT_ACTION: Record<string, string> = {
   'batch.cancel': '取消批次',
   'optout.remove': '移除退订',
   'page.save': '修改页面',
+  'order.check': '查询订单',
+  'package.save': '修改套餐',
 };
 
 export function statesLine(states: Record<string, number>): string {
@@ -42,3 +44,7 @@ export function statesLine(states: Record<string, number>): string {
     .map(([k, n]) => `${RECIPIENT_STATE[k] ?? k} ${n}`)
     .join('，');
 }
+
+export const ORDER_STATE: Record<string, string> = { unpaid: '未支付', paid: '已支付', closed: '已关闭', review: '待核对' };
+export const CHANNEL: Record<string, string> = { wechat: '微信支付', alipay: '支付宝', 'alipay-web': '支付宝网页' };
+export const ORDER_OUTCOME: Record<string, string> = { credited: '已确认支付并入账', paid: '支付平台显示已支付', closed: '支付平台已关闭该订单', expired: '订单已过期并关闭', open: '尚未支付' };

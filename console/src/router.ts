@@ -6,6 +6,7 @@ export const PAGES: { path: string; name: string; title: string; component: Rout
   { path: '/accounts', name: 'accounts', title: '账户', component: () => import('./pages/Accounts.vue') },
   { path: '/review', name: 'review', title: '审核', component: () => import('./pages/Review.vue') },
   { path: '/batches', name: 'batches', title: '批次', component: () => import('./pages/Batches.vue') },
+  { path: '/orders', name: 'orders', title: '订单', component: () => import('./pages/Orders.vue') },
   { path: '/optouts', name: 'optouts', title: '退订', component: () => import('./pages/Optouts.vue') },
   { path: '/feedback', name: 'feedback', title: '反馈', component: () => import('./pages/Feedback.vue') },
   { path: '/content', name: 'content', title: '内容', component: () => import('./pages/Content.vue') },

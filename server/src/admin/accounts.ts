@@ -4,6 +4,10 @@ import { clearAllFailures } from '../accounts/throttle.js';
 import { audit } from './audit.js';
 import { defineRoute, idParam, refuse } from './route.js';
 import { batchRows } from './batches.js';
+import { identityPorts } from '../identity/AuthP3.js';
+import { open as openSealed } from '../identity/sealed.js';
+import { pictureAad } from '../identity/store.js';
+import { pictureType } from '../identity/pictures.js';
 
 // 账户: find an account by its number, see its money and messages, adjust its balance through the ledger,
 // disable or enable it, lift its sign-in lock.
@@ -14,6 +18,8 @@ export const MSG_ACCOUNT = {
   zero: '调整金额不能为0',
   reason: '请填写调整原因',
   negative: '余额不足：调整后余额不能为负数',
+  noPicture: '没有这张证件照片（可能已过保存期限）',
+  unreadable: '证件照片无法解密，请检查加密密钥设置',
 } as const;
 
 async function accountOr404(db: Parameters<typeof clearAllFailures>[0], id: number) {
@@ -55,7 +61,7 @@ const detail = defineRoute({
       if (after.ledgerId) reasons.set(after.ledgerId, `${after.reason ?? ''}（${a.operator_name}）`);
     }
     const verified = await ctx.db.selectFrom('identity_verified').select(['masked_name', 'verified_at']).where('account_id', '=', id).executeTakeFirst();
-    const checks = await ctx.db.selectFrom('identity_checks').select(['id', 'result', 'created_at']).where('account_id', '=', id).orderBy('id', 'desc').limit(10).execute();
+    const checks = await ctx.db.selectFrom('identity_checks').select(['id', 'result', 'created_at', (eb) => eb('front_sealed', 'is not', null).as('has_pictures')]).where('account_id', '=', id).orderBy('id', 'desc').limit(10).execute();
     const since = ctx.now() - ctx.settings.LOGIN_LOCK_SECONDS * 1000;
     const failures = await ctx.db
       .selectFrom('login_failure_events')
@@ -133,4 +139,24 @@ const unlock = defineRoute({
   },
 });
 
-export const accountRoutes = [search, detail, adjust, setDisabled, unlock];
+// A card picture is opened only for a 管理员, one side per request, and only after the view is in the audit log.
+const picture = defineRoute({
+  method: 'GET',
+  path: '/admin/api/identity/:id/:side',
+  roles: [],
+  input: z.object({ id: idParam, side: z.enum(['front', 'back']) }),
+  async handle({ id, side }, ctx) {
+    const check = await ctx.db.selectFrom('identity_checks').select(['account_id', 'front_sealed', 'back_sealed', 'created_at']).where('id', '=', id).executeTakeFirst();
+    const box = side === 'front' ? check?.front_sealed : check?.back_sealed;
+    if (!check || !box) return refuse(404, MSG_ACCOUNT.noPicture);
+    const key = identityPorts(ctx).key;
+    const bytes = key ? openSealed(key, Buffer.from(box, 'base64'), pictureAad(side, check.account_id, check.created_at)) : null;
+    const type = bytes ? pictureType(bytes) : null;
+    if (!bytes || !type) return refuse(409, MSG_ACCOUNT.unreadable);
+    const now = ctx.now();
+    await ctx.db.transaction().execute((trx) => audit(trx, ctx.op, { action: 'identity.view', target: `account:${check.account_id}`, before: null, after: { check: id, side } }, now));
+    return { type: `image/${type}`, data: bytes.toString('base64') };
+  },
+});
+
+export const accountRoutes = [search, detail, adjust, setDisabled, unlock, picture];

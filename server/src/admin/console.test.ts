@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordCheck } from '../identity/store.js';
 import { generate } from 'otplib';
 import { sql } from 'kysely';
 import { getJson, postForm, signedFields, signedInAccount, startService, type TestService } from '../../test/helper.js';
@@ -8,11 +10,12 @@ import { MSG_CONSOLE } from './route.js';
 import { MSG_SIGN_IN } from './auth.js';
 import { MSG_DISABLED } from '../accounts/actions.js';
 
+const SEAL_KEY = randomBytes(32);
 let s: TestService;
 let admin: ConsoleClient;
 let support: ConsoleClient;
 beforeAll(async () => {
-  s = await startService({ LOGIN_MAX_FAILURES: '3' });
+  s = await startService({ LOGIN_MAX_FAILURES: '3', IDENTITY_ENCRYPTION_KEY: SEAL_KEY.toString('base64') });
   admin = await operator(s, 'admin');
   support = await operator(s, 'support');
 });
@@ -183,5 +186,23 @@ describe('overview', () => {
     expect(after.hourly).toHaveLength(24);
     expect(after.hourly[23].sent).toBe(before.hourly[23].sent + 2);
     expect(after.queue.queued).toBe(before.queue.queued + 2);
+  });
+});
+
+describe('real-name pictures', () => {
+  it('are opened only for a 管理员, and each view is in the audit log first', async () => {
+    const a = await newAccount();
+    const id = await idOf(a.mobile);
+    const front = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+    const back = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 5, 6, 7, 8, 0xff, 0xd9]);
+    await recordCheck(s.db, SEAL_KEY, { accountId: id, mobile: a.mobile, pictures: { front: { type: 'jpeg', bytes: front }, back: { type: 'jpeg', bytes: back } }, result: 'passed', maskedName: '张*', now: s.clock.now });
+    const check = await s.db.selectFrom('identity_checks').select('id').where('account_id', '=', id).executeTakeFirstOrThrow();
+    expect((await support.get(`/admin/api/identity/${check.id}/front`)).status).toBe(403);
+    expect(await s.db.selectFrom('audit_log').select('id').where('action', '=', 'identity.view').execute()).toEqual([]);
+    const r = await admin.get(`/admin/api/identity/${check.id}/back`);
+    expect(r.body).toMatchObject({ ok: true, type: 'image/jpeg' });
+    expect(Buffer.from(r.body.data, 'base64').equals(back)).toBe(true);
+    const views = await s.db.selectFrom('audit_log').select(['target', 'after']).where('action', '=', 'identity.view').execute();
+    expect(views).toEqual([{ target: `account:${id}`, after: JSON.stringify({ check: check.id, side: 'back' }) }]);
   });
 });

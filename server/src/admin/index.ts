@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
@@ -11,13 +12,22 @@ import { batchRoutes } from './batches.js';
 import { reviewRoutes } from './review.js';
 import { overviewRoutes } from './overview.js';
 import { browseRoutes } from './browse.js';
+import { orderRoutes } from './orders.js';
+import { paymentsOf } from '../payments/service.js';
 
 // The operator's console: its JSON routes under /admin/api (cookie sessions, never app tokens) and its
 // built pages under /admin.
 export async function registerConsole(app: FastifyInstance, deps: Deps): Promise<void> {
   await app.register(cookie);
   registerConsoleAuth(app, deps);
-  mountRoutes(app, deps, [...overviewRoutes, ...accountRoutes, ...reviewRoutes, ...batchRoutes, ...browseRoutes]);
+  // The payment providers as the payment code reaches them (in dev mode its sandboxes on this very service).
+  const selfBase = () => {
+    const a = app.server.address() as AddressInfo | null;
+    if (!a || typeof a !== 'object') throw new Error('the service is not listening yet');
+    return `http://127.0.0.1:${a.port}`;
+  };
+  const routes = [...overviewRoutes, ...accountRoutes, ...reviewRoutes, ...batchRoutes, ...orderRoutes(paymentsOf(deps, selfBase)), ...browseRoutes];
+  mountRoutes(app, deps, routes);
   app.all('/admin/api/*', (_req, reply) => reply.code(404).send({ ok: false, msg: '没有这个地址' }));
 
   const dist = resolve(deps.settings.CONSOLE_DIST);

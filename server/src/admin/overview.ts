@@ -45,11 +45,14 @@ const overview = defineRoute({
     const delivered = Number(finals.find((f) => f.state === 'delivered')?.n ?? 0);
     const settled = finals.reduce((s, f) => s + Number(f.n), 0);
 
+    // a held batch's recipients wait for review, not for the worker: counted apart
     const queue = await db
       .selectFrom('recipients')
-      .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('state', 'in', OPEN_STATES)
-      .groupBy('state')
+      .innerJoin('batches', 'batches.id', 'recipients.batch_id')
+      .select(['recipients.state', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('recipients.state', 'in', OPEN_STATES)
+      .where('batches.status', '!=', 'held')
+      .groupBy('recipients.state')
       .execute();
     const held = await db.selectFrom('batches').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'held').executeTakeFirstOrThrow();
     const oldestDue = await db

@@ -79,6 +79,16 @@ describe('a held batch', () => {
     expect(JSON.parse(entry.after)).toMatchObject({ reason: '内容含违规信息', refundedFen: b.cost_fen });
   });
 
+  it('counts apart on 概览: a held batch is not queue depth until it is released', async () => {
+    const before = (await support.get('/admin/api/overview')).body.queue;
+    const a = await newAccount();
+    await send(a.token, '概览计数', { n: 4 });
+    const b = await lastBatch();
+    expect((await support.get('/admin/api/overview')).body.queue).toMatchObject({ held: before.held + 1, queued: before.queued });
+    await support.post(`/admin/api/review/${b.id}/pass`);
+    expect((await support.get('/admin/api/overview')).body.queue).toMatchObject({ held: before.held, queued: before.queued + 4 });
+  });
+
   it('refuses 驳回 without a reason', async () => {
     const a = await newAccount();
     await send(a.token, '没有原因');

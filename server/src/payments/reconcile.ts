@@ -28,30 +28,10 @@ export async function reconcileOnce(deps: Deps, pay: Payments, limit = 50): Prom
   const count: ReconcileCount = { checked: 0, credited: 0, closed: 0 };
   for (const o of due) {
     count.checked++;
-    const expired = now >= o.expires_at;
     try {
-      if (o.channel === 'wechat') {
-        const t = await pay.wechat.query(o.order_no);
-        if (t !== 'not-found' && t.state === 'SUCCESS') {
-          if ((await applyWechatTrade(deps, pay, t)) === 'credited') count.credited++;
-        } else if (t === 'not-found' || t.state === 'CLOSED' || t.state === 'REVOKED') {
-          if (expired || t !== 'not-found') await closeOrder(deps.db, o.order_no, now, 'closed at the provider');
-        } else if (expired && (await pay.wechat.close(o.order_no)) === 'closed') {
-          await closeOrder(deps.db, o.order_no, now, 'expired');
-          count.closed++;
-        }
-      } else {
-        const t = await pay.alipay.query(o.order_no);
-        if (t !== 'not-found' && (t.status === 'TRADE_SUCCESS' || t.status === 'TRADE_FINISHED')) {
-          const outcome = await applyAlipayTrade(deps, pay, { outTradeNo: o.order_no, tradeNo: t.tradeNo, status: t.status, totalFen: t.totalFen, appId: null });
-          if (outcome === 'credited') count.credited++;
-        } else if (t !== 'not-found' && t.status === 'TRADE_CLOSED') {
-          await closeOrder(deps.db, o.order_no, now, 'closed at the provider');
-        } else if (expired && (t === 'not-found' || (await pay.alipay.close(o.order_no)) !== 'paid')) {
-          await closeOrder(deps.db, o.order_no, now, 'expired');
-          count.closed++;
-        }
-      }
+      const r = await checkOrder(deps, pay, o, now);
+      if (r === 'credited') count.credited++;
+      else if (r === 'expired') count.closed++;
     } catch (e) {
       deps.log.warn({ order: o.order_no, err: (e as Error).message }, 'reconciliation could not ask the provider');
     }
@@ -59,6 +39,50 @@ export async function reconcileOnce(deps: Deps, pay: Payments, limit = 50): Prom
   }
   if (count.credited || count.closed) deps.log.info(count, 'payments reconciled');
   return count;
+}
+
+/**
+ * Asks the provider about one unpaid order and acts on the answer: credited when paid, closed when the
+ * provider closed it, closed at both ends once expired; 'open' while it may still be paid. Throws when the
+ * provider cannot be asked.
+ */
+export async function checkOrder(
+  deps: Deps,
+  pay: Payments,
+  o: { order_no: string; channel: string; expires_at: number },
+  now: number,
+): Promise<'credited' | 'paid' | 'closed' | 'expired' | 'open'> {
+  const expired = now >= o.expires_at;
+  if (o.channel === 'wechat') {
+    const t = await pay.wechat.query(o.order_no);
+    if (t !== 'not-found' && t.state === 'SUCCESS') return (await applyWechatTrade(deps, pay, t)) === 'credited' ? 'credited' : 'paid';
+    if (t === 'not-found' || t.state === 'CLOSED' || t.state === 'REVOKED') {
+      if (expired || t !== 'not-found') {
+        await closeOrder(deps.db, o.order_no, now, 'closed at the provider');
+        return 'closed';
+      }
+      return 'open';
+    }
+    if (expired && (await pay.wechat.close(o.order_no)) === 'closed') {
+      await closeOrder(deps.db, o.order_no, now, 'expired');
+      return 'expired';
+    }
+    return 'open';
+  }
+  const t = await pay.alipay.query(o.order_no);
+  if (t !== 'not-found' && (t.status === 'TRADE_SUCCESS' || t.status === 'TRADE_FINISHED')) {
+    const outcome = await applyAlipayTrade(deps, pay, { outTradeNo: o.order_no, tradeNo: t.tradeNo, status: t.status, totalFen: t.totalFen, appId: null });
+    return outcome === 'credited' ? 'credited' : 'paid';
+  }
+  if (t !== 'not-found' && t.status === 'TRADE_CLOSED') {
+    await closeOrder(deps.db, o.order_no, now, 'closed at the provider');
+    return 'closed';
+  }
+  if (expired && (t === 'not-found' || (await pay.alipay.close(o.order_no)) !== 'paid')) {
+    await closeOrder(deps.db, o.order_no, now, 'expired');
+    return 'expired';
+  }
+  return 'open';
 }
 
 /** Runs the job every RECONCILE_INTERVAL_SECONDS; `stop` waits for a round under way. */
