@@ -45,7 +45,9 @@ export function registerConsoleAuth(app: FastifyInstance, d: Deps): void {
     if (ok && row && row.totp_secret) {
       if (!code) return reply.code(400).send({ ok: false, msg: MSG_SIGN_IN.needCode, needCode: true });
       const secret = openTotp(d.settings.CODE_KEY, row.name, row.totp_secret);
-      ok = secret !== null && (await checkTotp(secret, code.trim()));
+      const step = secret === null ? null : await checkTotp(secret, code.trim(), Number(row.totp_step));
+      // The step moves forward only once, whichever process sees the code first: a code signs in once.
+      ok = step !== null && Number((await d.db.updateTable('operators').set({ totp_step: step }).where('id', '=', row.id).where('totp_step', '<', step).executeTakeFirst()).numUpdatedRows) === 1;
     }
     if (!row || !ok) {
       await recordFailure(d.db, key, req.ip, now);

@@ -47,6 +47,8 @@ describe('console sign-in', () => {
     const wrong = right === '000000' ? '111111' : '000000';
     expect(await login({ name: 'totp-op', password: 'operator-pass-1', code: wrong })).toMatchObject({ status: 401, body: { msg: MSG_SIGN_IN.bad } });
     expect(await login({ name: 'totp-op', password: 'operator-pass-1', code: right })).toMatchObject({ status: 200, body: { ok: true, operator: { role: 'admin', roleName: '管理员' } } });
+    // a code signs in once: the same code again is refused
+    expect(await login({ name: 'totp-op', password: 'operator-pass-1', code: right })).toMatchObject({ status: 401, body: { msg: MSG_SIGN_IN.bad } });
     // only a sealed copy of the secret is stored
     const row = await s.db.selectFrom('operators').select('totp_secret').where('name', '=', 'totp-op').executeTakeFirstOrThrow();
     expect(row.totp_secret).not.toContain(o.totpSecret!);

@@ -22,12 +22,15 @@ export function openTotp(codeKey: string, name: string, sealed: string): string 
   return open(totpKey(codeKey), Buffer.from(sealed, 'base64'), aad(name))?.toString() ?? null;
 }
 
-export async function checkTotp(secret: string, code: string): Promise<boolean> {
-  if (!/^\d{6}$/.test(code)) return false;
+/** The time step of a right code later than `afterStep`, or null. */
+export async function checkTotp(secret: string, code: string, afterStep: number): Promise<number | null> {
+  if (!/^\d{6}$/.test(code)) return null;
   try {
-    return (await verify({ secret, token: code, epochTolerance: 30 })).valid;
+    const r = await verify({ secret, token: code, epochTolerance: 30, afterTimeStep: afterStep });
+    const step = (r as { timeStep?: number }).timeStep;
+    return r.valid && typeof step === 'number' ? step : null;
   } catch {
-    return false;
+    return null;
   }
 }
 

@@ -103,9 +103,9 @@ const overview = defineRoute({
       delivery: {
         gateway: ctx.settings.SMPP_HOST ? `SMPP ${ctx.settings.SMPP_HOST}:${ctx.settings.SMPP_PORT}` : '本地发件箱',
         workerHere: ctx.settings.DELIVERY_ENABLED,
-        oldestDueAt: oldestDue?.at ?? null,
+        oldestDueAt: oldestDue?.at == null ? null : Number(oldestDue.at),
         staleLeases: Number(stale.n),
-        lastOutboxAt: lastSubmit?.at ?? null,
+        lastOutboxAt: lastSubmit?.at == null ? null : Number(lastSubmit.at),
       },
       hourly: hours.map((h) => ({ hour: h * HOUR, sent: pick(sentPerHour, h), delivered: pick(deliveredPerHour, h) })),
     };

@@ -9,6 +9,8 @@ export interface OperatorTable {
   role: OperatorRole;
   /** The TOTP secret sealed with a key derived from CODE_KEY (base64), or '' without a second factor. */
   totp_secret: Generated<string>;
+  /** The time step of the last code used; a code at or before it is refused. */
+  totp_step: Generated<number>;
   created_at: number;
 }
 

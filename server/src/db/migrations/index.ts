@@ -13,6 +13,7 @@ import * as m015 from './015_third_identities.js';
 import * as m014identity from './014_identity.js';
 import * as m011 from './011_payments.js';
 import * as m016 from './016_console.js';
+import * as m016totp from './016_operator_totp_step.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '014_identity': m014identity,
   '011_payments': m011,
   '016_console': m016,
+  '016_operator_totp_step': m016totp,
 };
