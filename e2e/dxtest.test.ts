@@ -36,4 +36,11 @@ describe('the free test message', () => {
     await expect.poll(() => page.getByRole('alertdialog').textContent()).toBe('您发送得太频繁了！');
     expect(await outbox()).toHaveLength(1);
   });
+  it('numbers its two notes 1 and 2', async () => {
+    const { page, base } = j;
+    await page.goto(`${base}/dxTest`);
+    const notes = page.locator('.dxTest__notes li');
+    await expect.poll(() => notes.count()).toBe(2);
+    expect(await notes.evaluateAll((lis) => lis.map((li) => getComputedStyle(li).listStyleType))).toEqual(['decimal', 'decimal']);
+  });
 });

@@ -93,4 +93,24 @@ describe('sent and scheduled messages', () => {
     await expect.poll(() => page.locator('.send__count em').textContent()).toBe('300');
     expect((await page.getByLabel('号码').inputValue()).split(',')).toEqual(numbers);
   });
+  it('opens Send at its top after 再次发送 on an item far down the list', async () => {
+    const { page, base, service } = j;
+    await page.goto(`${base}/index`);
+    if (!(await page.evaluate(() => localStorage.getItem('token')))) await signIn(page, base);
+    const token = await page.evaluate(() => localStorage.getItem('token'));
+    for (let i = 0; i < 8; i++) {
+      const sent = await postForm(service, 'submit_ajax.ashx', { action: 'sendMsg2', username: '', token: token!, receive: '13800138000,13800138000,;', msg: `【测试】第${i}条`, sendtype: '0', sendtime: '' });
+      expect(sent.status).toBe(1);
+    }
+    await page.goto(`${base}/Sended`);
+    const last = page.locator('.divArea').last();
+    await last.scrollIntoViewIfNeeded();
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
+    await last.getByText('再次发送').click();
+    await page.waitForURL(/\/Send$/);
+    await expect.poll(() => page.getByLabel('号码').inputValue()).not.toBe('');
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await page.goBack();
+    await page.waitForURL(/\/Sended$/);
+  });
 });

@@ -10,5 +10,7 @@ export function createAppRouter(memory = false): Router {
       ...ROUTES.map((r) => ({ path: `/${r.name}`, name: r.name, component: r.component })),
       { path: '/:pathMatch(.*)*', component: NotBuilt },
     ],
+    // A screen opened anew starts at its top; going back finds the place it was left.
+    scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
   });
 }
