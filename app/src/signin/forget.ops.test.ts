@@ -168,6 +168,8 @@ describe('ChangePwd', () => {
     ['', 'newpass', CHANGE_MSG.empty],
     ['old', '', CHANGE_MSG.empty],
     ['old', '12345', CHANGE_MSG.short],
+    ['old', '😀😀😀', CHANGE_MSG.short],
+    ['old', 'a'.repeat(21), CHANGE_MSG.long],
   ])('refuses old %j new %j before any request', async (o, n, msg) => {
     const t = setup(ok({ status: 1 }));
     await changePwd(t.ports, o, n);
@@ -182,6 +184,12 @@ describe('ChangePwd', () => {
     const t = setup(ok(answer));
     await changePwd(t.ports, 'old', '123456');
     expect(t.alerts).toEqual([CHANGE_MSG.wrongOld]);
+  });
+
+  it.each(['a'.repeat(20), '密码'.repeat(10), 'abcdef'])('sends a new password of 6 to 20 characters (%j)', async (n) => {
+    const t = setup(ok({ status: 1, msg: '密码修改成功' }));
+    await changePwd(t.ports, 'old', n);
+    expect(t.sent).toHaveLength(1);
   });
 
   it('sends both passwords with the stored account, and opens Config after the message', async () => {

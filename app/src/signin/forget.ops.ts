@@ -33,6 +33,7 @@ export const FORGET_MSG = {
 export const CHANGE_MSG = {
   empty: '请填好修改内容！',
   short: '您输入的密码长度不能少于6位',
+  long: '您输入的密码长度不能超过20位',
   wrongOld: '原密码错误！',
   format: '请输入正确的格式（字母和数字）',
 } as const;
@@ -116,8 +117,11 @@ export const formatWarning = (newPassword: string) => (/[^A-Za-z0-9]/.test(newPa
 /** "确认修改" on `ChangePwd`. Every refusal of the service reads "原密码错误！". */
 export async function changePwd(p: Omit<ForgetPorts, 'today'>, oldPassword: string, newPassword: string): Promise<void> {
   if (oldPassword === '' || newPassword === '') return p.alert2(CHANGE_MSG.empty);
-  // Without this the service's refusal of a short password would read as a wrong old password.
-  if (newPassword.length < 6) return p.alert2(CHANGE_MSG.short);
+  // Without these the service's refusal of a short or long password would read as a wrong old password.
+  // Characters are counted as the service counts them.
+  const length = [...newPassword].length;
+  if (length < 6) return p.alert2(CHANGE_MSG.short);
+  if (length > 20) return p.alert2(CHANGE_MSG.long);
   const r = await p.service.call<Answer>('changePassword', {
     oldPassword,
     newPassword,
