@@ -39,6 +39,12 @@ describe('the scheduled list', () => {
     expect(shell.panels).toHaveLength(0);
   });
 
+  it('shows a visitor the empty line without asking the service, which would only say the sign-in has ended', async () => {
+    const { w, shell, calls } = await mountScreen(SendLater, 'SendLater', { getToBeSent: ['{"status":0,"msg":"登录已失效，请重新登录"}'] }, {});
+    expect(w.find('.sendLater__empty').text()).toBe(LIST_MSG.empty);
+    expect([calls, shell.dialogs.open, shell.panels]).toEqual([[], [], []]);
+  });
+
   it('cancels an item after the confirmation, takes the service balance and draws the list again', async () => {
     const { w, shell, calls } = await mountScreen(SendLater, 'SendLater', {
       getToBeSent: [item(5) + item(6), item(6)],
