@@ -2,15 +2,25 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { DIALECTS } from './server/test/dialects.js';
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
   test: {
     projects: [
-      {
-        extends: true,
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'], testTimeout: 20000 },
-      },
+      // The service's tests, once per database (`server` on SQLite, `server-postgres` on a throwaway cluster).
+      ...DIALECTS.map((d) => ({
+        extends: true as const,
+        test: {
+          name: d.project,
+          environment: 'node',
+          include: ['server/**/*.test.ts', ...(d.name === 'sqlite' ? ['protocol/**/*.test.ts', 'scripts/**/*.test.ts'] : [])],
+          env: { QUNFA_TEST_DB: d.name },
+          globalSetup: [...d.globalSetup],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      })),
       {
         extends: true,
         test: { name: 'app', environment: 'happy-dom', include: ['app/**/*.test.ts'], testTimeout: 20000 },

@@ -13,6 +13,7 @@ import { loggerOptions } from './http/redact.js';
 import { parseForm } from './http/form.js';
 import { registerRoutes } from './http/routes.js';
 import { startCleanup } from './accounts/cleanup.js';
+import { databaseStore } from './http/rate-limit.js';
 import { registerOutboxPage, startDelivery } from './delivery/index.js';
 import { registerSandboxSignin } from './sandbox/signin-page.js';
 import { registerPaymentsAndSandbox } from './payments/index.js';
@@ -46,7 +47,12 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   // node:querystring reads a large form (a send to several hundred thousand numbers) about 4× faster.
   await app.register(formbody, { bodyLimit: o.settings.BODY_LIMIT_BYTES, parser: parseForm });
   await app.register(cors, { origin: false });
-  await app.register(rateLimit, { max: 3000, timeWindow: '1 minute', allowList: ['127.0.0.1', '::1'] });
+  await app.register(rateLimit, {
+    max: o.settings.RATE_LIMIT_PER_MINUTE,
+    timeWindow: '1 minute',
+    allowList: ['127.0.0.1', '::1'],
+    store: databaseStore(o.db),
+  });
 
   app.addHook('onSend', async (_req, reply, payload) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
@@ -57,7 +63,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     const code = err.statusCode ?? 500;
     if (code >= 500) req.log.error({ err }, 'request failed');
     const msg =
-      code === 413 ? '提交的内容过大' : code === 415 ? '不支持的请求格式' : code >= 500 ? '服务器繁忙，请稍后再试' : '请求格式不正确';
+      code === 413 ? '提交的内容过大' : code === 429 ? '请求过于频繁，请稍后再试' : code === 415 ? '不支持的请求格式' : code >= 500 ? '服务器繁忙，请稍后再试' : '请求格式不正确';
     return reply.code(code).type('application/json; charset=utf-8').send({ status: 0, msg });
   });
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { DatabaseUrlError, parseDatabaseUrl } from './db/url.js';
 
 // Every setting of the service, read from the environment (and a .env file when present),
 // validated once at start. A bad value stops the start with a message naming the variable.
@@ -50,6 +51,8 @@ const schema = z.object({
   SEND_TEST_GLOBAL_DAILY: int(1, 10_000_000).default(500),
   /** How long the reset token of a password recovery lasts. */
   FORGET_TOKEN_SECONDS: int(60, 86400).default(900),
+  /** Requests one client address may make per minute, counted across all service processes (loopback is exempt). */
+  RATE_LIMIT_PER_MINUTE: int(1, 10_000_000).default(3000),
   BODY_LIMIT_BYTES: int(1024, 512 * 1024 * 1024).default(64 * 1024 * 1024),
   MAX_BATCH_RECIPIENTS: int(1, 10_000_000).default(1_000_000),
   PRICE_FEN: int(1, 10000).default(8),
@@ -193,7 +196,25 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   }
   if (d.WECHAT_APIV3_KEY !== '' && Buffer.byteLength(d.WECHAT_APIV3_KEY) !== 32) throw new SettingsError('invalid settings:\n  WECHAT_APIV3_KEY: must be 32 characters');
   if (d.PAY_NOTIFY_BASE !== '' && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(d.PAY_NOTIFY_BASE)) throw new SettingsError('invalid settings:\n  PAY_NOTIFY_BASE: expected an http(s) address');
-  return d;
+  try {
+    parseDatabaseUrl(d.DATABASE_URL);
+  } catch (e) {
+    if (e instanceof DatabaseUrlError) throw new SettingsError(`invalid settings:\n  ${e.message}`);
+    throw e;
+  }
+  // Dev mode brings a demo account with a known password and an open /dev/outbox: it is on by default only
+  // where nobody else can reach it.
+  if (d.DEV_MODE && picked.DEV_MODE === undefined && !isLoopback(d.HOST)) {
+    throw new SettingsError(
+      `invalid settings:\n  DEV_MODE: HOST ${d.HOST} is reachable from other machines; set DEV_MODE=0 for a production service, or DEV_MODE=1 to run dev mode there on purpose`,
+    );
+  }
+  return parsed.data;
+}
+
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
 /** Settings for tests: defaults with the given overrides, never the machine's environment. */

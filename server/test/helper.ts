@@ -9,6 +9,7 @@ import { openDb, type Db } from '../src/db/index.js';
 import { testSettings, type Settings } from '../src/settings.js';
 import { createAccount } from '../src/accounts/accounts.js';
 import { signTimestamp } from '../src/accounts/signing.js';
+import { scratchDatabase } from './databases.js';
 
 export interface TestService {
   app: FastifyInstance;
@@ -22,10 +23,14 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** The real service on a temporary SQLite file, listening on 127.0.0.1 with a random port. */
+/**
+ * The real service on a scratch database of this run's dialect (a temporary SQLite file, or a database of
+ * the run's PostgreSQL cluster), listening on 127.0.0.1 with a random port.
+ */
 export async function startService(overrides: Partial<Record<keyof Settings, string>> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'qunfa-test-'));
-  const settings = testSettings({ DATABASE_URL: `file:${join(dir, 'test.sqlite')}`, LOG_LEVEL: 'info', APP_DIST: join(dir, 'none'), CONSOLE_DIST: join(dir, 'none'), ...overrides });
+  const scratch = overrides.DATABASE_URL ? undefined : await scratchDatabase();
+  const settings = testSettings({ DATABASE_URL: scratch?.url ?? '', LOG_LEVEL: 'info', APP_DIST: join(dir, 'none'), CONSOLE_DIST: join(dir, 'none'), ...overrides });
   const db = await openDb(settings.DATABASE_URL);
   const logs: string[] = [];
   const logStream = new Writable({
@@ -48,6 +53,7 @@ export async function startService(overrides: Partial<Record<keyof Settings, str
     clock,
     async close() {
       await app.close();
+      await scratch?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

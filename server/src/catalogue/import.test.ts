@@ -3,19 +3,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openDb, type Db } from '../db/index.js';
 import { ImportError, importCatalogue, parseCatalogueFile, parseCsv } from './import.js';
 import { templatePage } from './catalogue.js';
+import { scratchDatabase, type Scratch } from '../../test/databases.js';
 
 let dir: string;
 let db: Db;
+let scratch: Scratch;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qunfa-import-'));
-  db = await openDb(`file:${join(dir, 'c.sqlite')}`);
+  scratch = await scratchDatabase();
+  db = await openDb(scratch.url);
 });
 afterAll(async () => {
   await db.destroy();
+  await scratch.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -73,7 +77,9 @@ describe('importing a catalogue file', () => {
   it('runs as the npm script against the configured database', async () => {
     const path = join(dir, 'cli.csv');
     writeFileSync(path, 'type,id,text\ntemplate,284,命令行导入的一条\n');
-    const env = { ...process.env, DATABASE_URL: `file:${join(dir, 'cli.sqlite')}` };
+    const cli = await scratchDatabase({ migrated: false });
+    onTestFinished(() => cli.drop());
+    const env = { ...process.env, DATABASE_URL: cli.url };
     const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/catalogue/cli.ts', 'import', path], { env, cwd: join(import.meta.dirname, '../../..') });
     expect(stdout).toContain('imported 0 groups, 1 templates, 0 greetings');
     const failed = await promisify(execFile)('npx', ['tsx', 'server/src/catalogue/cli.ts', 'import', join(dir, 'missing.json')], { env, cwd: join(import.meta.dirname, '../../..') }).catch((e) => e);

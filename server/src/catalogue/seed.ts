@@ -4,7 +4,9 @@ import type { CatalogueTables } from './tables.js';
 
 export async function seedCatalogue(db: Kysely<any>): Promise<void> {
   const d = db as Kysely<CatalogueTables>;
-  await d.transaction().execute(async (trx) => {
+  // Inside a migration on PostgreSQL the caller is already a transaction.
+  const inTransaction = (fn: (trx: Kysely<CatalogueTables>) => Promise<void>) => (d.isTransaction ? fn(d) : d.transaction().execute(fn));
+  await inTransaction(async (trx) => {
     let sort = 0;
     for (const cat of CATEGORIES) {
       await trx.insertInto('catalogue_groups').values({ id: cat.id, parent_id: null, name: cat.name, subtitle: '', sort: sort++ }).execute();

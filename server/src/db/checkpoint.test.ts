@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { testDialect } from '../../test/databases.js';
 import { openDb, type Db } from './index.js';
 import { startCheckpoints } from './checkpoint.js';
 
@@ -30,7 +31,8 @@ async function until(test: () => boolean, ms = 5000) {
   while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
 }
 
-describe('checkpoints', () => {
+// SQLite's own machinery (its log file, its planner's words); the PostgreSQL side has tests of its own.
+describe.skipIf(testDialect() !== 'sqlite')('checkpoints', () => {
   it('copy committed pages into the database file soon after, so the log is reused instead of growing', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qunfa-ckpt-'));
     const file = join(dir, 'c.sqlite');

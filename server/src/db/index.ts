@@ -1,18 +1,51 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import {
+  DataTypeNode,
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  PostgresQueryCompiler,
+  SqliteDialect,
+  type ColumnDefinitionNode,
+  type MigrationProvider,
+} from 'kysely';
 import { startCheckpoints, WAL_KEEP_BYTES } from './checkpoint.js';
 import { migrations } from './migrations/index.js';
+import { DatabaseUrlError, parseDatabaseUrl, redactDatabaseUrl } from './url.js';
 import type { DB } from './schema.js';
 
 export type { DB } from './schema.js';
 export type Db = Kysely<DB>;
+export { DatabaseUrlError, parseDatabaseUrl, redactDatabaseUrl } from './url.js';
 
-/** Opens the database named by a `file:` address (or ':memory:') and brings its schema up to date. */
-export async function openDb(url: string): Promise<Db> {
-  const file = url.startsWith('file:') ? url.slice('file:'.length) : url;
-  if (!file) throw new Error('DATABASE_URL names no file');
+export type DialectName = 'sqlite' | 'postgres';
+
+/** Which database a connection speaks; queries that differ by dialect branch on this. */
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+export interface OpenOptions {
+  /** Connections a PostgreSQL pool may hold. */
+  poolSize?: number;
+}
+
+/**
+ * Opens the database a DATABASE_URL names (`file:…` or ':memory:' for SQLite, `postgres://…` for PostgreSQL)
+ * and brings its schema up to date. An address it cannot use throws, naming it.
+ */
+export async function openDb(url: string, o: OpenOptions = {}): Promise<Db> {
+  const target = parseDatabaseUrl(url);
+  const db = target.dialect === 'postgres' ? await openPostgres(target.url, o.poolSize ?? 10) : openSqlite(target.file);
+  await migrate(db);
+  return db;
+}
+
+function openSqlite(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new Database(file);
   const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
@@ -47,13 +80,55 @@ export async function openDb(url: string): Promise<Db> {
       return close();
     };
   }
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrate(db);
-  return db;
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+// Times are bigint columns and counts come back as bigint: read them as numbers, as SQLite gives them.
+// (Milliseconds and fen stay far below 2^53.)
+const NUMERIC_OIDS = new Set([20 /* int8 */, 1700 /* numeric */]);
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (NUMERIC_OIDS.has(oid) && format !== 'binary') return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+/** Migrations declare ids as autoincrementing integers, the way SQLite says it; PostgreSQL says serial. */
+class Compiler extends PostgresQueryCompiler {
+  protected override visitColumnDefinition(node: ColumnDefinitionNode): void {
+    if (node.autoIncrement && DataTypeNode.is(node.dataType)) {
+      const serial = node.dataType.dataType === 'bigint' ? 'bigserial' : 'serial';
+      super.visitColumnDefinition({ ...node, autoIncrement: false, dataType: DataTypeNode.create(serial) });
+      return;
+    }
+    super.visitColumnDefinition(node);
+  }
+}
+
+class Postgres extends PostgresDialect {
+  override createQueryCompiler() {
+    return new Compiler();
+  }
+}
+
+async function openPostgres(url: string, poolSize: number): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: 10_000 });
+  // A dropped idle connection is replaced by the pool; without a listener it would end the process.
+  pool.on('error', () => {});
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (e) {
+    await pool.end().catch(() => {});
+    const reason = e instanceof Error ? e.message : String(e);
+    throw new DatabaseUrlError(`cannot connect to DATABASE_URL ${JSON.stringify(redactDatabaseUrl(url))}: ${reason}`);
+  }
+  return new Kysely<DB>({ dialect: new Postgres({ pool }) });
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** Runs the pending migrations (on PostgreSQL under the migrator's lock, so several processes may start at once). */
 export async function migrate(db: Kysely<any>): Promise<void> {
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -166,3 +166,7 @@ import type { PaymentTables } from '../payments/tables.js';
 export interface DB extends PaymentTables {}
 import type { AdminTables } from '../admin/tables.js';
 export interface DB extends AdminTables {}
+import type { RateLimitTable } from '../http/rate-limit.js';
+export interface DB {
+  rate_limits: RateLimitTable;
+}

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type { DB } from '../db/index.js';
+import { dialectOf, type DB } from '../db/index.js';
 
 export interface NewBatch {
   accountId: number;
@@ -17,8 +17,9 @@ export interface NewBatch {
   status?: 'queued' | 'held';
 }
 
-// Each insert carries its numbers as one JSON array parameter that SQLite unpacks with json_each: no bound
-// parameter per row and no SQL text that grows with the batch. (On PostgreSQL: json_array_elements_text.)
+// Each insert carries its numbers as one array parameter that the database unpacks itself: no bound
+// parameter per row and no SQL text that grows with the batch. SQLite takes a JSON array (json_each),
+// PostgreSQL a text[] (unnest).
 const ROWS_PER_INSERT = 50_000;
 
 /** Writes the batch row inside the caller's transaction; its recipients follow with `insertRecipients`. */
@@ -49,8 +50,9 @@ export async function insertBatch(trx: Transaction<DB>, b: NewBatch): Promise<nu
 export async function insertRecipients(trx: Transaction<DB>, id: number, b: NewBatch): Promise<void> {
   const each = b.costFen / b.mobiles.length;
   for (let i = 0; i < b.mobiles.length; i += ROWS_PER_INSERT) {
-    const numbers = JSON.stringify(b.mobiles.slice(i, i + ROWS_PER_INSERT));
+    const slice = b.mobiles.slice(i, i + ROWS_PER_INSERT);
+    const numbers = dialectOf(trx) === 'postgres' ? sql`unnest(cast(${slice} as text[])) as n(value)` : sql`json_each(${JSON.stringify(slice)})`;
     await sql`insert into recipients (batch_id, account_id, mobile, cost_fen, updated_at)
-      select ${id}, ${b.accountId}, value, ${each}, ${b.now} from json_each(${numbers}) order by value`.execute(trx);
+      select ${id}, ${b.accountId}, value, ${each}, ${b.now} from ${numbers} order by value`.execute(trx);
   }
 }

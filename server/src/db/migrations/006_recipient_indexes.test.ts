@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { testDialect } from '../../../test/databases.js';
 import { openDb, type Db } from '../index.js';
 import { migrations } from './index.js';
 
@@ -32,7 +33,8 @@ async function plan(d: Db, query: string): Promise<string> {
   return rows.map((r) => r.detail).join(' | ');
 }
 
-describe('recipient indexes', () => {
+// SQLite's own machinery (its log file, its planner's words); the PostgreSQL side has tests of its own.
+describe.skipIf(testDialect() !== 'sqlite')('recipient indexes', () => {
   it.each(LOOKUPS)('%s finds its rows through an index, never a scan of recipients', async (_name, query) => {
     dir = mkdtempSync(join(tmpdir(), 'qunfa-idx-'));
     db = await openDb(`file:${join(dir, 'i.sqlite')}`);

@@ -14,6 +14,7 @@ import * as m014identity from './014_identity.js';
 import * as m011 from './011_payments.js';
 import * as m016 from './016_console.js';
 import * as m016totp from './016_operator_totp_step.js';
+import * as m012a from './012_rate_limits.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '011_payments': m011,
   '016_console': m016,
   '016_operator_totp_step': m016totp,
+  '012_rate_limits': m012a,
 };

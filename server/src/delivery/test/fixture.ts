@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { applyLedger } from '../../accounts/ledger.js';
 import { openDb, type Db } from '../../db/index.js';
+import { scratchDatabase } from '../../../test/databases.js';
 
-// Small fixtures for delivery tests: a real SQLite file, an account, a batch with its recipients
-// stored and debited the way sending stores them.
+// Small fixtures for delivery tests: a real database of the run's dialect, an account, a batch with its
+// recipients stored and debited the way sending stores them.
 
 export interface TempDb {
   db: Db;
@@ -14,15 +12,14 @@ export interface TempDb {
 }
 
 export async function tempDb(): Promise<TempDb> {
-  const dir = mkdtempSync(join(tmpdir(), 'qunfa-delivery-'));
-  const url = `file:${join(dir, 'db.sqlite')}`;
-  const db = await openDb(url);
+  const scratch = await scratchDatabase();
+  const db = await openDb(scratch.url);
   return {
     db,
-    url,
+    url: scratch.url,
     async close() {
       await db.destroy();
-      rmSync(dir, { recursive: true, force: true });
+      await scratch.drop();
     },
   };
 }
