@@ -17,6 +17,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts', ...(d.name === 'sqlite' ? ['protocol/**/*.test.ts', 'scripts/**/*.test.ts'] : [])],
           env: { QUNFA_TEST_DB: d.name },
           globalSetup: [...d.globalSetup],
+          sequence: { groupOrder: d.groupOrder },
           testTimeout: 20000,
           hookTimeout: 30000,
         },

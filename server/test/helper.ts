@@ -15,6 +15,8 @@ export interface TestService {
   app: FastifyInstance;
   db: Db;
   settings: Settings;
+  /** A temporary folder of the test's own, removed on close. */
+  dir: string;
   /** http://127.0.0.1:PORT */
   base: string;
   /** Every log line written so far. */
@@ -48,6 +50,7 @@ export async function startService(overrides: Partial<Record<keyof Settings, str
     app,
     db,
     settings,
+    dir,
     base: `http://127.0.0.1:${port}`,
     logs,
     clock,

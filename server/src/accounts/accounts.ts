@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { DB, Db } from '../db/index.js';
 import { hashPassword } from './passwords.js';
 import { applyLedger } from './ledger.js';
@@ -97,3 +97,12 @@ export async function removeIdleTokens(db: Db, now: number, idleMs: number): Pro
 
 /** Yuan as a JSON number, from integer fen. */
 export const yuan = (fen: number) => fen / 100;
+
+/**
+ * Holds the account's row until the transaction ends, so that a count-then-write of that account (a limit per
+ * account) runs one at a time across all processes. Writing the row takes its lock on both databases;
+ * a plain read does not on PostgreSQL.
+ */
+export async function lockAccount(trx: Transaction<DB>, accountId: number): Promise<void> {
+  await trx.updateTable('accounts').set({ id: sql`id` }).where('id', '=', accountId).execute();
+}

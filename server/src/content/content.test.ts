@@ -48,7 +48,7 @@ describe('hosted pages', () => {
   });
 
   it('serves what the operator command stores, and refuses a page it does not know', { timeout: 90_000 }, async () => {
-    const file = join(s.settings.DATABASE_URL.slice('file:'.length), '..', 'tips.html');
+    const file = join(s.dir, 'tips.html');
     writeFileSync(file, '<p>新的提示：春节期间照常发送。</p>');
     const env = { ...process.env, DATABASE_URL: s.settings.DATABASE_URL, LOG_LEVEL: 'silent' };
     const out = execFileSync(TSX, ['server/src/content/cli.ts', 'page', PAGE.tips, file], { env, encoding: 'utf8' });

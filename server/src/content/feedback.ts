@@ -1,13 +1,15 @@
 import type { Db } from '../db/index.js';
+import { lockAccount } from '../accounts/accounts.js';
 
 export type FeedbackResult = 'stored' | 'limited';
 
 /**
  * Stores one feedback text unless the account has sent `perHour` in the last hour. The count and the insert
- * share a transaction, so that several service processes keep the one limit.
+ * share a transaction that holds the account's row, so that several service processes keep the one limit.
  */
 export async function storeFeedback(db: Db, f: { accountId: number; content: string; now: number; perHour: number }): Promise<FeedbackResult> {
   return db.transaction().execute(async (trx) => {
+    await lockAccount(trx, f.accountId);
     const { n } = await trx
       .selectFrom('feedback')
       .select((eb) => eb.fn.countAll<number>().as('n'))
