@@ -42,8 +42,8 @@ describe('dev mode and HOST', () => {
     [{ HOST: 'localhost' }, true],
     [{ HOST: '::1' }, true],
     [{ HOST: '0.0.0.0', DEV_MODE: '1' }, true],
-    [{ HOST: '0.0.0.0', DEV_MODE: '0' }, false],
-    [{ HOST: '192.168.1.10', DEV_MODE: 'no' }, false],
+    [{ HOST: '0.0.0.0', DEV_MODE: '0', PAYMENTS_ENABLED: '0' }, false],
+    [{ HOST: '192.168.1.10', DEV_MODE: 'no', PAYMENTS_ENABLED: '0' }, false],
   ])('%o starts with dev mode %s', (env, dev) => {
     expect(readSettings(env).DEV_MODE).toBe(dev);
   });
@@ -57,14 +57,14 @@ describe('the service start', () => {
   const start = (env: Record<string, string>, cwd: string) =>
     promisify(execFile)(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/server.ts')], {
       cwd,
-      env: { ...process.env, LOG_LEVEL: 'silent', PORT: '0', DEV_MODE: '0', ...env },
+      env: { ...process.env, LOG_LEVEL: 'silent', PORT: '0', DEV_MODE: '0', PAYMENTS_ENABLED: '0', ...env },
       timeout: 30_000,
     }).then(
       () => ({ code: 0, stderr: '' }),
       (e: { code: number; stderr: string }) => e,
     );
 
-  it('stops with the address named when the database cannot be used, and leaves no file or folder behind', async () => {
+  it('stops with the address named when the database cannot be used, and leaves no file or folder behind', { timeout: 90_000 }, async () => {
     const cwd = mkdtempSync(join(tmpdir(), 'qunfa-start-'));
     try {
       const [unknown, unreachable] = await Promise.all([

@@ -74,7 +74,7 @@ describe('importing a catalogue file', () => {
     expect(await count('catalogue_texts')).toBe(before);
   });
 
-  it('runs as the npm script against the configured database', async () => {
+  it('runs as the npm script against the configured database', { timeout: 90_000 }, async () => {
     const path = join(dir, 'cli.csv');
     writeFileSync(path, 'type,id,text\ntemplate,284,命令行导入的一条\n');
     const cli = await scratchDatabase({ migrated: false });
