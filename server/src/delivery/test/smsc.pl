@@ -47,6 +47,8 @@ while (1) {
           data_coding => 8, short_message => pack('H*', $2), async => 1);
       }
     } else {
+      # A handle from this round's list that a "drop" earlier in the same round closed: nothing to read.
+      next unless $client && $fh == $client;
       my $pdu = $client->read_pdu;
       if (!$pdu) { drop_client(); next; }
       my $cmd = $pdu->{cmd};
