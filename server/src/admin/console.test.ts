@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordCheck } from '../identity/store.js';
 import { generate } from 'otplib';
 import { sql } from 'kysely';
+import { dialectOf } from '../db/index.js';
 import { getJson, postForm, signedFields, signedInAccount, startService, type TestService } from '../../test/helper.js';
 import { createOperator } from './operators.js';
 import { operator, type ConsoleClient } from './test/client.js';
@@ -147,11 +148,16 @@ describe('balance adjustment', () => {
   it('changes no balance when its audit entry cannot be written', async () => {
     const a = await newAccount(1000);
     const id = await idOf(a.mobile);
-    await sql`create trigger audit_refuses before insert on audit_log begin select raise(abort, 'refused'); end`.execute(s.db);
+    const pg = dialectOf(s.db) === 'postgres';
+    if (pg) {
+      await sql`create function audit_refuses() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(s.db);
+      await sql`create trigger audit_refuses before insert on audit_log for each row execute function audit_refuses()`.execute(s.db);
+    } else await sql`create trigger audit_refuses before insert on audit_log begin select raise(abort, 'refused'); end`.execute(s.db);
     try {
       expect((await admin.post(`/admin/api/accounts/${id}/adjust`, { amountFen: 500, reason: '补偿' })).status).toBe(500);
     } finally {
-      await sql`drop trigger audit_refuses`.execute(s.db);
+      await sql`drop trigger audit_refuses${pg ? sql` on audit_log` : sql``}`.execute(s.db);
+      if (pg) await sql`drop function audit_refuses()`.execute(s.db);
     }
     expect(await balanceOf(a.mobile)).toBe(1000);
     expect(await s.db.selectFrom('ledger').select('id').where('account_id', '=', id).where('kind', '=', 'adjust').execute()).toEqual([]);
