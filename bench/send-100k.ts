@@ -6,6 +6,7 @@ import { buildApp } from '../server/src/app.js';
 import { openDb } from '../server/src/db/index.js';
 import { testSettings } from '../server/src/settings.js';
 import { createAccount, issueToken } from '../server/src/accounts/accounts.js';
+import { verdict } from './verdict.js';
 
 // sendMsg2 with 100,000 recipients over real HTTP on 127.0.0.1: the whole answer (parse, checks, debit,
 // batch and every recipient committed in one transaction), against parsing the same body in the same run.
@@ -58,8 +59,8 @@ async function main() {
     const s = median(sendTimes);
     console.log(`body ${(body.length / 1024 / 1024).toFixed(1)} MiB, ${RECIPIENTS} recipients, median of ${RUNS}`);
     console.log(`parse the body (baseline): ${p.toFixed(1)} ms`);
-    console.log(`sendMsg2 answered:         ${s.toFixed(1)} ms  (goal 400 ms at 100,000)`);
-    console.log(`ratio sendMsg2 / parse:    ${(s / p).toFixed(1)}x  (goal within 20x)`);
+    verdict('sendMsg2 answered', `${s.toFixed(1)} ms`, 'within 400 ms at 100,000', RECIPIENTS !== 100_000 || s <= 400);
+    verdict('sendMsg2 against parsing its body', `${(s / p).toFixed(1)}× baseline`, 'within 20× baseline', s <= 20 * p);
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });

@@ -3,9 +3,11 @@ import { removeSpentCodes } from '../codes/codes.js';
 import { removeIdleTokens, tokenIdleMs } from './accounts.js';
 import { removeOldFailures } from './throttle.js';
 import { removeIdleSessions } from '../admin/session.js';
+import { dropStaleStoring } from '../messaging/store.js';
 
 // The periodic job that removes what can no longer be used: idle tokens, spent or expired codes and reset
-// tokens, sign-in failures older than the lock looks back, and spent request signatures. Each statement
+// tokens, sign-in failures older than the lock looks back, spent request signatures, and batches that a stopped
+// service left half stored (refunded). Each statement
 // deletes by time only, so any number of service processes may run it.
 
 export async function cleanup(d: Pick<Deps, 'db' | 'settings' | 'now'>): Promise<void> {
@@ -16,6 +18,7 @@ export async function cleanup(d: Pick<Deps, 'db' | 'settings' | 'now'>): Promise
   await removeOldFailures(d.db, now, d.settings.LOGIN_LOCK_SECONDS * 1000);
   await removeIdleSessions(d.db, now, d.settings.CONSOLE_SESSION_HOURS * 3600_000);
   await d.db.deleteFrom('used_signatures').where('expires_at', '<', now).execute();
+  await dropStaleStoring(d.db, now);
 }
 
 export function startCleanup(d: Deps): { stop(): Promise<void> } {

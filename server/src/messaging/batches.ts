@@ -13,8 +13,8 @@ export interface NewBatch {
   billedCount: number;
   costFen: number;
   now: number;
-  /** 'held' while the batch waits for an operator's review. */
-  status?: 'queued' | 'held';
+  /** 'held' while the batch waits for an operator's review; 'storing' while its recipients are being stored. */
+  status?: 'queued' | 'held' | 'storing';
 }
 
 // Each insert carries its numbers as one array parameter that the database unpacks itself: no bound

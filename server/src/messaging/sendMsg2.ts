@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import { applyLedger } from '../accounts/ledger.js';
 import { yuan } from '../accounts/accounts.js';
 import { defineAction, fail, text } from '../http/action.js';
-import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
+import type { NewBatch } from './batches.js';
+import { storeBatch } from './store.js';
 import { isMobile, leadingSign, MAX_LENGTH, messageParts, parseReceive } from './rules.js';
 import { zonedTime } from './schedule.js';
 import { isVerified } from '../identity/store.js';
@@ -26,9 +26,6 @@ export const MSG_SEND = {
 
 // The body limit (a setting) bounds the recipient text; the field itself only needs an upper bound.
 const RECEIVE_MAX = 512 * 1024 * 1024;
-
-/** Thrown inside the transaction to roll it back when the debit is refused. */
-class Refused extends Error {}
 
 export const sendMsg2 = defineAction({
   name: 'sendMsg2',
@@ -84,22 +81,14 @@ export const sendMsg2 = defineAction({
       now,
     };
 
-    try {
-      const { balanceFen } = await ctx.db.transaction().execute(async (trx) => {
-        const held = await needsReview(trx, accountId, input.msg);
-        const batchId = await insertBatch(trx, { ...batch, status: held ? 'held' : 'queued' });
-        const debit = await applyLedger(trx, { accountId, kind: 'send', amountFen: -costFen, ref: `batch:${batchId}`, now });
-        if (!debit.ok) throw new Refused(debit.reason);
-        await insertRecipients(trx, batchId, batch);
-        return { batchId, balanceFen: debit.balanceFen };
-      });
-      ctx.log.info({ accountId, recipients: mobiles.length, billed, costFen }, 'batch accepted');
-      return { status: 1, msg: MSG_SEND.accepted(mobiles.length, billed), amount: yuan(balanceFen) };
-    } catch (e) {
-      if (!(e instanceof Refused)) throw e;
+    // a large batch is stored in steps with other requests let in between (store.ts)
+    const stored = await storeBatch(ctx.db, batch, async (trx) => ((await needsReview(trx, accountId, input.msg)) ? 'held' : 'queued'));
+    if (!stored.ok) {
       const row = await ctx.db.selectFrom('accounts').select('balance_fen').where('id', '=', accountId).executeTakeFirst();
       return fail(MSG_SEND.insufficient(yuan(costFen), yuan(row?.balance_fen ?? 0)));
     }
+    ctx.log.info({ accountId, recipients: mobiles.length, billed, costFen }, 'batch accepted');
+    return { status: 1, msg: MSG_SEND.accepted(mobiles.length, billed), amount: yuan(stored.balanceFen) };
   },
 });
 

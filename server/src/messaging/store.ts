@@ -1,0 +1,133 @@
+import type { Transaction } from 'kysely';
+import type { DB, Db } from '../db/index.js';
+import { applyLedger } from '../accounts/ledger.js';
+import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
+
+// Storing a batch without holding up the service. A batch of a few thousand recipients is stored in one
+// transaction. A larger one is stored in steps, each a short transaction of its own with other requests let in
+// between: first the batch row (kept out of delivery as 'storing') together with its debit, then its recipients
+// a slice at a time, then the batch is released to delivery. Whatever stops the steps halfway drops the batch
+// and refunds it; a batch left 'storing' by a service that died is dropped by the sweep.
+
+/** Recipients stored in one transaction at most; a larger batch is stored in steps. */
+export const SLICE_ROWS = 20_000;
+/** What one step may take: the step after a slower one is made smaller (the table's indexes grow with it). */
+const STEP_MS = 40;
+const MIN_STEP_ROWS = 500;
+/** A batch still 'storing' after this long belongs to a service that stopped while storing it. */
+export const STALE_STORING_MS = 10 * 60_000;
+
+export type Stored = { ok: true; batchId: number; balanceFen: number } | { ok: false };
+
+/** Thrown inside the first transaction to roll it back when the debit is refused. */
+class Refused extends Error {}
+
+const letOthersIn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const RUN = 50_000;
+
+/**
+ * The numbers in runs of RUN, each sorted with other requests let in between; the function returned gives the
+ * next `count` numbers in order across all runs.
+ */
+async function sortedRuns(mobiles: readonly string[]): Promise<(count: number) => string[]> {
+  const runs: Float64Array[] = [];
+  for (let i = 0; i < mobiles.length; i += RUN) {
+    const run = new Float64Array(Math.min(RUN, mobiles.length - i));
+    for (let k = 0; k < run.length; k++) run[k] = Number(mobiles[i + k]);
+    runs.push(run.sort());
+    await letOthersIn();
+  }
+  const at = runs.map(() => 0);
+  return (count) => {
+    const out: string[] = [];
+    while (out.length < count) {
+      let best = -1;
+      for (let r = 0; r < runs.length; r++) if (at[r] < runs[r].length && (best < 0 || runs[r][at[r]] < runs[best][at[best]])) best = r;
+      if (best < 0) break;
+      out.push(String(runs[best][at[best]++]));
+    }
+    return out;
+  };
+}
+
+/**
+ * Stores the batch, its debit and its recipients; `ok: false` when the balance does not cover it. `statusOf`
+ * decides, inside the first transaction, the status the batch is released with (held for review, say).
+ */
+export async function storeBatch(db: Db, b: NewBatch, statusOf?: (trx: Transaction<DB>) => Promise<'queued' | 'held'>): Promise<Stored> {
+  const n = b.mobiles.length;
+  const whole = n <= SLICE_ROWS;
+  let first: { batchId: number; balanceFen: number; status: 'queued' | 'held' };
+  try {
+    first = await db.transaction().execute(async (trx) => {
+      const status = statusOf ? await statusOf(trx) : b.status === 'held' ? 'held' : 'queued';
+      const batchId = await insertBatch(trx, { ...b, status: whole ? status : 'storing' });
+      const debit = await applyLedger(trx, { accountId: b.accountId, kind: 'send', amountFen: -b.costFen, ref: `batch:${batchId}`, now: b.now });
+      if (!debit.ok) throw new Refused(debit.reason);
+      if (whole) await insertRecipients(trx, batchId, b);
+      return { batchId, balanceFen: debit.balanceFen, status };
+    });
+  } catch (e) {
+    if (e instanceof Refused) return { ok: false };
+    throw e;
+  }
+  const { batchId, balanceFen, status } = first;
+  if (whole) return { ok: true, batchId, balanceFen };
+  try {
+    // In number order, each step adds to one stretch of the recipients' mobile index instead of touching all of
+    // it (which made every step rewrite most of the index). The numbers are sorted in runs, a run at a time, and
+    // each step takes the smallest of what the runs have left.
+    const next = await sortedRuns(b.mobiles);
+    const each = b.costFen / n;
+    let rows = SLICE_ROWS / 2;
+    for (let from = 0; from < n; ) {
+      await letOthersIn();
+      const to = Math.min(n, from + rows);
+      const part = next(to - from);
+      const slice: NewBatch = { ...b, mobiles: part, costFen: each * part.length };
+      const started = performance.now();
+      await db.transaction().execute((trx) => insertRecipients(trx, batchId, slice));
+      const took = performance.now() - started;
+      from = to;
+      // aim the next step at STEP_MS, growing by half at most
+      rows = Math.round(Math.max(MIN_STEP_ROWS, Math.min(SLICE_ROWS, rows * 1.5, (rows * STEP_MS) / Math.max(1, took))));
+    }
+    await letOthersIn();
+    const released = await db.updateTable('batches').set({ status }).where('id', '=', batchId).where('status', '=', 'storing').executeTakeFirst();
+    if (Number(released.numUpdatedRows) !== 1) throw new Error(`batch ${batchId} was dropped while it was stored`);
+  } catch (e) {
+    await dropUnstored(db, batchId, Date.now()).catch(() => {
+      // the sweep tries again later
+    });
+    throw e;
+  }
+  return { ok: true, batchId, balanceFen };
+}
+
+/** Drops a batch that is still 'storing' with its recipients and refunds its debit; false when it was not. */
+export async function dropUnstored(db: Db, batchId: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const b = await trx
+      .updateTable('batches')
+      .set({ status: 'dropped' })
+      .where('id', '=', batchId)
+      .where('status', '=', 'storing')
+      .returning(['account_id', 'cost_fen'])
+      .executeTakeFirst();
+    if (!b) return false;
+    await trx.deleteFrom('recipients').where('batch_id', '=', batchId).execute();
+    await trx.deleteFrom('batches').where('id', '=', batchId).execute();
+    const refund = await applyLedger(trx, { accountId: b.account_id, kind: 'refund', amountFen: b.cost_fen, ref: `batch:${batchId}`, now });
+    if (!refund.ok && refund.reason !== 'duplicate') throw new Error(`refund of unstored batch ${batchId} failed: ${refund.reason}`);
+    return true;
+  });
+}
+
+/** Drops every batch left 'storing' for longer than a store can take; returns how many. */
+export async function dropStaleStoring(db: Db, now: number): Promise<number> {
+  const stale = await db.selectFrom('batches').select('id').where('status', '=', 'storing').where('created_at', '<', now - STALE_STORING_MS).execute();
+  let dropped = 0;
+  for (const { id } of stale) if (await dropUnstored(db, id, now)) dropped++;
+  return dropped;
+}
