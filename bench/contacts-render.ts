@@ -2,7 +2,9 @@
 // (`contactsOtherList`) and the visitor's list of all contacts (`Contacts`). For each, the time from navigation to
 // the first drawn rows (cache parse, `JsonArry` with its store writes, first render) against the same screen over
 // an empty cache in the same run, and the rows in the page (a paged window: at most 75 rows and 2 spacers).
-// An opening that draws no row within a minute is counted, and what the page showed then is printed.
+// An opening that draws no row within a minute is counted, and what the page showed then is printed. (The app
+// rebuilt while the benchmark's service runs gives exactly that: the page names script files that the service,
+// which routes the files it found at its start, answers with 404.)
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
@@ -45,6 +47,8 @@ async function open(screen: string, text: string): Promise<Opening> {
   page.on('console', (m) => said.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => said.push(`error: ${e.message}`));
   page.on('requestfailed', (r) => said.push(`request failed: ${r.url()} ${r.failure()?.errorText}`));
+  // a build of the app made after this service started names files the service has no route for
+  page.on('response', (r) => void (r.status() >= 400 && said.push(`${r.status()} ${new URL(r.url()).pathname}`)));
   const start = Date.now();
   await page.goto(`${service.base}/${screen}`);
   try {
