@@ -74,12 +74,13 @@ describe('注册', () => {
     expect(t.alerts).toEqual(['验证码错误']);
   });
 
-  it('stores the account without the password or signature', async () => {
+  it('stores the account without the password, and no signature of an account signed in before on this phone', async () => {
     const t = setup(ok({ status: 1, token: 'tok', amount: 0, groupName: [], groupList: [] }));
     t.store.set(K.sign, '【旧】');
     expect(await register(t.ports, 'newReg', good, 'web')).toBe(true);
     const keys = [K.username, K.token, K.money, K.groupName, K.groupList, K.FirstOpen, K.sign] as const;
-    expect(keys.map((k) => t.store.get(k))).toEqual(['13800138000', 'tok', '0', '[]', '[]', '1', '【旧】']);
+    // a new account has no signature yet; the earlier account's would go out on its messages
+    expect(keys.map((k) => t.store.get(k))).toEqual(['13800138000', 'tok', '0', '[]', '[]', '1', '']);
     expect(t.alerts).toEqual([]);
   });
 

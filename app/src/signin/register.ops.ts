@@ -91,5 +91,7 @@ export async function register(p: RegisterPorts, variant: RegVariant, f: RegForm
   p.store.set(K.groupName, groupsText(a.groupName));
   p.store.set(K.groupList, groupsText(a.groupList));
   p.store.set(K.FirstOpen, '1');
+  // A new account has no signature yet; one left from an account signed in before would go out on its messages.
+  p.store.set(K.sign, '');
   return true;
 }
