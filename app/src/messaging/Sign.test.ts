@@ -36,6 +36,12 @@ describe('the signature screen', () => {
     expect(w.findAll('.sign__remark')).toHaveLength(4);
   });
 
+  it('shows the refusal of an ended sign-in instead of putting it into the box as signatures', async () => {
+    const { w, shell } = await mountSign('Sign', { getSign: '{"status":0,"msg":"登录已失效，请重新登录"}' });
+    expect(box(w).value).toBe('');
+    expect(shell.dialogs.open.map((d) => d.message)).toEqual(['登录已失效，请重新登录']);
+  });
+
   it('stores the formatted text and returns to Send after a save opened with ref=send', async () => {
     const { w, shell, went, calls } = await mountSign('Sign?ref=send', { getSign: '', saveSign: { status: 1, msg: '保存成功' } });
     await w.find('.sign__box').setValue('沐禾\n【乙】');
