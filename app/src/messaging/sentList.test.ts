@@ -87,4 +87,11 @@ describe('sendAgain', () => {
     expect(seen.alerts).toEqual([LIST_MSG.transport + 'timeout']);
     expect(store.get(K.Receive)).toBe('');
   });
+
+  it('shows the refusal of an ended sign-in when fetching a large batch, and keeps the stores', async () => {
+    const { p, store, seen } = ports({ ok: true, answer: '{"status":0,"msg":"登录已失效，请重新登录"}' });
+    const root = mountList(item('', 't', '9'));
+    expect(await sendAgain(p, root.querySelector('.div4 span')!)).toBe('failed');
+    expect([seen.alerts, seen.went, store.get(K.Receive)]).toEqual([['登录已失效，请重新登录'], [], '']);
+  });
 });

@@ -73,7 +73,12 @@ export async function sendAgain(p: AgainPorts, tapped: Element): Promise<'none' 
       await p.alert2(LIST_MSG.transport + r.failure.description);
       return 'failed';
     }
-    rec = r.answer.startsWith('{') ? '' : r.answer;
+    const refused = refusalOf(r.answer);
+    if (refused) {
+      await p.alert2(refused);
+      return 'failed';
+    }
+    rec = refused === null ? r.answer : '';
   }
   if (rec === '') return 'none';
   const text = item.querySelector('.div3');
