@@ -30,14 +30,14 @@ export interface AppOptions {
 /** A built file named with its content hash (assets/name-hash.ext). */
 const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
-const SECURITY_HEADERS = {
+/** The headers of every answer. The allowed origins (the Android app) may frame the service's pages too (the web payment). */
+const securityHeaders = (allowed: string[]) => ({
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'SAMEORIGIN',
   'cross-origin-opener-policy': 'same-origin',
-  'content-security-policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; worker-src 'self' blob:; frame-ancestors 'self'; object-src 'none'; base-uri 'none'",
-};
+  'content-security-policy': `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; worker-src 'self' blob:; frame-ancestors ${["'self'", ...allowed].join(' ')}; object-src 'none'; base-uri 'none'`,
+});
 
 export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
   const logger = o.logStream ? { ...loggerOptions(o.settings.LOG_LEVEL), stream: o.logStream } : loggerOptions(o.settings.LOG_LEVEL);
@@ -46,7 +46,9 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
 
   // node:querystring reads a large form (a send to several hundred thousand numbers) about 4× faster.
   await app.register(formbody, { bodyLimit: o.settings.BODY_LIMIT_BYTES, parser: parseForm });
-  await app.register(cors, { origin: false });
+  // Requests carry their token in the form, never a cookie: another origin's page reads answers only when allowed.
+  const allowed = o.settings.ALLOWED_ORIGINS;
+  await app.register(cors, { origin: allowed.length ? allowed : false, methods: ['GET', 'POST'], credentials: false, maxAge: 600 });
   await app.register(rateLimit, {
     max: o.settings.RATE_LIMIT_PER_MINUTE,
     timeWindow: '1 minute',
@@ -54,8 +56,9 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     store: databaseStore(o.db),
   });
 
+  const headers = securityHeaders(allowed);
   app.addHook('onSend', async (_req, reply, payload) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
+    for (const [k, v] of Object.entries(headers)) if (!reply.hasHeader(k)) reply.header(k, v);
     return payload;
   });
 

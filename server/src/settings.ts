@@ -117,6 +117,15 @@ const schema = z.object({
   CONSOLE_DIST: z.string().default('dist/console'),
   DEMO_MOBILE: z.string().default('13800138000'),
   DEMO_PASSWORD: z.string().default('demo1234'),
+  /**
+   * Origins besides the service's own whose pages may call it and frame its pages, separated by commas: the
+   * Android app's WebView serves the app as https://localhost. Empty: the service's own origin only.
+   */
+  ALLOWED_ORIGINS: z
+    .string()
+    .default('https://localhost')
+    .transform((v) => v.split(',').map((o) => o.trim()).filter((o) => o !== ''))
+    .pipe(z.array(z.string().regex(/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/, 'expected origins such as https://localhost, separated by commas'))),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIST: z.string().default('dist/app'),
   /** Take payments. Outside dev mode every PAY_/WECHAT_/ALIPAY_ setting below without a default is then required. */
