@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { fakePlatform } from '../platform/fake/index.js';
+import { fakePlatform, type FakePlatform } from '../platform/fake/index.js';
 import type { Service } from '../service/client.js';
 import { SCREEN, SHELL, createScreenContext, createShell } from '../shell/context.js';
 import { K } from '../shell/keys.js';
@@ -12,7 +12,7 @@ import Recharge from './Recharge.vue';
 import PaymentConfirm from './PaymentConfirm.vue';
 import PayList from './PayList.vue';
 
-async function mountScreen(screen: Component, address: string, stored: Record<string, string>, answer: unknown = '') {
+async function mountScreen(screen: Component, address: string, stored: Record<string, string>, answer: unknown = '', adjust?: (p: FakePlatform) => void) {
   const calls: { action: string; fields: Record<string, unknown> }[] = [];
   const service: Service = {
     call: async (action, fields = {}) => {
@@ -22,6 +22,7 @@ async function mountScreen(screen: Component, address: string, stored: Record<st
     address: () => '',
   };
   const platform = fakePlatform();
+  adjust?.(platform);
   const shell = createShell({ platform, service, settings: readAppSettings({ QUNFA_SERVICE_TEL: '400-123-4567' }, 'http://h'), router: createAppRouter(true) });
   for (const [k, v] of Object.entries(stored)) shell.store.set(k as never, v);
   const went: string[] = [];
@@ -94,6 +95,14 @@ describe('PaymentConfirm', () => {
     expect(w.find('[data-test=title] .van-cell__value').text()).toBe(title);
     expect(w.find('[data-test=price] .van-cell__value').text()).toBe(price);
     expect(w.find('[role=radio][aria-checked=true]').element.closest('.van-cell')?.textContent).toContain('微信支付');
+  });
+
+  it.each([
+    [true, ['微信支付', '支付宝支付', '网页支付']],
+    [false, ['微信支付', '网页支付']],
+  ])('offers 支付宝支付 only where Alipay\'s SDK is here (%s)', async (alipayApp, ways) => {
+    const { w } = await mountScreen(PaymentConfirm, 'PaymentConfirm', signedIn, '', (p) => void (p.payments.alipayApp = alipayApp));
+    expect(w.findAll('.van-radio-group .van-cell__title > span').map((t) => t.text())).toEqual(ways);
   });
 });
 

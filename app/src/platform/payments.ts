@@ -18,6 +18,8 @@ export type PayReport = { result: 'paid' } | { result: 'cancelled'; status?: str
 export interface PaymentSdks {
   /** false where the platform has no payment SDK: only the service's web payment page is offered then. */
   readonly available: boolean;
+  /** false where WeChat's SDK is here but Alipay's is not: 支付宝支付 is not offered, Alipay goes through the web payment. */
+  readonly alipayApp: boolean;
   /** true on a platform that can show the web payment page in a frame (a browser). */
   readonly webPayment: boolean;
   wechatPay(request: WechatPayRequest): Promise<PayReport>;

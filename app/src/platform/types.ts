@@ -16,6 +16,11 @@ export interface AppLifecycle {
   close(): void;
   /** Resolves when the platform's bridge is ready. */
   ready(): Promise<void>;
+  /**
+   * Where the platform reports the phone's back key itself (a native app): the handler gets each press, with
+   * whether the page's history has an entry to go back to. (In a browser the back key is the history's back.)
+   */
+  onBackKey?(handler: (canGoBack: boolean) => void): void;
 }
 
 export interface Notices {

@@ -33,6 +33,12 @@ export function buildApp(o: { platform: Platform; settings: AppSettings; router:
     if (OWN_BACK_KEY.has(String(from.name)) && shell.backKey.press()) return shell.leaving;
     return to ? true : false;
   });
+  // A native back key is a move back through the history, which the guard above sees. With nothing to go back
+  // to (the first screen, or the floor a goFresh set) the screen's own handler gets it, or the app ends.
+  o.platform.lifecycle.onBackKey?.((canGoBack) => {
+    if (canGoBack && !shell.atHistoryFloor()) globalThis.history.back();
+    else if (!shell.backKey.press()) shell.exit();
+  });
   const app = createApp(App);
   app.use(o.router);
   app.provide(SHELL, shell);

@@ -5,11 +5,13 @@ export interface FakePayments extends PaymentSdks {
   wechat: WechatPayRequest[];
   alipayOrders: string[];
   next: PayReport;
+  alipayApp: boolean;
 }
 
 export function fakePayments(): FakePayments {
   const f: FakePayments = {
     available: true,
+    alipayApp: true,
     webPayment: true,
     wechat: [],
     alipayOrders: [],

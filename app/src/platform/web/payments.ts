@@ -37,6 +37,7 @@ export function webPayments(o: { sandbox: boolean; messageHost: string }): Payme
   const open = (params: Record<string, string>) => cashier(`${o.messageHost}/sandbox/cashier?${new URLSearchParams(params)}`, origin);
   return {
     available: o.sandbox,
+    alipayApp: o.sandbox,
     webPayment: true,
     async wechatPay(r): Promise<PayReport> {
       if (!o.sandbox) return { result: 'failed' };

@@ -1,0 +1,5 @@
+package vto.pelnar.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
