@@ -46,7 +46,8 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
 
   // node:querystring reads a large form (a send to several hundred thousand numbers) about 4× faster.
   await app.register(formbody, { bodyLimit: o.settings.BODY_LIMIT_BYTES, parser: parseForm });
-  // Requests carry their token in the form, never a cookie: another origin's page reads answers only when allowed.
+  // The app's requests carry their token in the form, never a cookie: another origin's page reads answers only
+  // when allowed, and never with the operator console's cookie.
   const allowed = o.settings.ALLOWED_ORIGINS;
   await app.register(cors, { origin: allowed.length ? allowed : false, methods: ['GET', 'POST'], credentials: false, maxAge: 600 });
   await app.register(rateLimit, {
@@ -57,8 +58,11 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   });
 
   const headers = securityHeaders(allowed);
-  app.addHook('onSend', async (_req, reply, payload) => {
-    for (const [k, v] of Object.entries(headers)) if (!reply.hasHeader(k)) reply.header(k, v);
+  // the operator console is framed by nobody else
+  const consoleHeaders = securityHeaders([]);
+  app.addHook('onSend', async (req, reply, payload) => {
+    const own = req.url === '/admin' || req.url.startsWith('/admin/') || req.url.startsWith('/admin?') ? consoleHeaders : headers;
+    for (const [k, v] of Object.entries(own)) if (!reply.hasHeader(k)) reply.header(k, v);
     return payload;
   });
 

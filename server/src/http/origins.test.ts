@@ -66,6 +66,12 @@ describe('allowed origins', () => {
     expect(/frame-ancestors ([^;]*)/.exec(own)?.[1]).toBe("'self'");
   });
 
+  it('keeps the operator console to the service\'s own frames', async () => {
+    const r = await fetch(`${listed.base}/admin`, { headers: { origin: 'https://localhost' } });
+    await r.arrayBuffer();
+    expect(/frame-ancestors ([^;]*)/.exec(r.headers.get('content-security-policy') ?? '')?.[1]).toBe("'self'");
+  });
+
   it('admits no other origin when the setting is empty', async () => {
     expect((await ask(none, 'https://localhost')).headers.get('access-control-allow-origin')).toBeNull();
   });
