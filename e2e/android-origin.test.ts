@@ -52,13 +52,23 @@ describe('the app\'s origin', () => {
   });
 
   it('frames the service\'s pages inside https://localhost; another origin cannot', async () => {
-    const frameUrl = async (origin: string, s = service) => {
+    /** The frame's final state: the service's answer shown, or Chromium's error page for a refused frame. */
+    const framed = async (origin: string, s = service) => {
       const page = await pageAt(origin, `${s.base}/healthz`);
-      await page.waitForLoadState('load');
-      return page.frames()[1]?.url();
+      let seen = '';
+      await expect
+        .poll(async () => {
+          const f = page.frames()[1];
+          const url = f?.url() ?? '';
+          if (url.startsWith('chrome-error:')) return (seen = 'refused');
+          if (url.endsWith('/healthz')) return (seen = ((await f!.textContent('body').catch(() => '')) ?? '').includes('"ok":true') ? 'shown' : '');
+          return '';
+        }, { timeout: 20_000 })
+        .not.toBe('');
+      return seen;
     };
-    expect(await frameUrl('https://localhost')).toBe(`${service.base}/healthz`);
-    expect(await frameUrl('https://evil.example')).toMatch(/^chrome-error:/);
-    expect(await frameUrl('https://localhost', closed)).toMatch(/^chrome-error:/);
+    expect(await framed('https://localhost')).toBe('shown');
+    expect(await framed('https://evil.example')).toBe('refused');
+    expect(await framed('https://localhost', closed)).toBe('refused');
   });
 });
