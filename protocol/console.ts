@@ -80,9 +80,18 @@ export interface RecipientRow {
 
 export type ReviewMode = 'none' | 'unverified' | 'all' | 'keywords';
 
+export interface SignatureReviewRow {
+  id: number;
+  account_id: number;
+  mobile: string;
+  sign: string;
+  created_at: number;
+}
+
 export interface ReviewQueue {
-  rule: { mode: ReviewMode; keywords: string[] };
+  rule: { mode: ReviewMode; keywords: string[]; signatures: boolean };
   batches: BatchRow[];
+  signatures: SignatureReviewRow[];
 }
 
 export interface Overview {

@@ -36,6 +36,9 @@ export const AUDIT_ACTION: Record<string, string> = {
   'optout.remove': '移除退订',
   'page.save': '修改页面',
   'order.check': '查询订单',
+  'signature.approve': '签名通过',
+  'signature.reject': '签名驳回',
+  'identity.view': '查看证件照片',
   'package.save': '修改套餐',
 };
 

@@ -130,3 +130,32 @@ describe('a held batch', () => {
     }
   });
 });
+
+describe('signature approval', () => {
+  it('holds batches under a signature not yet approved, lists the signature with the queue, and lets approved ones through', async () => {
+    await admin.post('/admin/api/review/rule', { mode: 'none', keywords: [], signatures: true });
+    const a = await newAccount();
+    const saved = await postForm(s, 'submit_ajax.ashx', { action: 'saveSign', username: '', token: a.token, sign: '【新店】' });
+    expect(saved.status).toBe(1);
+    const pending = async () => (await support.get('/admin/api/review')).body.signatures.filter((x: { mobile: string }) => x.mobile === a.mobile);
+    const [sig] = await pending();
+    expect(sig).toMatchObject({ sign: '新店' });
+
+    await send(a.token, '【新店】开业酬宾');
+    expect((await lastBatch()).status).toBe('held');
+    expect((await support.post(`/admin/api/review/signatures/${sig.id}`, { approve: false, reason: '' })).status).toBe(400);
+    expect((await support.post(`/admin/api/review/signatures/${sig.id}`, { approve: true })).body).toMatchObject({ ok: true, state: 'approved' });
+    expect(await support.post(`/admin/api/review/signatures/${sig.id}`, { approve: true })).toMatchObject({ status: 409 });
+    await send(a.token, '【新店】第二天');
+    expect((await lastBatch()).status).toBe('queued');
+    // a text under a signature the account never saved waits, and the signature joins the queue
+    await send(a.token, '【别家】冒用签名');
+    expect((await lastBatch()).status).toBe('held');
+    expect((await pending()).map((x: { sign: string }) => x.sign)).toEqual(['别家']);
+    // without a signature the rule has nothing to say
+    await send(a.token, '没有签名的通知');
+    expect((await lastBatch()).status).toBe('queued');
+    const actions = await s.db.selectFrom('audit_log').select('action').where('action', 'like', 'signature.%').execute();
+    expect(actions).toEqual([{ action: 'signature.approve' }]);
+  });
+});

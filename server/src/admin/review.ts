@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import { z } from 'zod';
 import type { DB, Db } from '../db/index.js';
 import { isVerified } from '../identity/store.js';
+import { leadingSign } from '../messaging/rules.js';
 import { audit } from './audit.js';
 import { batchRows, cancelRest } from './batches.js';
 import { defineRoute, idParam, refuse } from './route.js';
@@ -13,18 +14,22 @@ export type ReviewMode = 'none' | 'unverified' | 'all' | 'keywords';
 export interface ReviewRule {
   mode: ReviewMode;
   keywords: string[];
+  /** A batch whose signature an operator has not approved waits too. */
+  signatures: boolean;
 }
 
 export const MSG_REVIEW = {
   notHeld: '该批次已不在待审核状态',
+  signNotPending: '该签名已审核过',
   reason: '请填写驳回原因',
 } as const;
 
 const MODE_KEY = 'review.mode';
 const KEYWORDS_KEY = 'review.keywords';
+const SIGNATURES_KEY = 'review.signatures';
 
 export async function reviewRule(db: Db | Transaction<DB>): Promise<ReviewRule> {
-  const rows = await db.selectFrom('console_settings').select(['key', 'value']).where('key', 'in', [MODE_KEY, KEYWORDS_KEY]).execute();
+  const rows = await db.selectFrom('console_settings').select(['key', 'value']).where('key', 'in', [MODE_KEY, KEYWORDS_KEY, SIGNATURES_KEY]).execute();
   const get = (k: string) => rows.find((r) => r.key === k)?.value;
   const mode = (get(MODE_KEY) ?? 'none') as ReviewMode;
   let keywords: string[] = [];
@@ -33,12 +38,31 @@ export async function reviewRule(db: Db | Transaction<DB>): Promise<ReviewRule> 
   } catch {
     keywords = [];
   }
-  return { mode, keywords };
+  return { mode, keywords, signatures: get(SIGNATURES_KEY) === '1' };
+}
+
+/** A signature as it is kept for review: without its brackets. */
+export const bareSign = (sign: string) => sign.replace(/^【/, '').replace(/】$/, '').trim();
+
+/** Files the account's signatures that have no review yet as pending (when signatures need approval). */
+export async function fileSignatures(db: Db | Transaction<DB>, accountId: number, signs: string[], now: number, rule?: ReviewRule): Promise<string[]> {
+  if (!(rule ?? (await reviewRule(db))).signatures) return [];
+  const bare = [...new Set(signs.map(bareSign).filter((x) => x !== ''))];
+  if (bare.length === 0) return [];
+  await db
+    .insertInto('signature_reviews')
+    .values(bare.map((sign) => ({ account_id: accountId, sign, state: 'pending', created_at: now })))
+    .onConflict((c) => c.columns(['account_id', 'sign']).doNothing())
+    .execute();
+  const rows = await db.selectFrom('signature_reviews').select(['sign', 'state']).where('account_id', '=', accountId).where('sign', 'in', bare).execute();
+  return rows.filter((r) => r.state !== 'approved').map((r) => r.sign);
 }
 
 /** Whether a new batch of this account with this text waits for review. */
-export async function needsReview(trx: Db | Transaction<DB>, accountId: number, text: string): Promise<boolean> {
+export async function needsReview(trx: Db | Transaction<DB>, accountId: number, text: string, now: number): Promise<boolean> {
   const rule = await reviewRule(trx);
+  const sign = leadingSign(text);
+  if (rule.signatures && sign !== '' && (await fileSignatures(trx, accountId, [sign], now, rule)).length > 0) return true;
   if (rule.mode === 'all') return true;
   if (rule.mode === 'unverified') return !(await isVerified(trx, accountId));
   if (rule.mode === 'keywords') return rule.keywords.some((k) => k !== '' && text.includes(k));
@@ -55,7 +79,15 @@ const queue = defineRoute({
   roles: ['support'],
   input: z.object({}),
   async handle(_q, ctx) {
-    return { rule: await reviewRule(ctx.db), batches: (await batchRows(ctx.db, { status: 'held', limit: 200 })).reverse() };
+    const signatures = await ctx.db
+      .selectFrom('signature_reviews')
+      .innerJoin('accounts', 'accounts.id', 'signature_reviews.account_id')
+      .select(['signature_reviews.id', 'signature_reviews.account_id', 'accounts.mobile', 'signature_reviews.sign', 'signature_reviews.created_at'])
+      .where('signature_reviews.state', '=', 'pending')
+      .orderBy('signature_reviews.id')
+      .limit(200)
+      .execute();
+    return { rule: await reviewRule(ctx.db), batches: (await batchRows(ctx.db, { status: 'held', limit: 200 })).reverse(), signatures };
   },
 });
 
@@ -66,6 +98,7 @@ const setRule = defineRoute({
   input: z.object({
     mode: z.enum(['none', 'unverified', 'all', 'keywords'], { message: '审核方式不正确' }),
     keywords: z.array(z.string().trim().min(1).max(50, '关键词最多50个字')).max(500, '关键词最多500个').default([]),
+    signatures: z.boolean().default(false),
   }),
   async handle(rule, ctx) {
     const now = ctx.now();
@@ -74,9 +107,10 @@ const setRule = defineRoute({
       const before = await reviewRule(trx);
       await put(trx, MODE_KEY, rule.mode);
       await put(trx, KEYWORDS_KEY, JSON.stringify(keywords));
-      await audit(trx, ctx.op, { action: 'review.rule', target: 'review', before, after: { mode: rule.mode, keywords } }, now);
+      await put(trx, SIGNATURES_KEY, rule.signatures ? '1' : '0');
+      await audit(trx, ctx.op, { action: 'review.rule', target: 'review', before, after: { mode: rule.mode, keywords, signatures: rule.signatures } }, now);
     });
-    return { rule: { mode: rule.mode, keywords } };
+    return { rule: { mode: rule.mode, keywords, signatures: rule.signatures } };
   },
 });
 
@@ -116,4 +150,23 @@ const reject = defineRoute({
   },
 });
 
-export const reviewRoutes = [queue, setRule, pass, reject];
+const decideSignature = defineRoute({
+  method: 'POST',
+  path: '/admin/api/review/signatures/:id',
+  roles: ['support'],
+  input: z.object({ id: idParam, approve: z.boolean(), reason: z.string().trim().max(100, '原因最多100个字').default('') }),
+  async handle({ id, approve, reason }, ctx) {
+    if (!approve && !reason) refuse(400, MSG_REVIEW.reason);
+    const now = ctx.now();
+    const state = approve ? 'approved' : 'rejected';
+    await ctx.db.transaction().execute(async (trx) => {
+      const r = await trx.updateTable('signature_reviews').set({ state, note: reason, decided_at: now }).where('id', '=', id).where('state', '=', 'pending').executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) refuse(409, MSG_REVIEW.signNotPending);
+      const row = await trx.selectFrom('signature_reviews').select(['account_id', 'sign']).where('id', '=', id).executeTakeFirstOrThrow();
+      await audit(trx, ctx.op, { action: approve ? 'signature.approve' : 'signature.reject', target: `account:${row.account_id}`, before: { sign: row.sign, state: 'pending' }, after: { sign: row.sign, state, reason } }, now);
+    });
+    return { state };
+  },
+});
+
+export const reviewRoutes = [queue, setRule, pass, reject, decideSignature];

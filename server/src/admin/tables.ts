@@ -41,7 +41,21 @@ export interface ConsoleSettingTable {
   value: string;
 }
 
+/** A signature waiting for (or given) an operator's approval. */
+export interface SignatureReviewTable {
+  id: Generated<number>;
+  account_id: number;
+  /** Without its brackets. */
+  sign: string;
+  /** 'pending' | 'approved' | 'rejected' */
+  state: string;
+  note: Generated<string>;
+  created_at: number;
+  decided_at: Generated<number>;
+}
+
 export interface AdminTables {
+  signature_reviews: SignatureReviewTable;
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;

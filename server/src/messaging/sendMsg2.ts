@@ -82,7 +82,7 @@ export const sendMsg2 = defineAction({
     };
 
     // a large batch is stored in steps with other requests let in between (store.ts)
-    const stored = await storeBatch(ctx.db, batch, async (trx) => ((await needsReview(trx, accountId, input.msg)) ? 'held' : 'queued'));
+    const stored = await storeBatch(ctx.db, batch, async (trx) => ((await needsReview(trx, accountId, input.msg, now)) ? 'held' : 'queued'));
     if (!stored.ok) {
       const row = await ctx.db.selectFrom('accounts').select('balance_fen').where('id', '=', accountId).executeTakeFirst();
       return fail(MSG_SEND.insufficient(yuan(costFen), yuan(row?.balance_fen ?? 0)));

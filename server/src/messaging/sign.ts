@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineAction, fail, text } from '../http/action.js';
+import { fileSignatures } from '../admin/review.js';
 
 // The account's signatures, one per line, as the sign-in answers them (`sign`).
 
@@ -49,7 +50,11 @@ export const saveSign = defineAction({
   async handle(input, ctx) {
     const checked = checkSign(input.sign);
     if (!checked.ok) return fail(checked.msg);
-    await ctx.db.updateTable('accounts').set({ sign: checked.sign }).where('id', '=', ctx.account.id).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('accounts').set({ sign: checked.sign }).where('id', '=', ctx.account.id).execute();
+      // when signatures need an operator's approval, new ones wait in the review queue
+      await fileSignatures(trx, ctx.account.id, checked.sign.split('\n'), ctx.now());
+    });
     return { status: 1, msg: MSG_SIGN.saved };
   },
 });

@@ -15,6 +15,7 @@ import * as m011 from './011_payments.js';
 import * as m016 from './016_console.js';
 import * as m016totp from './016_operator_totp_step.js';
 import * as m012a from './012_rate_limits.js';
+import * as m016sign from './016_signature_reviews.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '016_console': m016,
   '016_operator_totp_step': m016totp,
   '012_rate_limits': m012a,
+  '016_signature_reviews': m016sign,
 };
