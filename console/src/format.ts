@@ -39,6 +39,9 @@ export const AUDIT_ACTION: Record<string, string> = {
   'signature.approve': '签名通过',
   'signature.reject': '签名驳回',
   'identity.view': '查看证件照片',
+  'template.add': '新增模板',
+  'template.save': '修改模板',
+  'template.remove': '删除模板',
   'package.save': '修改套餐',
 };
 

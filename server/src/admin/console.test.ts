@@ -214,3 +214,24 @@ describe('real-name pictures', () => {
     expect(views).toEqual([{ target: `account:${id}`, after: JSON.stringify({ check: check.id, side: 'back' }) }]);
   });
 });
+
+describe('catalogue texts', () => {
+  it('are added, changed and removed by a 管理员 with the import\'s rules, each change audited', async () => {
+    const group = await s.db.selectFrom('catalogue_groups').select('id').where('parent_id', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    const add = { groupId: group.id, text: '  周末到店消费满100减20。  ' };
+    expect((await support.post('/admin/api/catalogue/texts', add)).status).toBe(403);
+    const added = await admin.post('/admin/api/catalogue/texts', add);
+    expect(added.status).toBe(200);
+    expect((await admin.post('/admin/api/catalogue/texts', add)).status).toBe(409);
+    expect((await admin.post('/admin/api/catalogue/texts', { groupId: group.id, text: '字'.repeat(501) })).status).toBe(400);
+    expect((await admin.post('/admin/api/catalogue/texts', { groupId: 999999, text: '无此分类' })).status).toBe(404);
+    const textsOf = async () => (await support.get(`/admin/api/catalogue/${group.id}`)).body.texts as { id: number; body: string }[];
+    expect((await textsOf()).find((t) => t.id === added.body.id)?.body).toBe('周末到店消费满100减20。');
+    expect((await admin.post('/admin/api/catalogue/texts', { id: added.body.id, groupId: group.id, text: '周末满100减30。' })).status).toBe(200);
+    expect((await textsOf()).find((t) => t.id === added.body.id)?.body).toBe('周末满100减30。');
+    expect((await admin.post(`/admin/api/catalogue/texts/${added.body.id}/remove`)).status).toBe(200);
+    expect((await textsOf()).some((t) => t.id === added.body.id)).toBe(false);
+    const actions = await s.db.selectFrom('audit_log').select('action').where('target', '=', `template:${added.body.id}`).orderBy('id').execute();
+    expect(actions.map((a) => a.action)).toEqual(['template.add', 'template.save', 'template.remove']);
+  });
+});
