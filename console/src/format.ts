@@ -9,7 +9,7 @@ export function time(ms: number | null | undefined): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-export const BATCH_STATUS: Record<string, string> = { queued: '待发送', held: '待审核', cancelled: '已取消', done: '已完成' };
+export const BATCH_STATUS: Record<string, string> = { queued: '待发送', held: '待审核', cancelled: '已取消', done: '已完成', storing: '写入中', dropped: '已作废' };
 export const RECIPIENT_STATE: Record<string, string> = {
   queued: '排队中',
   submitting: '提交中',

@@ -78,7 +78,7 @@ const list = defineRoute({
   path: '/admin/api/batches',
   roles: ['support'],
   input: z.object({
-    status: z.enum(['', 'queued', 'held', 'cancelled', 'done']).default(''),
+    status: z.enum(['', 'queued', 'held', 'cancelled', 'done', 'storing', 'dropped']).default(''),
     mobile: z.string().max(11).regex(/^\d*$/, '请输入手机号码（数字）').default(''),
     before: idParam.optional(),
   }),
