@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
-import { accountByToken } from '../accounts/accounts.js';
+import { accountByToken, tokenIdleMs } from '../accounts/accounts.js';
 import { MSG_TOKEN } from '../accounts/actions.js';
 import { isMobile } from '../messaging/rules.js';
 import { readPicture } from './pictures.js';
@@ -81,7 +81,7 @@ export function registerIdentity(app: FastifyInstance, deps: Deps, ports: Identi
       log.warn('identity request with a wrong key');
       return { status: 0, message: MSG_AUTH.wrongKey };
     }
-    const account = await accountByToken(deps.db, str(req.token).slice(0, 128));
+    const account = await accountByToken(deps.db, str(req.token).slice(0, 128), deps.now(), tokenIdleMs(s));
     const username = str(req.username);
     if (!account || (username !== '' && username !== account.mobile)) return { status: 0, message: MSG_TOKEN };
     if (!ports.key || !ports.verifier) return { status: 0, message: MSG_AUTH.closed };

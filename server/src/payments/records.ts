@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { defineAction, text } from '../http/action.js';
-import { accountByToken } from '../accounts/accounts.js';
+import { accountByToken, tokenIdleMs } from '../accounts/accounts.js';
 import { esc } from '../catalogue/render.js';
 import { wallClock } from '../clock/zone.js';
 import type { Db } from '../db/index.js';
@@ -73,7 +73,7 @@ export const getPayList = defineAction({
   name: 'getPayList',
   fields,
   async handle({ username, token }, ctx) {
-    const account = await accountByToken(ctx.db, token);
+    const account = await accountByToken(ctx.db, token, ctx.now(), tokenIdleMs(ctx.settings));
     if (!account || (username !== '' && username !== account.mobile)) return { text: NO_LOGIN };
     return { text: await payListRows(ctx.db, account.id, ctx.settings.OPERATOR_TIME_ZONE) };
   },
@@ -83,7 +83,7 @@ export const getRechargeList = defineAction({
   name: 'getRechargeList',
   fields,
   async handle({ username, token }, ctx) {
-    const account = await accountByToken(ctx.db, token);
+    const account = await accountByToken(ctx.db, token, ctx.now(), tokenIdleMs(ctx.settings));
     if (!account || (username !== '' && username !== account.mobile)) return { text: NO_LOGIN };
     return { text: await rechargeListRows(ctx.db, account.id, ctx.settings.OPERATOR_TIME_ZONE) };
   },

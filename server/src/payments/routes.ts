@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Deps } from '../deps.js';
-import { accountByToken, type AccountRow } from '../accounts/accounts.js';
+import { accountByToken, tokenIdleMs, type AccountRow } from '../accounts/accounts.js';
 import { esc } from '../catalogue/render.js';
 import { packageForSale, type Package } from './packages.js';
 import { closeOrder, createOrder, orderByNo, type Channel } from './orders.js';
@@ -37,7 +37,7 @@ type Prepared = { ok: true; account: AccountRow; pkg: Package } | { ok: false; m
 async function prepare(deps: Deps, req: FastifyRequest): Promise<Prepared> {
   const f = orderFields.safeParse(textFields(req));
   if (!f.success) return { ok: false, msg: '请求参数不正确' };
-  const account = await accountByToken(deps.db, f.data.token);
+  const account = await accountByToken(deps.db, f.data.token, deps.now(), tokenIdleMs(deps.settings));
   if (!account || (f.data.username !== '' && f.data.username !== account.mobile)) return { ok: false, msg: MSG_PAY_LOGIN };
   const pkg = await packageForSale(deps.db, f.data.rechargeType.trim());
   if (typeof pkg === 'string') return { ok: false, msg: MSG_NO_PACKAGE };
