@@ -47,6 +47,7 @@ describe('AuthP3', () => {
     ['text that is not base64', { cardFront: '%%%' }],
     ['a picture over the size limit', { cardFront: field(png(700, 600)) }],
     ['a JPEG cut short', { cardBack: field(JPEG.subarray(0, 200)) }],
+    ['the JPEG start and end markers alone', { cardFront: field(Buffer.from([0xff, 0xd8, 0xff, 0xff, 0xd9])), cardBack: field(Buffer.from([0xff, 0xd8, 0xff, 0xff, 0xd9])) }],
   ])('answers %s as a failed verification', async (_n, over) => {
     expect(await auth(body(over))).toMatchObject({ http: 200, status: 0, message: MSG_AUTH.pictures });
   });
