@@ -6,15 +6,27 @@ const DAY = 86_400_000;
 
 export const pictureAad = (side: 'front' | 'back', accountId: number, at: number) => `card-${side}:${accountId}:${at}`;
 
-/** Requests the account made in the last day (the provider charges for each). */
-export async function checksInLastDay(db: Db, accountId: number, now: number): Promise<number> {
-  const { n } = await db
-    .selectFrom('identity_checks')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_id', '=', accountId)
-    .where('created_at', '>', now - DAY)
-    .executeTakeFirstOrThrow();
-  return Number(n);
+/**
+ * Takes one of the account's checks of the day (the provider charges for each), or null when they are used up.
+ * The count and the row that takes the check share a transaction, so presses that arrive together cannot each
+ * find the count unused while the provider is still answering the first.
+ */
+export async function claimCheck(db: Db, c: { accountId: number; mobile: string; now: number; perDay: number }): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    const { n } = await trx
+      .selectFrom('identity_checks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account_id', '=', c.accountId)
+      .where('created_at', '>', c.now - DAY)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= c.perDay) return null;
+    const row = await trx
+      .insertInto('identity_checks')
+      .values({ account_id: c.accountId, mobile: c.mobile, front_sealed: null, back_sealed: null, result: 'pending', created_at: c.now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 export interface CheckRecord {
@@ -28,20 +40,18 @@ export interface CheckRecord {
   now: number;
 }
 
-/** Records a request, with its pictures sealed, and on a pass the account's verification, in one transaction. */
-export async function recordCheck(db: Db, key: SealKey, r: CheckRecord): Promise<void> {
+/** Completes a claimed check, with its pictures sealed, and on a pass the account's verification, in one transaction. */
+export async function recordCheck(db: Db, key: SealKey, checkId: number, r: CheckRecord): Promise<void> {
   const sealed = (side: 'front' | 'back', p: Picture) => seal(key, p.bytes, pictureAad(side, r.accountId, r.now)).toString('base64');
   await db.transaction().execute(async (trx) => {
     await trx
-      .insertInto('identity_checks')
-      .values({
-        account_id: r.accountId,
-        mobile: r.mobile,
+      .updateTable('identity_checks')
+      .set({
         front_sealed: r.pictures ? sealed('front', r.pictures.front) : null,
         back_sealed: r.pictures ? sealed('back', r.pictures.back) : null,
         result: r.result,
-        created_at: r.now,
       })
+      .where('id', '=', checkId)
       .execute();
     if (r.result !== 'passed') return;
     const row = { masked_name: r.maskedName ?? '', mobile: r.mobile, verified_at: r.now };

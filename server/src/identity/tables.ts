@@ -7,7 +7,7 @@ export interface IdentityCheckTable {
   mobile: string;
   front_sealed: string | null;
   back_sealed: string | null;
-  /** 'passed' | 'failed' | 'error' */
+  /** 'pending' (taken, the provider not yet answered) | 'passed' | 'failed' | 'error' */
   result: string;
   created_at: number;
 }
