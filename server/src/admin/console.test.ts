@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordCheck } from '../identity/store.js';
+import { JPEG, png } from '../identity/test/pictures.js';
 import { generate } from 'otplib';
 import { sql } from 'kysely';
 import { dialectOf } from '../db/index.js';
@@ -201,9 +202,10 @@ describe('real-name pictures', () => {
   it('are opened only for a 管理员, and each view is in the audit log first', async () => {
     const a = await newAccount();
     const id = await idOf(a.mobile);
-    const front = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
-    const back = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 5, 6, 7, 8, 0xff, 0xd9]);
-    await recordCheck(s.db, SEAL_KEY, { accountId: id, mobile: a.mobile, pictures: { front: { type: 'jpeg', bytes: front }, back: { type: 'jpeg', bytes: back } }, result: 'passed', maskedName: '张*', now: s.clock.now });
+    // real pictures: the console tells their type by their structure
+    const front = png(30, 20, 4);
+    const back = JPEG;
+    await recordCheck(s.db, SEAL_KEY, { accountId: id, mobile: a.mobile, pictures: { front: { type: 'png', bytes: front }, back: { type: 'jpeg', bytes: back } }, result: 'passed', maskedName: '张*', now: s.clock.now });
     const check = await s.db.selectFrom('identity_checks').select('id').where('account_id', '=', id).executeTakeFirstOrThrow();
     expect((await support.get(`/admin/api/identity/${check.id}/front`)).status).toBe(403);
     expect(await s.db.selectFrom('audit_log').select('id').where('action', '=', 'identity.view').execute()).toEqual([]);

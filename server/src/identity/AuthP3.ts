@@ -8,7 +8,7 @@ import { MSG_TOKEN } from '../accounts/actions.js';
 import { isMobile } from '../messaging/rules.js';
 import { readPicture } from './pictures.js';
 import { devKey, parseKey, type SealKey } from './sealed.js';
-import { claimCheck, purgePictures, recordCheck } from './store.js';
+import { claimCheck, completeCheck, purgePictures } from './store.js';
 import { tencentVerifier } from './tencent.js';
 import { maskName, sandboxVerifier, type Verifier } from './verifier.js';
 
@@ -96,7 +96,7 @@ export function registerIdentity(app: FastifyInstance, deps: Deps, ports: Identi
     const record = { accountId: account.id, mobile, now };
     // A placeholder's address or junk in a picture field is a failed verification, not an error.
     if (!front || !back) {
-      await recordCheck(deps.db, ports.key, checkId, { ...record, pictures: null, result: 'failed' });
+      await completeCheck(deps.db, ports.key, checkId, { ...record, pictures: null, result: 'failed' });
       return { status: 0, message: MSG_AUTH.pictures };
     }
     const pictures = { front, back };
@@ -105,15 +105,15 @@ export function registerIdentity(app: FastifyInstance, deps: Deps, ports: Identi
       verdict = await ports.verifier.verify({ mobile, accountMobile: account.mobile, front, back });
     } catch (e) {
       log.error({ provider: e instanceof Error ? e.message : String(e) }, 'identity provider failed');
-      await recordCheck(deps.db, ports.key, checkId, { ...record, pictures, result: 'error' });
+      await completeCheck(deps.db, ports.key, checkId, { ...record, pictures, result: 'error' });
       return { status: 0, message: MSG_AUTH.busy };
     }
     if (!verdict.passed) {
       log.info({ reason: verdict.reason }, 'identity check failed');
-      await recordCheck(deps.db, ports.key, checkId, { ...record, pictures, result: 'failed' });
+      await completeCheck(deps.db, ports.key, checkId, { ...record, pictures, result: 'failed' });
       return { status: 0, message: MSG_AUTH.failed };
     }
-    await recordCheck(deps.db, ports.key, checkId, { ...record, pictures, result: 'passed', maskedName: maskName(verdict.name) });
+    await completeCheck(deps.db, ports.key, checkId, { ...record, pictures, result: 'passed', maskedName: maskName(verdict.name) });
     return { status: 1, message: MSG_AUTH.passed };
   }
 

@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { DB } from '../db/schema.js';
 import { seal, type SealKey } from './sealed.js';
 import type { Picture } from './pictures.js';
 
@@ -41,23 +43,38 @@ export interface CheckRecord {
 }
 
 /** Completes a claimed check, with its pictures sealed, and on a pass the account's verification, in one transaction. */
-export async function recordCheck(db: Db, key: SealKey, checkId: number, r: CheckRecord): Promise<void> {
-  const sealed = (side: 'front' | 'back', p: Picture) => seal(key, p.bytes, pictureAad(side, r.accountId, r.now)).toString('base64');
+export async function completeCheck(db: Db, key: SealKey, checkId: number, r: CheckRecord): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('identity_checks').set(checkValues(key, r)).where('id', '=', checkId).execute();
+    await keepVerification(trx, r);
+  });
+}
+
+/** Records a whole check at once (one that was not claimed first), as completeCheck leaves it. */
+export async function recordCheck(db: Db, key: SealKey, r: CheckRecord): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
-      .updateTable('identity_checks')
-      .set({
-        front_sealed: r.pictures ? sealed('front', r.pictures.front) : null,
-        back_sealed: r.pictures ? sealed('back', r.pictures.back) : null,
-        result: r.result,
-      })
-      .where('id', '=', checkId)
+      .insertInto('identity_checks')
+      .values({ account_id: r.accountId, mobile: r.mobile, created_at: r.now, ...checkValues(key, r) })
       .execute();
-    if (r.result !== 'passed') return;
-    const row = { masked_name: r.maskedName ?? '', mobile: r.mobile, verified_at: r.now };
-    const n = await trx.updateTable('identity_verified').set(row).where('account_id', '=', r.accountId).executeTakeFirst();
-    if (Number(n.numUpdatedRows) === 0) await trx.insertInto('identity_verified').values({ account_id: r.accountId, ...row }).execute();
+    await keepVerification(trx, r);
   });
+}
+
+function checkValues(key: SealKey, r: CheckRecord) {
+  const sealed = (side: 'front' | 'back', p: Picture) => seal(key, p.bytes, pictureAad(side, r.accountId, r.now)).toString('base64');
+  return {
+    front_sealed: r.pictures ? sealed('front', r.pictures.front) : null,
+    back_sealed: r.pictures ? sealed('back', r.pictures.back) : null,
+    result: r.result,
+  };
+}
+
+async function keepVerification(trx: Transaction<DB>, r: CheckRecord): Promise<void> {
+  if (r.result !== 'passed') return;
+  const row = { masked_name: r.maskedName ?? '', mobile: r.mobile, verified_at: r.now };
+  const n = await trx.updateTable('identity_verified').set(row).where('account_id', '=', r.accountId).executeTakeFirst();
+  if (Number(n.numUpdatedRows) === 0) await trx.insertInto('identity_verified').values({ account_id: r.accountId, ...row }).execute();
 }
 
 /** Empties the pictures of requests older than the retention period; the record of the request stays. */
