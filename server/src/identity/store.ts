@@ -1,6 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { Db } from '../db/index.js';
-import type { DB } from '../db/schema.js';
+import { dialectOf, type DB, type Db } from '../db/index.js';
 import { seal, type SealKey } from './sealed.js';
 import type { Picture } from './pictures.js';
 
@@ -15,6 +14,13 @@ export const pictureAad = (side: 'front' | 'back', accountId: number, at: number
  */
 export async function claimCheck(db: Db, c: { accountId: number; mobile: string; now: number; perDay: number }): Promise<number | null> {
   return db.transaction().execute(async (trx) => {
+    // PostgreSQL reads committed rows only: the account's row lock makes a second claim wait for the first one's insert
+    await trx
+      .selectFrom('accounts')
+      .select('id')
+      .where('id', '=', c.accountId)
+      .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
+      .execute();
     const { n } = await trx
       .selectFrom('identity_checks')
       .select((eb) => eb.fn.countAll<number>().as('n'))
