@@ -30,6 +30,33 @@ export async function isLocked(db: Db, mobile: string, ip: string, now: number, 
   return (await count(clientKey(ip))) >= rule.perClient || (await count()) >= rule.perNumber;
 }
 
+/**
+ * Counts a sign-in attempt before its password is checked, so that attempts sent at once cannot all pass a
+ * check made before any of them failed. Every attempt's row is written first, then the rows are counted:
+ * the k-th of a burst sees at least k. Returns the attempt's row (kept as its failure unless `forgetAttempt`
+ * drops it), or null when the sign-in is locked (then nothing is kept, as a locked attempt is not a guess).
+ */
+export async function beginAttempt(db: Db, mobile: string, ip: string, now: number, rule: LockRule): Promise<number | null> {
+  const client = clientKey(ip);
+  const row = await db.insertInto('login_failure_events').values({ mobile, client, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const since = now - rule.windowMs;
+  const count = async (byClient: boolean) => {
+    let q = db.selectFrom('login_failure_events').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>', since);
+    if (byClient) q = q.where('client', '=', client);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  };
+  if ((await count(true)) > rule.perClient || (await count(false)) > rule.perNumber) {
+    await forgetAttempt(db, row.id);
+    return null;
+  }
+  return row.id;
+}
+
+/** Drops an attempt's row: it turned out not to be a wrong guess. */
+export async function forgetAttempt(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('login_failure_events').where('id', '=', id).execute();
+}
+
 export async function recordFailure(db: Db, mobile: string, ip: string, now: number): Promise<void> {
   await db.insertInto('login_failure_events').values({ mobile, client: clientKey(ip), created_at: now }).execute();
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { Deps } from '../deps.js';
 import { decoyHash, verifyPassword } from '../accounts/passwords.js';
-import { clearFailures, isLocked, lockRule, recordFailure } from '../accounts/throttle.js';
+import { beginAttempt, clearFailures, forgetAttempt, lockRule } from '../accounts/throttle.js';
 import { checkTotp, openTotp, ROLE_NAMES } from './operators.js';
 import { closeSession, openSession, SESSION_COOKIE, type Operator } from './session.js';
 import { changeAllowed, idleMs, MSG_CONSOLE, sessionOf } from './route.js';
@@ -39,18 +39,23 @@ export function registerConsoleAuth(app: FastifyInstance, d: Deps): void {
     if (!name || !password) return reply.code(400).send({ ok: false, msg: MSG_SIGN_IN.missing });
     const now = d.now();
     const key = throttleKey(name);
-    if (await isLocked(d.db, key, req.ip, now, lockRule(d.settings))) return reply.code(429).send({ ok: false, msg: MSG_SIGN_IN.locked });
+    // The attempt counts before the password is checked: a burst of guesses at once stops at the limit too.
+    const attempt = await beginAttempt(d.db, key, req.ip, now, lockRule(d.settings));
+    if (attempt === null) return reply.code(429).send({ ok: false, msg: MSG_SIGN_IN.locked });
     const row = await d.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
     let ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash));
     if (ok && row && row.totp_secret) {
-      if (!code) return reply.code(400).send({ ok: false, msg: MSG_SIGN_IN.needCode, needCode: true });
+      if (!code) {
+        await forgetAttempt(d.db, attempt);
+        return reply.code(400).send({ ok: false, msg: MSG_SIGN_IN.needCode, needCode: true });
+      }
       const secret = openTotp(d.settings.CODE_KEY, row.name, row.totp_secret);
       const step = secret === null ? null : await checkTotp(secret, code.trim(), Number(row.totp_step));
       // The step moves forward only once, whichever process sees the code first: a code signs in once.
       ok = step !== null && Number((await d.db.updateTable('operators').set({ totp_step: step }).where('id', '=', row.id).where('totp_step', '<', step).executeTakeFirst()).numUpdatedRows) === 1;
     }
     if (!row || !ok) {
-      await recordFailure(d.db, key, req.ip, now);
+      // The attempt's row stays as its failure.
       req.log.info({ operator: name }, 'console sign-in refused');
       return reply.code(401).send({ ok: false, msg: MSG_SIGN_IN.bad });
     }

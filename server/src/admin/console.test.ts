@@ -61,6 +61,20 @@ describe('console sign-in', () => {
     for (let i = 0; i < 3; i++) expect((await login({ name: 'locked-op', password: 'wrong-password' })).status).toBe(401);
     expect(await login({ name: 'locked-op', password: 'operator-pass-1' })).toMatchObject({ status: 429, body: { msg: MSG_SIGN_IN.locked } });
   });
+
+  it('lets no more guesses through than the limit when they all arrive at once', async () => {
+    await createOperator(s.db, { name: 'burst-op', password: 'operator-pass-1', role: 'admin', totp: false, codeKey: s.settings.CODE_KEY, now: s.clock.now });
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login({ name: 'burst-op', password: `guess-number-${i}` })));
+    const checked = answers.filter((a) => a.status === 401).length;
+    expect(checked).toBeLessThanOrEqual(3);
+    expect(answers.filter((a) => a.status === 429).length).toBe(20 - checked);
+    expect((await login({ name: 'burst-op', password: 'operator-pass-1' })).status).toBe(429);
+  });
+
+  it('does not count a right password that still needs its TOTP code as a failure', async () => {
+    await createOperator(s.db, { name: 'code-op', password: 'operator-pass-1', role: 'admin', totp: true, codeKey: s.settings.CODE_KEY, now: s.clock.now });
+    for (let i = 0; i < 5; i++) expect(await login({ name: 'code-op', password: 'operator-pass-1' })).toMatchObject({ status: 400, body: { needCode: true } });
+  });
 });
 
 describe('console routes', () => {
