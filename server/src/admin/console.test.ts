@@ -109,6 +109,13 @@ describe('console routes', () => {
     expect(await auditCount()).toBe(before);
   });
 
+  it.each([
+    ['an id that is not a number', '/admin/api/review/abc/reject', { reason: '违规' }, MSG_CONSOLE.badId],
+    ['a field of the wrong kind', '/admin/api/accounts/1/disabled', { disabled: 'yes' }, MSG_CONSOLE.json],
+  ])('answers %s in the operator\'s words', async (_what, path, body, msg) => {
+    expect(await admin.post(path, body)).toMatchObject({ status: 400, body: { ok: false, msg } });
+  });
+
   it('lets a 客服 read an account and lift its sign-in lock', async () => {
     const a = await newAccount();
     const id = await idOf(a.mobile);

@@ -48,6 +48,7 @@ export const MSG_CONSOLE = {
   forbidden: '您的角色无权进行此操作',
   csrf: '页面已过期，请刷新后重试',
   json: '请求格式不正确',
+  badId: '编号不正确',
 } as const;
 
 export const idleMs = (d: Deps) => d.settings.CONSOLE_SESSION_HOURS * 3600_000;
@@ -56,8 +57,11 @@ export async function sessionOf(req: FastifyRequest, d: Deps): Promise<Session |
   return findSession(d.db, req.cookies?.[SESSION_COOKIE], d.now(), idleMs(d));
 }
 
+// The checks' own messages are the operator's words; a check left with the library's English default says
+// only that the request was not understood.
 function firstIssue(e: z.ZodError): string {
-  return e.issues[0]?.message ?? '请求格式不正确';
+  const msg = e.issues[0]?.message ?? '';
+  return /[\u4e00-\u9fff]/.test(msg) ? msg : MSG_CONSOLE.json;
 }
 
 /** True for a change that came as JSON with the session's CSRF token. */
@@ -95,4 +99,4 @@ export function mountRoutes(app: FastifyInstance, deps: Deps, routes: ConsoleRou
 }
 
 /** A positive id in the address. */
-export const idParam = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+export const idParam = z.coerce.number({ message: MSG_CONSOLE.badId }).int(MSG_CONSOLE.badId).positive(MSG_CONSOLE.badId).max(Number.MAX_SAFE_INTEGER, MSG_CONSOLE.badId);
