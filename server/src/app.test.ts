@@ -79,6 +79,15 @@ describe('the app page', () => {
     if (sent) expect(r.bytes.length).toBeLessThan(SCRIPT.length / 2);
   });
 
+  it('serves a file built after it started: a rebuilt app is not left naming scripts it cannot get', async () => {
+    writeFileSync(join(dir, 'dist', 'assets', 'Later-Zx9_Qw3e.js'), 'export const later = 1;');
+    const r = await get('/assets/Later-Zx9_Qw3e.js', '*/*');
+    expect(r.status).toBe(200);
+    expect(r.body).toBe('export const later = 1;');
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/assets/Missing-Zx9_Qw3e.js', '*/*')).status).toBe(404);
+  });
+
   it.each(['/login', '/index.html'])('sends the page %s compressed and still checked on every load', async (path) => {
     const r = await get(path, 'text/html', 'gzip');
     expect(r.headers['content-encoding']).toBe('gzip');

@@ -98,6 +98,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
 
   const dist = resolve(o.settings.APP_DIST);
   if (existsSync(resolve(dist, 'index.html'))) {
+    // Files are looked up when asked for, so a build made while the service runs is served at once.
     // Built files under assets/ carry their hash in their names and never change: kept for a year. The page that
     // names them must be checked on every load. The build writes a .br and a .gz beside each text file; the one
     // the browser accepts is sent as it is.
@@ -106,7 +107,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
       if (basename(file) === 'index.html') reply.header('cache-control', 'no-cache');
       else if (HASHED.test(file.slice(dist.length).replaceAll('\\', '/'))) reply.header('cache-control', 'public, max-age=31536000, immutable');
     };
-    await app.register(fastifyStatic, { root: dist, index: false, wildcard: false, maxAge: '1h', preCompressed: true, setHeaders });
+    await app.register(fastifyStatic, { root: dist, index: false, wildcard: true, maxAge: '1h', preCompressed: true, setHeaders });
     // Screens are addresses of the one page: everything else that a browser asks for gets index.html.
     app.get('/', (_req, reply) => reply.redirect('/login'));
     app.setNotFoundHandler((req, reply) => {
