@@ -73,6 +73,10 @@ const schema = z.object({
   DELIVERY_ENABLED: bool('1'),
   /** How long a claimed recipient stays reserved for the worker that claimed it. */
   DELIVERY_LEASE_SECONDS: int(5, 86400).default(120),
+  /** How often each delivery worker writes its heartbeat. */
+  DELIVERY_HEARTBEAT_MS: int(50, 60_000).default(1000),
+  /** A worker silent this long counts as stopped: the others take its claimed recipients over. */
+  DELIVERY_TAKEOVER_SECONDS: int(1, 3600).default(5),
   DELIVERY_MAX_ATTEMPTS: int(1, 100).default(8),
   DELIVERY_RETRY_BASE_MS: int(10, 600_000).default(2000),
   DELIVERY_RETRY_MAX_MS: int(100, 86_400_000).default(300_000),

@@ -98,6 +98,8 @@ export interface RecipientTable {
   error: string | null;
   refunded: Generated<number>;
   updated_at: number;
+  /** The worker holding the row while it is `submitting`. */
+  claimed_by: string | null;
 }
 
 export interface OptoutTable {
@@ -169,4 +171,8 @@ export interface DB extends AdminTables {}
 import type { RateLimitTable } from '../http/rate-limit.js';
 export interface DB {
   rate_limits: RateLimitTable;
+}
+import type { WorkerTable } from '../delivery/workers.js';
+export interface DB {
+  delivery_workers: WorkerTable;
 }

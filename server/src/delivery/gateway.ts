@@ -6,6 +6,10 @@ export interface OutMessage {
   recipientId: number;
   to: string;
   text: string;
+  /** Of a long message: ids of parts the SMSC accepted on an earlier try ('' where not); those are not sent again. */
+  sentParts?: string[];
+  /** Told of each part of a long message as the SMSC accepts it (1-based), so the worker can record it at once. */
+  onPart?: (part: number, messageId: string) => void;
 }
 
 export type SubmitOutcome =
@@ -28,5 +32,7 @@ export interface Gateway {
   submit(m: OutMessage): Promise<SubmitOutcome>;
   /** Receipts and replies; the SMSC gets its answer only after the handler's promise resolves. */
   onInbound(handler: (ev: Inbound) => Promise<void>): void;
+  /** How many workers share the account's TPS now; this gateway keeps to its share. */
+  setShare?(workers: number): void;
   close(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import type { Gateway } from './gateway.js';
 import { outboxGateway } from './outbox.js';
 import { smppGateway } from './smpp-gateway.js';
 import { startWorker, type WorkerConfig } from './worker.js';
+import type { Identity } from './workers.js';
 
 export { enqueueAccountMessage, cancelBatch } from './ops.js';
 export { registerOutboxPage } from './outbox.js';
@@ -26,6 +27,9 @@ export function workerConfig(s: Deps['settings']): WorkerConfig {
     pollMs: s.DELIVERY_POLL_MS,
     receiptWaitMs: s.DELIVERY_RECEIPT_WAIT_HOURS * 3600_000,
     sendWindow: { start: s.SEND_WINDOW_START, end: s.SEND_WINDOW_END, timeZone: s.OPERATOR_TIME_ZONE },
+    tps: s.SMPP_TPS,
+    heartbeatMs: s.DELIVERY_HEARTBEAT_MS,
+    takeoverMs: s.DELIVERY_TAKEOVER_SECONDS * 1000,
   };
 }
 
@@ -52,7 +56,7 @@ export function gatewayFor(deps: Deps): Gateway {
 }
 
 /** Starts the outbox worker over the configured gateway (or the one given). */
-export function startDelivery(deps: Deps & { gateway?: Gateway }): Delivery {
+export function startDelivery(deps: Deps & { gateway?: Gateway; identity?: Identity }): Delivery {
   const gateway = deps.gateway ?? gatewayFor(deps);
-  return startWorker({ db: deps.db, gateway, now: deps.now, log: deps.log, config: workerConfig(deps.settings) });
+  return startWorker({ db: deps.db, gateway, now: deps.now, log: deps.log, config: workerConfig(deps.settings), identity: deps.identity });
 }

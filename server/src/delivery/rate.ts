@@ -16,6 +16,8 @@ export class RateLimiter {
   private lastRaise = 0;
   private tokens = 1;
   private filledAt = -Infinity;
+  /** This sender's share of `max` while several senders share it; `max` alone. */
+  private ceiling: number;
 
   constructor(
     private readonly max: number,
@@ -23,6 +25,16 @@ export class RateLimiter {
   ) {
     this.ring = new Float64Array(max);
     this.limit = max;
+    this.ceiling = max;
+  }
+
+  /** Keeps to `n` a second out of `max` (several senders share one rate); a slow-down in force stays. */
+  setCeiling(n: number): void {
+    const c = Math.max(1, Math.min(this.max, Math.floor(n)));
+    if (c === this.ceiling) return;
+    const slowed = this.limit < this.ceiling;
+    this.ceiling = c;
+    this.limit = slowed ? Math.min(this.limit, c) : c;
   }
 
   get current(): number {
@@ -68,8 +80,8 @@ export class RateLimiter {
   }
 
   private recover(t: number): void {
-    if (this.limit >= this.max || t - this.lastRaise < 1000) return;
+    if (this.limit >= this.ceiling || t - this.lastRaise < 1000) return;
     this.lastRaise = t;
-    this.limit = Math.min(this.max, this.limit + Math.max(1, Math.floor(this.max / 10)));
+    this.limit = Math.min(this.ceiling, this.limit + Math.max(1, Math.floor(this.ceiling / 10)));
   }
 }

@@ -2,6 +2,7 @@ import { CompiledQuery, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { DB } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import type { FinalState } from './gateway.js';
+import { partCount } from './split.js';
 
 // Every read and write of the outbox. Functions that claim work or move money take a transaction.
 
@@ -20,6 +21,8 @@ export interface ClaimedRow {
   mobile: string;
   attempts: number;
   text: string;
+  /** Of a long message: the SMSC's ids of the parts it has already accepted ('' where not), by part. */
+  sentParts?: string[];
 }
 
 const CHUNK = 300;
@@ -39,7 +42,7 @@ function chunks<T>(xs: T[], n = CHUNK): T[][] {
  * On PostgreSQL the row lock is taken with SKIP LOCKED, so several workers share the queue.
  * Opted-out numbers of a bulk batch are settled here at once instead of being sent.
  */
-export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: number; limit: number; bulkOpen: boolean }): Promise<ClaimedRow[]> {
+export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: number; limit: number; bulkOpen: boolean; workerId?: string }): Promise<ClaimedRow[]> {
   const skipLocked = trx.getExecutor().adapter instanceof PostgresAdapter;
   const batches = await trx
     .selectFrom('batches')
@@ -68,7 +71,7 @@ export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: nu
       .$if(skipLocked, (q) => q.forUpdate().skipLocked());
     const rows = await trx
       .updateTable('recipients')
-      .set({ state: 'submitting', lease_until: o.leaseUntil, attempts: sql`attempts + 1`, updated_at: o.now })
+      .set({ state: 'submitting', lease_until: o.leaseUntil, attempts: sql`attempts + 1`, updated_at: o.now, claimed_by: o.workerId ?? null })
       .where('id', 'in', due)
       .returning(['id', 'mobile', 'attempts'])
       .execute();
@@ -96,11 +99,38 @@ export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: nu
       const skipped = rows.filter((r) => blocked.has(r.mobile)).map((r) => r.id);
       await finish(trx, skipped.map((id) => ({ id, state: 'optout', error: null })), ['submitting'], o.now);
     }
+    const sent = partCount(b.text) > 1 ? await acceptedParts(trx, rows.filter((r) => !blocked.has(r.mobile)).map((r) => r.id)) : undefined;
     for (const r of rows) {
-      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text: b.text });
+      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text: b.text, sentParts: sent?.get(r.id) });
     }
   }
   return out;
+}
+
+/** The parts of these recipients' long messages that the SMSC has accepted already (an earlier, interrupted try). */
+async function acceptedParts(trx: Trx, ids: number[]): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>();
+  for (const c of chunks(ids)) {
+    const rows = await trx.selectFrom('delivery_parts').select(['recipient_id', 'part', 'message_id']).where('recipient_id', 'in', c).execute();
+    for (const r of rows) {
+      const list = out.get(r.recipient_id) ?? [];
+      list[r.part - 1] = r.message_id;
+      out.set(r.recipient_id, list);
+    }
+  }
+  for (const list of out.values()) for (let i = 0; i < list.length; i++) list[i] ??= '';
+  return out;
+}
+
+/** Records parts of long messages as the SMSC accepts them, before the whole message is through. */
+export async function recordParts(trx: Trx, parts: { recipientId: number; part: number; messageId: string }[]): Promise<void> {
+  for (const p of chunks(parts)) {
+    await trx
+      .insertInto('delivery_parts')
+      .values(p.map((x) => ({ message_id: x.messageId, recipient_id: x.recipientId, part: x.part, state: 'submitted' })))
+      .onConflict((c) => c.columns(['recipient_id', 'part']).doUpdateSet({ message_id: (eb) => eb.ref('excluded.message_id') }))
+      .execute();
+  }
 }
 
 // The statement text for n rows, compiled once per dialect and size. The state test is wrapped in
@@ -131,7 +161,13 @@ export async function markSubmitted(trx: Trx, items: { id: number; messageIds: s
     await trx
       .insertInto('delivery_parts')
       .values(p)
-      .onConflict((c) => c.columns(['recipient_id', 'part']).doUpdateSet({ message_id: (eb) => eb.ref('excluded.message_id'), state: 'submitted' }))
+      // a part sent anew has a new id and starts over; a part recorded already keeps what its receipt said
+      .onConflict((c) =>
+        c.columns(['recipient_id', 'part']).doUpdateSet({
+          message_id: (eb) => eb.ref('excluded.message_id'),
+          state: sql`case when delivery_parts.message_id = excluded.message_id then delivery_parts.state else 'submitted' end`,
+        }),
+      )
       .execute();
   }
 }
@@ -250,6 +286,25 @@ export async function applyReceipts(trx: Trx, receipts: Receipt[], now: number):
   return { unmatched: orphans.length };
 }
 
+/**
+ * Long messages just recorded as submitted whose parts' receipts all came in already (parts are recorded as
+ * the SMSC accepts them, so their receipts can arrive before the last part's answer): settled now.
+ */
+export async function settleLongMessages(trx: Trx, ids: number[], now: number): Promise<void> {
+  const settle: { id: number; state: FinalState; error: string | null }[] = [];
+  for (const c of chunks(ids)) {
+    const rows = await trx.selectFrom('delivery_parts').select(['recipient_id', 'state']).where('recipient_id', 'in', c).execute();
+    const byId = new Map<number, string[]>();
+    for (const r of rows) byId.set(r.recipient_id, [...(byId.get(r.recipient_id) ?? []), r.state]);
+    for (const [id, st] of byId) {
+      const bad = st.find((x) => x !== 'delivered' && x !== 'submitted');
+      if (bad) settle.push({ id, state: bad as FinalState, error: null });
+      else if (st.every((x) => x === 'delivered')) settle.push({ id, state: 'delivered', error: null });
+    }
+  }
+  await finish(trx, settle, ['submitted'], now);
+}
+
 /** Applies kept-aside receipts whose message has been recorded since. Returns how many are still waiting. */
 export async function matchOrphans(trx: Trx, now: number): Promise<number> {
   const found = await trx
@@ -304,6 +359,28 @@ export async function recoverLeases(trx: Trx, now: number, maxAttempts: number):
     .set({ state: 'queued', lease_until: 0, next_attempt_at: now, updated_at: now })
     .where('state', '=', 'submitting')
     .where('lease_until', '<', now)
+    .executeTakeFirst();
+  return { requeued: Number(back.numUpdatedRows), unknown: Number(gone.numUpdatedRows) };
+}
+
+/**
+ * The rows that stopped workers held in `submitting` go back to the queue now (their heartbeat stopped: no
+ * need to wait out the lease), or count as unknown once they have used their attempts.
+ */
+export async function takeOverClaims(trx: Trx, workerIds: string[], now: number, maxAttempts: number): Promise<{ requeued: number; unknown: number }> {
+  if (workerIds.length === 0) return { requeued: 0, unknown: 0 };
+  const gone = await trx
+    .updateTable('recipients')
+    .set({ state: 'unknown', lease_until: 0, claimed_by: null, updated_at: now, error: 'worker stopped' })
+    .where('state', '=', 'submitting')
+    .where('claimed_by', 'in', workerIds)
+    .where('attempts', '>=', maxAttempts)
+    .executeTakeFirst();
+  const back = await trx
+    .updateTable('recipients')
+    .set({ state: 'queued', lease_until: 0, claimed_by: null, next_attempt_at: now, updated_at: now })
+    .where('state', '=', 'submitting')
+    .where('claimed_by', 'in', workerIds)
     .executeTakeFirst();
   return { requeued: Number(back.numUpdatedRows), unknown: Number(gone.numUpdatedRows) };
 }

@@ -220,24 +220,34 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
 
   async function submit(m: OutMessage): Promise<SubmitOutcome> {
     const parts = splitText(m.text, m.recipientId);
-    const ids: string[] = [];
-    for (let i = 0; i < parts.length; i++) {
-      for (let tries = 1; ; tries++) {
-        const r = closed ? ({ kind: 'notsent' } as const) : await sendPart(m.to, parts[i]);
-        if (r.kind === 'ok') {
-          ids.push(r.messageId);
-          break;
-        }
-        if (r.kind === 'notsent' && i === 0) return { kind: 'retry', error: 'SMSC not bound', throttled: true };
-        if (r.kind === 'notsent' || r.kind === 'lost') return { kind: 'unsure', error: r.kind === 'lost' ? r.error : 'SMSC not bound' };
+    const ids = parts.map((_, i) => m.sentParts?.[i] ?? '');
+    const todo = parts.map((_, i) => i).filter((i) => !ids[i]);
+    const accepted = (i: number, messageId: string) => {
+      ids[i] = messageId;
+      if (parts.length > 1) m.onPart?.(i + 1, messageId);
+    };
+    // Every missing part is queued at once, one behind the other: the SMSC gets a message's parts back to back,
+    // never between the parts of another, so a crash leaves few messages half sent.
+    const first = todo.map((i) => (closed ? Promise.resolve<PartResult>({ kind: 'notsent' }) : sendPart(m.to, parts[i])));
+    const results = await Promise.all(first);
+    results.forEach((r, k) => r.kind === 'ok' && accepted(todo[k], r.messageId));
+    for (let k = 0; k < todo.length; k++) {
+      const i = todo[k];
+      let r = results[k];
+      for (let tries = 1; r.kind !== 'ok'; tries++) {
+        // Parts already accepted are recorded: trying the rest again later sends only those.
+        if (r.kind === 'notsent') return { kind: 'retry', error: 'SMSC not bound', throttled: true };
+        if (r.kind === 'lost') return { kind: 'unsure', error: r.error };
         const name = statusName(r.status);
         if (SLOW_DOWN.has(r.status)) limiter.slowDown();
         if (!TEMPORARY.has(r.status)) return { kind: 'failed', error: i === 0 ? name : `${name} (part ${i + 1})` };
-        // The first part refused: nothing reached the phone, the worker retries later.
-        if (i === 0) return { kind: 'retry', error: name, throttled: SLOW_DOWN.has(r.status) };
-        // A later part: the earlier ones are out, so this one is retried here, briefly.
+        // Nothing of the message reached the SMSC: the worker retries it later.
+        if (!ids.some(Boolean)) return { kind: 'retry', error: name, throttled: SLOW_DOWN.has(r.status) };
+        // Other parts are out, so this one is retried here, briefly.
         if (tries >= 4) return { kind: 'failed', error: `${name} (part ${i + 1})` };
         await new Promise((res) => setTimeout(res, 250 * tries));
+        r = closed ? { kind: 'notsent' } : await sendPart(m.to, parts[i]);
+        if (r.kind === 'ok') accepted(i, r.messageId);
       }
     }
     return { kind: 'accepted', messageIds: ids };
@@ -247,6 +257,9 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
 
   return {
     submit,
+    setShare(workers) {
+      limiter.setCeiling(cfg.tps / Math.max(1, workers));
+    },
     onInbound(h) {
       handler = h;
     },

@@ -8,14 +8,18 @@ import {
   finish,
   markSubmitted,
   matchOrphans,
+  recordParts,
+  settleLongMessages,
   recordOptOut,
   recoverLeases,
   releaseClaims,
   requeue,
+  takeOverClaims,
   type ClaimedRow,
   type Receipt,
 } from './repo.js';
 import { isOpen, type SendWindow } from './window.js';
+import { beat, goneWorkers, leave, newIdentity, register, roll, type Identity } from './workers.js';
 
 // The outbox worker: claims due recipients, keeps at most `window` messages between "handed to the
 // gateway" and "outcome committed" (so a crash can duplicate at most that many), and records
@@ -31,6 +35,12 @@ export interface WorkerConfig {
   pollMs: number;
   receiptWaitMs: number;
   sendWindow: SendWindow;
+  /** The account's messages a second, shared by all workers (sizes each worker's claims to its share). */
+  tps: number;
+  /** How often this worker writes its heartbeat. */
+  heartbeatMs: number;
+  /** A worker whose heartbeat is older than this is taken for stopped, and its claims are taken over. */
+  takeoverMs: number;
 }
 
 export interface Log {
@@ -45,6 +55,8 @@ export interface WorkerDeps {
   now: () => number;
   log: Log;
   config: WorkerConfig;
+  /** Who this worker is on the roll of workers (a fresh identity when not given). */
+  identity?: Identity;
 }
 
 export interface Worker {
@@ -75,6 +87,14 @@ export function startWorker(d: WorkerDeps): Worker {
   let orphans = 1; // unknown at start: look once
   let lastRecover = 0;
   let lastExpire = 0;
+  const me = d.identity ?? newIdentity();
+  const parts: { recipientId: number; part: number; messageId: string }[] = [];
+  let beating = false;
+  let beatTimer: NodeJS.Timeout | undefined;
+  let started = false;
+  // Claims beyond the window hold about two seconds of this worker's share of the TPS, so one worker does
+  // not hold the whole queue while the others idle.
+  let claimCap = c.claimSize;
 
   const backoff = (attempts: number) => {
     const base = Math.min(c.retryMaxMs, c.retryBaseMs * 2 ** Math.max(0, attempts - 1));
@@ -93,7 +113,11 @@ export function startWorker(d: WorkerDeps): Worker {
     while (!stopping && inflight < c.window && head < queue.length) {
       const row = queue[head++];
       inflight++;
-      d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text }).then(
+      const onPart = (part: number, messageId: string) => {
+        parts.push({ recipientId: row.id, part, messageId });
+        scheduleFlush();
+      };
+      d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart }).then(
         (outcome) => {
           results.push({ row, outcome });
           scheduleFlush();
@@ -108,7 +132,7 @@ export function startWorker(d: WorkerDeps): Worker {
       queue = queue.slice(head);
       head = 0;
     }
-    if (!stopping && !claiming && queue.length - head < c.window && Date.now() >= idleUntil) void claim();
+    if (started && !stopping && !claiming && queue.length - head < c.window && Date.now() >= idleUntil) void claim();
   }
 
   async function claim() {
@@ -130,9 +154,9 @@ export function startWorker(d: WorkerDeps): Worker {
       let rows: ClaimedRow[] = [];
       let claimed = 0;
       for (;;) {
-        const limit = Math.min(c.claimSize - (queue.length - head) - rows.length, c.claimSize);
+        const limit = Math.min(claimCap - (queue.length - head) - rows.length, claimCap);
         if (limit <= 0 || stopping) break;
-        const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now, leaseUntil: now + c.leaseMs, limit, bulkOpen: isOpen(now, c.sendWindow) }));
+        const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now, leaseUntil: now + c.leaseMs, limit, bulkOpen: isOpen(now, c.sendWindow), workerId: me.id }));
         rows = rows.concat(got);
         claimed += got.length;
         if (got.length < limit) break;
@@ -182,10 +206,11 @@ export function startWorker(d: WorkerDeps): Worker {
   }
 
   async function flush() {
-    if (flushing || (results.length === 0 && inbound.length === 0)) return;
+    if (flushing || (results.length === 0 && inbound.length === 0 && parts.length === 0)) return;
     flushing = true;
     const done = results.splice(0);
     const evs = inbound.splice(0);
+    const accepted_ = parts.splice(0);
     const now = d.now();
     try {
       await d.db.transaction().execute(async (trx) => {
@@ -199,7 +224,10 @@ export function startWorker(d: WorkerDeps): Worker {
           else if (row.attempts >= c.maxAttempts) settled.push({ id: row.id, state: o.kind === 'retry' ? 'failed' : 'unknown', error: o.error });
           else again.push({ id: row.id, nextAt: o.kind === 'unsure' ? now : now + backoff(row.attempts), error: o.error, countAttempt: true });
         }
+        await recordParts(trx, accepted_);
         await markSubmitted(trx, accepted, now);
+        const long = accepted.filter((a) => a.messageIds.length > 1).map((a) => a.id);
+        if (long.length) await settleLongMessages(trx, long, now);
         await requeue(trx, again, now);
         await finish(trx, settled, ['submitting'], now);
         const receipts: Receipt[] = [];
@@ -220,17 +248,74 @@ export function startWorker(d: WorkerDeps): Worker {
       d.log.error({ err }, 'recording delivery outcomes failed; retrying');
       results.unshift(...done);
       inbound.unshift(...evs);
+      parts.unshift(...accepted_);
       flushing = false;
       setTimeout(scheduleFlush, 200).unref?.();
       return;
     }
     flushing = false;
-    if (results.length || inbound.length) scheduleFlush();
+    if (results.length || inbound.length || parts.length) scheduleFlush();
     pump();
   }
 
-  arm();
-  pump();
+  // The heartbeat: renew this worker's row, strike off stopped workers and take their claims back, and keep
+  // this worker's part of the TPS as the number of live workers changes.
+  async function heartbeat() {
+    if (beating) return;
+    beating = true;
+    try {
+      const now = d.now();
+      if (!(await beat(d.db, me, now))) {
+        if (started) {
+          // Struck off by another worker (this one stalled): what it held went back to the queue there.
+          d.log.warn({ worker: me.id }, 'this worker was taken for stopped; dropping its unsent claims');
+          queue.length = head;
+        }
+        await register(d.db, me, now);
+      }
+      const { live, dead } = await roll(d.db, now, c.takeoverMs);
+      const gone = goneWorkers([...live, ...dead], me, now, c.takeoverMs);
+      if (gone.length) {
+        const ids = gone.map((g) => g.id);
+        const r = await d.db.transaction().execute(async (trx) => {
+          const moved = await takeOverClaims(trx, ids, now, c.maxAttempts);
+          await trx.deleteFrom('delivery_workers').where('id', 'in', ids).execute();
+          return moved;
+        });
+        d.log.warn({ workers: ids, ...r }, 'took over the claims of stopped workers');
+        idleUntil = 0;
+      }
+      // Receipts another worker's bind kept aside may be for messages this one records next.
+      if (await d.db.selectFrom('delivery_orphans').select('message_id').limit(1).executeTakeFirst()) {
+        orphans = await d.db.transaction().execute((trx) => matchOrphans(trx, now));
+      }
+      const workers = Math.max(1, live.filter((w) => !gone.some((g) => g.id === w.id)).length);
+      d.gateway.setShare?.(workers);
+      claimCap = Math.max(1, Math.min(c.claimSize, Math.max(c.window, Math.ceil((2 * c.tps) / workers))));
+    } catch (err) {
+      d.log.error({ err }, 'delivery heartbeat failed');
+    } finally {
+      beating = false;
+    }
+  }
+
+  function armBeat() {
+    beatTimer = setTimeout(() => {
+      void heartbeat().finally(() => {
+        if (!stopping) armBeat();
+      });
+    }, c.heartbeatMs);
+    beatTimer.unref?.();
+  }
+
+  // The first heartbeat runs before the first claim, so a restarted worker takes its old claims back first.
+  void heartbeat().finally(() => {
+    started = true;
+    if (stopping) return;
+    armBeat();
+    arm();
+    pump();
+  });
 
   return {
     wake() {
@@ -240,8 +325,9 @@ export function startWorker(d: WorkerDeps): Worker {
     async stop() {
       stopping = true;
       if (timer) clearTimeout(timer);
+      if (beatTimer) clearTimeout(beatTimer);
       const deadline = Date.now() + 15_000;
-      while ((inflight > 0 || claiming || flushing || results.length || inbound.length) && Date.now() < deadline) {
+      while ((inflight > 0 || claiming || flushing || results.length || inbound.length || parts.length) && Date.now() < deadline) {
         scheduleFlush();
         await new Promise((r) => setTimeout(r, 10));
       }
@@ -249,6 +335,8 @@ export function startWorker(d: WorkerDeps): Worker {
       queue = [];
       head = 0;
       if (unsent.length) await d.db.transaction().execute((trx) => releaseClaims(trx, unsent, d.now()));
+      while (beating) await new Promise((r) => setTimeout(r, 10));
+      await leave(d.db, me).catch((err) => d.log.error({ err }, 'leaving the roll of workers failed'));
       await d.gateway.close();
     },
   };

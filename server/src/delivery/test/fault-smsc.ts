@@ -9,6 +9,8 @@ export interface FaultSubmit {
   body: Buffer;
   id: string;
   at: number;
+  /** Which bind (0-based, in the order of binding) it came on. */
+  session: number;
 }
 
 export interface Behaviour {
@@ -22,12 +24,16 @@ export interface Behaviour {
   stat?: (to: string) => string;
   /** Answers nothing at all after the bind (a hung SMSC). */
   mute?: boolean;
+  /** 'another': each receipt goes out on another open bind than its submit came on (when there is one). */
+  receiptOn?: 'same' | 'another';
 }
 
 export interface FaultSmsc {
   port: number;
   submits: FaultSubmit[];
   binds: number;
+  /** Receipts sent on another bind than their submit's. */
+  receiptsElsewhere: number;
   /** Most submit_sm ever unanswered at once. */
   peakOutstanding: number;
   behaviour: Behaviour;
@@ -43,6 +49,7 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
     port: 0,
     submits: [],
     binds: 0,
+    receiptsElsewhere: 0,
     peakOutstanding: 0,
     behaviour,
     mo(from, text) {
@@ -66,12 +73,13 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
       if (resp.command_status === 0) unanswered.delete(id);
     });
   };
+  const bindNo = new Map<Session, number>();
   const server = smpp.createServer((session: Session) => {
     session.on('error', () => {});
     session.on('pdu', (pdu: PDU) => {
       if (state.behaviour.mute && pdu.command !== 'bind_transceiver') return;
       if (pdu.command === 'bind_transceiver') {
-        state.binds++;
+        bindNo.set(session, state.binds++);
         session.send(pdu.response({ system_id: 'fault' }));
         for (const [id, fields] of unanswered) sendReceipt(session, id, fields);
       } else if (pdu.command === 'enquire_link' || pdu.command === 'unbind') {
@@ -84,17 +92,20 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
         perNumber.set(to, k);
         const status = b.status?.(to, k) ?? 0;
         const id = `F${++n}`;
-        const body: Buffer = Buffer.isBuffer(pdu.short_message) ? pdu.short_message : (pdu.short_message?.message ?? Buffer.alloc(0));
+        const body = rawShortMessage(pdu);
         outstanding++;
         state.peakOutstanding = Math.max(state.peakOutstanding, outstanding);
         const receipt = () => {
           const stat = b.stat?.(to) ?? 'DELIVRD';
-          sendReceipt(session, id, { source_addr: to, destination_addr: String(pdu.source_addr), esm_class: 0x04, short_message: `id:${id} sub:001 dlvrd:001 submit date:2612230800 done date:2612230800 stat:${stat} err:000 text:` });
+          const others = b.receiptOn === 'another' ? [...server.sessions].filter((x: Session) => x !== session && bindNo.has(x)) : [];
+          const via = others.length ? others[n % others.length] : session;
+          if (via !== session) state.receiptsElsewhere++;
+          sendReceipt(via, id, { source_addr: to, destination_addr: String(pdu.source_addr), esm_class: 0x04, short_message: `id:${id} sub:001 dlvrd:001 submit date:2612230800 done date:2612230800 stat:${stat} err:000 text:` });
         };
         const answer = () => {
           outstanding--;
           if (status === 0) {
-            state.submits.push({ to, esmClass: pdu.esm_class, body: Buffer.from(body), id, at: Date.now() });
+            state.submits.push({ to, esmClass: pdu.esm_class, body: Buffer.from(body), id, at: Date.now(), session: bindNo.get(session) ?? -1 });
             if (b.receipt === 'before') receipt();
             session.send(pdu.response({ message_id: id }));
             if ((b.receipt ?? 'after') === 'after') receipt();
@@ -109,4 +120,15 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
   const addr = server.address();
   state.port = typeof addr === 'object' && addr ? addr.port : 0;
   return state;
+}
+
+/** The short_message bytes as sent: the package splits off the header and decodes the text; put both back. */
+function rawShortMessage(pdu: PDU): Buffer {
+  const sm = pdu.short_message as Buffer | { udh?: Buffer[]; message?: string | Buffer } | undefined;
+  if (!sm) return Buffer.alloc(0);
+  if (Buffer.isBuffer(sm)) return sm;
+  const text = typeof sm.message === 'string' ? (pdu.data_coding === 8 ? Buffer.from(sm.message, 'utf16le').swap16() : Buffer.from(sm.message, 'latin1')) : (sm.message ?? Buffer.alloc(0));
+  if (!sm.udh?.length) return text;
+  const udh = Buffer.concat(sm.udh);
+  return Buffer.concat([Buffer.from([udh.length]), udh, text]);
 }
