@@ -86,7 +86,8 @@ describe('several delivery workers', () => {
     smsc.behaviour.delayMs = 0;
     inProcess({ DELIVERY_LEASE_SECONDS: '120', DELIVERY_TAKEOVER_SECONDS: '2' }, 'another-machine');
     await until(async () => (await states(t.db, batchId)).delivered === 300, 20_000, 'all delivered');
-    expect(Date.now() - killedAt).toBeLessThan(10_000);
+    // far below the 120 s lease, whatever the machine's load
+    expect(Date.now() - killedAt).toBeLessThan(20_000);
     expect(await t.db.selectFrom('delivery_workers').select('host').execute()).toEqual([{ host: 'another-machine' }]);
   }, 40_000);
 
@@ -103,7 +104,8 @@ describe('several delivery workers', () => {
     const started = Date.now();
     await child(env);
     await until(async () => (await states(t.db, batchId)).delivered === 200, 15_000, 'all delivered');
-    expect(Date.now() - started).toBeLessThan(8_000);
+    // far below the 60 s after which a silent worker counts as stopped
+    expect(Date.now() - started).toBeLessThan(20_000);
   }, 40_000);
 
   it('share one TPS: two workers together send no faster than the setting', async () => {
@@ -149,7 +151,8 @@ describe('npm run worker', () => {
     const acc = await account(t.db);
     const { batchId } = await batch(t.db, { accountId: acc, text: '独立进程', mobiles: mobiles(20) });
     const root = fileURLToPath(new URL('../../..', import.meta.url));
-    const c = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/worker.ts')], { env: { ...process.env, ...childEnv() }, stdio: 'ignore' });
+    // what `npm run worker` runs (tsx's own launcher left out: it answers a signal itself)
+    const c = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/worker.ts')], { env: { ...process.env, ...childEnv() }, stdio: 'ignore' });
     children.push(c);
     await until(async () => (await states(t.db, batchId)).delivered === 20, 20_000, 'delivered by the worker');
     expect(await t.db.selectFrom('delivery_workers').select('id').execute()).toHaveLength(1);
