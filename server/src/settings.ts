@@ -73,6 +73,8 @@ const schema = z.object({
   DELIVERY_ENABLED: bool('1'),
   /** How long a claimed recipient stays reserved for the worker that claimed it. */
   DELIVERY_LEASE_SECONDS: int(5, 86400).default(120),
+  /** Recipients of finished batches older than this many days are removed (the batches keep their totals); 0 keeps them. */
+  RECIPIENT_RETENTION_DAYS: int(0, 36500).default(0),
   /** How often each delivery worker writes its heartbeat. */
   DELIVERY_HEARTBEAT_MS: int(50, 60_000).default(1000),
   /** A worker silent this long counts as stopped: the others take its claimed recipients over. */

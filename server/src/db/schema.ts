@@ -80,6 +80,10 @@ export interface BatchTable {
   created_at: number;
   /** Why review refused the batch, shown to the user. */
   review_note: Generated<string>;
+  /** Counts by state (JSON) of a batch whose recipients retention removed. */
+  state_counts: string | null;
+  /** When retention removed its recipients. */
+  pruned_at: number | null;
 }
 
 /** The outbox: one row per recipient of a batch. */

@@ -29,6 +29,7 @@ export function workerConfig(s: Deps['settings']): WorkerConfig {
     sendWindow: { start: s.SEND_WINDOW_START, end: s.SEND_WINDOW_END, timeZone: s.OPERATOR_TIME_ZONE },
     tps: s.SMPP_TPS,
     heartbeatMs: s.DELIVERY_HEARTBEAT_MS,
+    retentionMs: s.RECIPIENT_RETENTION_DAYS * 86_400_000,
     takeoverMs: s.DELIVERY_TAKEOVER_SECONDS * 1000,
   };
 }

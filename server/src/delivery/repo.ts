@@ -328,13 +328,14 @@ export async function matchOrphans(trx: Trx, now: number): Promise<number> {
 
 /** Puts a number that asked to stop on the opt-out list of the account that last wrote to it. */
 export async function recordOptOut(trx: Trx, mobile: string, now: number): Promise<number | null> {
+  // Bulk batches newest first, each probed through (batch_id, mobile): no index by number alone (see
+  // 012_recipient_layout).
   const last = await trx
-    .selectFrom('recipients')
-    .innerJoin('batches', 'batches.id', 'recipients.batch_id')
-    .select('recipients.account_id')
-    .where('recipients.mobile', '=', mobile)
-    .where('batches.kind', '=', 'bulk')
-    .orderBy('recipients.id', 'desc')
+    .selectFrom('batches as b')
+    .select('b.account_id')
+    .where('b.kind', '=', 'bulk')
+    .where((eb) => eb.exists(eb.selectFrom('recipients as r').select('r.id').whereRef('r.batch_id', '=', 'b.id').where('r.mobile', '=', mobile)))
+    .orderBy('b.id', 'desc')
     .limit(1)
     .executeTakeFirst();
   if (!last) return null;

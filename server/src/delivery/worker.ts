@@ -19,6 +19,7 @@ import {
   type Receipt,
 } from './repo.js';
 import { isOpen, type SendWindow } from './window.js';
+import { pruneRecipients } from '../messaging/retention.js';
 import { beat, goneWorkers, leave, newIdentity, register, roll, type Identity } from './workers.js';
 
 // The outbox worker: claims due recipients, keeps at most `window` messages between "handed to the
@@ -39,6 +40,8 @@ export interface WorkerConfig {
   tps: number;
   /** How often this worker writes its heartbeat. */
   heartbeatMs: number;
+  /** Recipients of finished batches older than this are removed; 0 keeps them. */
+  retentionMs: number;
   /** A worker whose heartbeat is older than this is taken for stopped, and its claims are taken over. */
   takeoverMs: number;
 }
@@ -87,6 +90,7 @@ export function startWorker(d: WorkerDeps): Worker {
   let orphans = 1; // unknown at start: look once
   let lastRecover = 0;
   let lastExpire = 0;
+  let lastPrune = 0;
   const me = d.identity ?? newIdentity();
   const parts: { recipientId: number; part: number; messageId: string }[] = [];
   let beating = false;
@@ -149,6 +153,11 @@ export function startWorker(d: WorkerDeps): Worker {
       if (now - lastExpire >= 60_000) {
         lastExpire = now;
         await d.db.transaction().execute((trx) => expireStale(trx, now, c.receiptWaitMs));
+      }
+      if (c.retentionMs > 0 && now - lastPrune >= 3_600_000) {
+        lastPrune = now;
+        const r = await pruneRecipients(d.db, { before: now - c.retentionMs, now });
+        if (r.recipients) d.log.info(r, 'removed the recipients of old finished batches');
       }
       // Claimed in small transactions, so recording answers is never held up long behind a claim.
       let rows: ClaimedRow[] = [];

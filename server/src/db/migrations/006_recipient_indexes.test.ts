@@ -23,7 +23,8 @@ const LOOKUPS: [string, string][] = [
   ['the queued rows of a batch', `select id from recipients where batch_id = 1 and state = 'queued'`],
   ['receipts by message id', `select id, message_id from recipients where message_id in ('a', 'b') order by id`],
   ['kept-aside receipts', `select o.message_id from delivery_orphans o where exists (select r.id from recipients r where r.message_id = o.message_id) limit 1000`],
-  ['the last sender to a number', `select recipients.account_id from recipients inner join batches on batches.id = recipients.batch_id where recipients.mobile = '13800000000' and batches.kind = 'bulk' order by recipients.id desc limit 1`],
+  ['the last sender to a number', `select b.account_id from batches as b where b.kind = 'bulk' and exists (select r.id from recipients as r where r.batch_id = b.id and r.mobile = '13800000000') order by b.id desc limit 1`],
+  ['the recipients of a batch', `select id, mobile from recipients where batch_id = 1`],
   ['expired leases', `select id from recipients where state = 'submitting' and lease_until < 5 and attempts >= 3`],
   ['stale submitted rows', `select id from recipients where state = 'submitted' and updated_at < 5`],
 ];
@@ -56,7 +57,7 @@ describe.skipIf(testDialect() !== 'sqlite')('recipient indexes', () => {
 
     db = await openDb(`file:${file}`);
     const { rows: indexes } = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'recipients' order by name`.execute(db);
-    expect(indexes.map((i) => i.name)).toEqual(['recipients_claim', 'recipients_message', 'recipients_mobile']);
+    expect(indexes.map((i) => i.name)).toEqual(['recipients_batch_mobile', 'recipients_claim', 'recipients_message']);
     const found = await db.selectFrom('recipients').select(['id', 'mobile']).where('message_id', 'in', ['m-1', 'm-2']).orderBy('id').execute();
     expect(found).toEqual([{ id: 1, mobile: '13900000001' }]);
     expect(await plan(db, `select id from recipients where message_id in ('m-1', 'm-2') order by id`)).toMatch(/INDEX recipients_message/);

@@ -17,6 +17,7 @@ import * as m016totp from './016_operator_totp_step.js';
 import * as m012a from './012_rate_limits.js';
 import * as m016sign from './016_signature_reviews.js';
 import * as m012b from './012_workers.js';
+import * as m012c from './012_recipient_layout.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '012_rate_limits': m012a,
   '016_signature_reviews': m016sign,
   '012_workers': m012b,
+  '012_recipient_layout': m012c,
 };
