@@ -13,11 +13,12 @@ export const MSG_BATCH = {
   notOpen: '该批次已结束或已取消，无法取消',
 } as const;
 
-export async function batchRows(db: Db, o: { accountId?: number; status?: string; mobile?: string; limit: number; before?: number }) {
+export async function batchRows(db: Db, o: { id?: number; accountId?: number; status?: string; mobile?: string; limit: number; before?: number }) {
   const rows = await db
     .selectFrom('batches')
     .innerJoin('accounts', 'accounts.id', 'batches.account_id')
     .select(['batches.id', 'batches.account_id', 'accounts.mobile', 'batches.text', 'batches.kind', 'batches.status', 'batches.sendtype', 'batches.sendtime', 'batches.recipient_count', 'batches.billed_count', 'batches.cost_fen', 'batches.review_note', 'batches.created_at'])
+    .$if(o.id !== undefined, (q) => q.where('batches.id', '=', o.id!))
     .$if(o.accountId !== undefined, (q) => q.where('batches.account_id', '=', o.accountId!))
     .$if(!!o.status, (q) => q.where('batches.status', '=', o.status!))
     .$if(!!o.mobile, (q) => q.where('accounts.mobile', 'like', `${o.mobile}%`))
@@ -93,8 +94,8 @@ const detail = defineRoute({
   roles: ['support'],
   input: z.object({ id: idParam }),
   async handle({ id }, ctx) {
-    const [batch] = await batchRows(ctx.db, { limit: 1, before: id + 1 });
-    if (!batch || batch.id !== id) refuse(404, MSG_BATCH.notFound);
+    const [batch] = await batchRows(ctx.db, { limit: 1, id });
+    if (!batch) refuse(404, MSG_BATCH.notFound);
     const recipients = await ctx.db
       .selectFrom('recipients')
       .select(['id', 'mobile', 'state', 'attempts', 'message_id', 'error', 'refunded', 'updated_at'])

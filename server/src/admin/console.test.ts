@@ -11,6 +11,8 @@ import { operator, type ConsoleClient } from './test/client.js';
 import { MSG_CONSOLE } from './route.js';
 import { MSG_SIGN_IN } from './auth.js';
 import { MSG_DISABLED } from '../accounts/actions.js';
+import { MSG_ACCOUNT } from './accounts.js';
+import { MSG_BATCH } from './batches.js';
 
 const SEAL_KEY = randomBytes(32);
 let s: TestService;
@@ -121,6 +123,26 @@ describe('console routes', () => {
     const id = await idOf(a.mobile);
     expect((await support.get(`/admin/api/accounts/${id}`)).body).toMatchObject({ ok: true, account: { mobile: a.mobile, balance_fen: 10000 } });
     expect((await support.post(`/admin/api/accounts/${id}/unlock`)).status).toBe(200);
+  });
+
+  it.each(['2147483648', '9007199254740991', '0', 'x1'])('answers the id %s in an address as a malformed one, without asking the database', async (id) => {
+    const before = await auditCount();
+    for (const r of [
+      await support.get(`/admin/api/accounts/${id}`),
+      await support.get(`/admin/api/batches/${id}`),
+      await support.get(`/admin/api/batches?before=${id}`),
+      await admin.post(`/admin/api/accounts/${id}/adjust`, { amountFen: 500, reason: '补偿' }),
+      await admin.post(`/admin/api/review/${id}/pass`),
+    ]) {
+      expect(r).toMatchObject({ status: 400, body: { ok: false, msg: MSG_CONSOLE.badId } });
+    }
+    expect(await auditCount()).toBe(before);
+  });
+
+  it('answers the largest id a row can have as an unknown record', async () => {
+    expect(await support.get('/admin/api/accounts/2147483647')).toMatchObject({ status: 404, body: { ok: false, msg: MSG_ACCOUNT.notFound } });
+    expect(await support.get('/admin/api/batches/2147483647')).toMatchObject({ status: 404, body: { ok: false, msg: MSG_BATCH.notFound } });
+    expect(await support.get('/admin/api/batches?before=2147483647')).toMatchObject({ status: 200, body: { ok: true } });
   });
 
   it.each([

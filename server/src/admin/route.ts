@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Deps } from '../deps.js';
+import { MAX_ROW_ID } from '../db/index.js';
 import type { OperatorRole } from './tables.js';
 import { findSession, sameToken, SESSION_COOKIE, type Operator, type Session } from './session.js';
 
@@ -98,5 +99,5 @@ export function mountRoutes(app: FastifyInstance, deps: Deps, routes: ConsoleRou
   }
 }
 
-/** A positive id in the address. */
-export const idParam = z.coerce.number({ message: MSG_CONSOLE.badId }).int(MSG_CONSOLE.badId).positive(MSG_CONSOLE.badId).max(Number.MAX_SAFE_INTEGER, MSG_CONSOLE.badId);
+/** A positive id in the address, up to what an id column holds (a larger one would fail the query on PostgreSQL). */
+export const idParam = z.coerce.number({ message: MSG_CONSOLE.badId }).int(MSG_CONSOLE.badId).positive(MSG_CONSOLE.badId).max(MAX_ROW_ID, MSG_CONSOLE.badId);

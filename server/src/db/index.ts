@@ -93,6 +93,10 @@ const pgTypes = {
   },
 };
 
+/** The largest id a row can have: ids are 32-bit integer columns on PostgreSQL (serial), so an id from a
+ *  request above it names no row, and putting it in a query would fail there instead of finding nothing. */
+export const MAX_ROW_ID = 2_147_483_647;
+
 /** Migrations declare ids as autoincrementing integers, the way SQLite says it; PostgreSQL says serial. */
 class Compiler extends PostgresQueryCompiler {
   protected override visitColumnDefinition(node: ColumnDefinitionNode): void {

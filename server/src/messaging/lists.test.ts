@@ -119,6 +119,22 @@ describe('getToBeSent and cancelSend', () => {
     expect(await balanceOf(a.mobile)).toBe(10_000 - 16);
   });
 
+  it.each([
+    ['another account\'s batch', 'other'],
+    ['an id no batch has yet', '999999'],
+    ['the largest id a row can have', '2147483647'],
+    ['an id beyond what an id column holds', '2147483648'],
+    ['the longest id the field takes', '9999999999999999'],
+  ])('answers %s as a batch it does not know, in both actions', async (_what, batch) => {
+    const a = await account();
+    const other = await account();
+    const theirs = await send(other.token, entries('13800138000'), '【店】别人的', '2026-12-25 09:00');
+    const id = batch === 'other' ? String(theirs) : batch;
+    expect(await cancel(a.token, id)).toEqual({ status: 0, msg: MSG_CANCEL.notFound });
+    expect(await text('getSendReceive', a.token, { batch: id })).toBe('');
+    expect(items(await text('getToBeSent', other.token)).map((i) => i.batch)).toEqual([theirs]);
+  });
+
   it('refuses once the time has come and moves the batch to the sent list', async () => {
     const a = await account();
     const id = await send(a.token, entries('13800138000'), '【店】一会儿', '2026-12-23 10:30');

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Db } from '../db/index.js';
+import { MAX_ROW_ID, type Db } from '../db/index.js';
 import { yuan } from '../accounts/accounts.js';
 import { cancelBatch } from '../delivery/ops.js';
 import { RECIPIENT_STATES, REFUNDED_STATES } from '../delivery/repo.js';
@@ -188,7 +188,11 @@ export async function scheduledFragment(db: Db, accountId: number, now: number):
 }
 
 const account = { username: text(64), token: text(128) };
-const batchId = z.string().regex(/^[1-9]\d{0,15}$/, MSG_CANCEL.badBatch);
+// A well-formed id above what an id column holds is nobody's batch: null, answered as an unknown one.
+const batchId = z
+  .string()
+  .regex(/^[1-9]\d{0,15}$/, MSG_CANCEL.badBatch)
+  .transform((v) => (Number(v) <= MAX_ROW_ID ? Number(v) : null));
 
 export const getSendlist2 = defineAction({
   name: 'getSendlist2',
@@ -210,10 +214,11 @@ export const getSendReceive = defineAction({
   token: true,
   fields: z.object({ ...account, batch: batchId }),
   async handle(input, ctx) {
+    if (input.batch === null) return { text: '' };
     const b = await ctx.db
       .selectFrom('batches')
       .select('id')
-      .where('id', '=', Number(input.batch))
+      .where('id', '=', input.batch)
       .where('account_id', '=', ctx.account.id)
       .where('kind', '=', 'bulk')
       .executeTakeFirst();
@@ -229,12 +234,13 @@ export const cancelSend = defineAction({
   token: true,
   fields: z.object({ ...account, batch: batchId }),
   async handle(input, ctx) {
-    const r = await cancelBatch(ctx.db, { accountId: ctx.account.id, batchId: Number(input.batch), now: ctx.now() });
+    if (input.batch === null) return fail(MSG_CANCEL.notFound);
+    const r = await cancelBatch(ctx.db, { accountId: ctx.account.id, batchId: input.batch, now: ctx.now() });
     if (!r.ok) {
       const msg = { 'not-found': MSG_CANCEL.notFound, 'not-scheduled': MSG_CANCEL.notScheduled, 'not-pending': MSG_CANCEL.notPending, due: MSG_CANCEL.due, started: MSG_CANCEL.due }[r.reason];
       return fail(msg);
     }
-    ctx.log.info({ accountId: ctx.account.id, batch: Number(input.batch), refundedFen: r.refundedFen }, 'scheduled batch cancelled');
+    ctx.log.info({ accountId: ctx.account.id, batch: input.batch, refundedFen: r.refundedFen }, 'scheduled batch cancelled');
     return { status: 1, msg: MSG_CANCEL.done(r.refundedFen), amount: yuan(r.balanceFen) };
   },
 });
