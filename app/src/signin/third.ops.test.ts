@@ -101,14 +101,28 @@ describe('wxLogin', () => {
 });
 
 describe('qqLogin', () => {
-  it('keeps the stored signature and closes the indicator before going on', async () => {
+  it('keeps the stored signature of the same account and closes the indicator before going on', async () => {
     const t = setup(ok({ ...account, sign: 'ignored' }));
+    t.store.set(K.username, account.username);
     t.store.set(K.sign, '【旧签名】');
     t.platform.qq.next = { kind: 'token', accessToken: 'AT' };
     await qqLogin(t.ports);
     expect(t.seen.sent).toEqual([{ action: 'qqLoginThird1', fields: { token: 'AT', source: 'web' } }]);
     expect([t.store.get(K.sign), t.store.get(K.token), t.seen.went]).toEqual(['【旧签名】', 'tok', ['index']]);
     expect(t.seen.log).toEqual([`loading ${MSG.qqWaiting}`, 'call qqLoginThird1', 'loading closed']);
+  });
+
+  it.each([
+    ['another account signed in before on this phone', '13900139000'],
+    ['a phone that names no account', ''],
+  ])('leaves no signature of %s', async (_w, before) => {
+    const t = setup(ok(account));
+    t.store.set(K.username, before);
+    t.store.set(K.token, '');
+    t.store.set(K.sign, '【别人的】');
+    t.platform.qq.next = { kind: 'token', accessToken: 'AT' };
+    await qqLogin(t.ports);
+    expect([t.store.get(K.username), t.store.get(K.token), t.store.get(K.sign), t.seen.went]).toEqual([account.username, 'tok', '', ['index']]);
   });
 
   it('closes the indicator, then says QQ is not installed', async () => {
@@ -170,13 +184,39 @@ describe('binding a new identity', () => {
   });
 
   it.each([
+    ['another number than the account signed in before', '13900139000', ''],
+    ['the number of the account signed in before', '13800138000', '【留】'],
+  ])('binding %s keeps only that account\'s signature through the confirmation', async (_w, before, sign) => {
+    const t = setup(ok({ status: 1 }));
+    t.store.set(K.third, 'qq');
+    t.store.set(K.openid, 'ticket');
+    t.store.set(K.username, before);
+    t.store.set(K.token, '');
+    t.store.set(K.sign, '【留】');
+    await getValidateThird(t.ports, '13800138000');
+    expect(t.store.get(K.sign)).toBe(sign);
+    t.ports.service = { call: async () => ok({ status: 1, username: '13800138000', token: 'T3', amount: 0, groupName: [], groupList: [] }) as never, address: () => '' };
+    await reg(t.ports, '1234');
+    expect([t.store.get(K.username), t.store.get(K.token), t.store.get(K.sign), t.seen.went]).toEqual(['13800138000', 'T3', sign, ['regValidate', 'index']]);
+  });
+
+  it('leaves no earlier signature when the confirmed account is not the number stored', async () => {
+    const t = setup(ok({ status: 1, username: '13700137000', token: 'T3', amount: 0, groupName: [], groupList: [] }));
+    t.store.set(K.username, '13800138000');
+    t.store.set(K.sign, '【旧】');
+    await reg(t.ports, '1234');
+    expect([t.store.get(K.username), t.store.get(K.sign)]).toEqual(['13700137000', '']);
+  });
+
+  it.each([
     ['a refusal', ok({ status: 0, msg: '发送太频繁' }), { enable: true }, ['发送太频繁']],
     ['a transport failure', { ok: false, failure: { kind: 'error', description: 'x' } } as const, { enable: false }, [MSG.codeFailed]],
   ])('after %s leaves the number unstored', async (_w, answer, button, alerts) => {
     const t = setup(answer);
     t.store.set(K.username, 'before');
+    t.store.set(K.sign, '【前】');
     expect(await getValidateThird(t.ports, '13800138000')).toEqual(button);
-    expect([t.seen.alerts, t.store.get(K.username), t.seen.went]).toEqual([alerts, 'before', []]);
+    expect([t.seen.alerts, t.store.get(K.username), t.store.get(K.sign), t.seen.went]).toEqual([alerts, 'before', '【前】', []]);
   });
 
   it('confirms the code with the stored number and signs in without touching isBind or sign', async () => {
@@ -240,5 +280,14 @@ describe('BindMobile', () => {
     expect(await bindConfirm(t.ports, '13800138000', '1234')).toBe(true);
     expect(t.seen.sent).toEqual([{ action: 'bind_chkValidate', fields: { token: 'tok', mobile: '13800138000', validate: '1234' } }]);
     expect([t.store.get(K.username), t.store.get(K.isBind), isBind(t.store)]).toEqual(['13800138000', '1', true]);
+  });
+
+  it('keeps the signature: the account signed in is the same one, now known by its number', async () => {
+    const t = setup(ok({ status: 1, username: '13800138000', isBind: '1' }));
+    t.store.set(K.username, 'wx_0123456789abcdef');
+    t.store.set(K.token, 'tok');
+    t.store.set(K.sign, '【店】');
+    expect(await bindConfirm(t.ports, '13800138000', '1234')).toBe(true);
+    expect([t.store.get(K.username), t.store.get(K.token), t.store.get(K.sign)]).toEqual(['13800138000', 'tok', '【店】']);
   });
 });

@@ -39,8 +39,17 @@ export const MSG = {
 
 const groupsText = (v: unknown) => JSON.stringify(Array.isArray(v) ? v : []);
 
+/**
+ * Names the account on the phone. The stored signature is the named account's: under another name it would go
+ * out on the new account's messages (sign-out leaves it), so it goes when the name changes.
+ */
+function nameAccount(store: Store, username: string): void {
+  if (store.get(K.username) !== username) store.set(K.sign, '');
+  store.set(K.username, username);
+}
+
 function storeAccount(store: Store, a: ThirdLoginAnswer | ThirdBindAnswer): void {
-  store.set(K.username, String(a.username ?? ''));
+  nameAccount(store, String(a.username ?? ''));
   store.set(K.token, String(a.token ?? ''));
   store.set(K.money, String(Number(a.amount ?? 0)));
   store.set(K.groupName, groupsText(a.groupName));
@@ -57,7 +66,7 @@ async function afterThird1(p: ThirdPorts, provider: 'wx' | 'qq', r: Awaited<Retu
   if (a.status === 1) {
     storeAccount(p.store, a);
     p.store.set(K.isBind, String(a.isBind ?? ''));
-    // QQ's answer carries no signature: the one stored before stays.
+    // QQ's answer carries no signature: the same account's stored one stays.
     if (provider === 'wx') p.store.set(K.sign, decodeSign(String(a.sign ?? '')));
     p.go('index');
   } else if (a.status === 2) {
@@ -114,7 +123,7 @@ export async function getValidateThird(p: ThirdPorts, number: string): Promise<{
     return { enable: false };
   }
   if (r.answer.status === 1) {
-    p.store.set(K.username, number);
+    nameAccount(p.store, number);
     p.go('regValidate');
     return { enable: false };
   }
@@ -166,6 +175,7 @@ export async function bindConfirm(p: Pick<ThirdPorts, 'store' | 'service' | 'ale
     await p.alert2(String(r.answer.msg ?? ''));
     return false;
   }
+  // The same account, now known by its number: its signature stays.
   p.store.set(K.username, String(r.answer.username || number));
   p.store.set(K.isBind, '1');
   return true;
