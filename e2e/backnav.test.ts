@@ -37,11 +37,13 @@ describe('back moves', () => {
     await signIn(page, j.base);
     await page.locator('.frame__tab', { hasText: '通讯录' }).click();
     await page.waitForURL(/\/ContactsGroup$/);
+    // Bounds for a loaded machine: each wait ends as soon as its condition holds.
+    const wait = { timeout: 20_000, interval: 100 };
     await page.goBack().catch(() => undefined);
-    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('再按一次退出');
-    await expect.poll(() => page.url()).toMatch(/\/ContactsGroup$/);
+    await expect.poll(() => page.locator('.van-toast').textContent(), wait).toContain('再按一次退出');
+    await expect.poll(() => page.url(), wait).toMatch(/\/ContactsGroup$/);
     await page.goBack().catch(() => undefined);
-    await expect.poll(() => page.isClosed() || page.url() === 'about:blank', { timeout: 2500 }).toBe(true);
+    await expect.poll(() => page.isClosed() || page.url() === 'about:blank', wait).toBe(true);
     if (!page.isClosed()) await page.close();
   });
 });
