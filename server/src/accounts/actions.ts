@@ -3,7 +3,7 @@ import { defineAction, fail, text } from '../http/action.js';
 import { loadGroupModel } from '../groups/model.js';
 import { accountByToken, findByMobile, issueToken, revokeToken, tokenIdleMs, yuan } from './accounts.js';
 import { decoyHash, verifyPassword } from './passwords.js';
-import { clearFailures, isLocked, lockRule, recordFailure } from './throttle.js';
+import { beginAttempt, clearFailures, lockRule } from './throttle.js';
 
 export const MSG_BAD_LOGIN = '用户名或密码错误';
 export const MSG_LOCKED = '登录失败次数过多，请稍后再试';
@@ -17,13 +17,12 @@ export const loginS = defineAction({
   async handle({ txtUserName, txtPassword }, ctx) {
     const mobile = txtUserName.trim();
     if (!mobile || !txtPassword) return fail('请填写用户名和登录密码！');
-    if (await isLocked(ctx.db, mobile, ctx.ip, ctx.now(), lockRule(ctx.settings))) return fail(MSG_LOCKED);
+    // The attempt counts before the password is checked: a burst of guesses at once stops at the limit too.
+    if ((await beginAttempt(ctx.db, mobile, ctx.ip, ctx.now(), lockRule(ctx.settings))) === null) return fail(MSG_LOCKED);
     const account = await findByMobile(ctx.db, mobile);
     const ok = await verifyPassword(txtPassword, account?.password_hash ?? (await decoyHash));
-    if (!account || !ok) {
-      await recordFailure(ctx.db, mobile, ctx.ip, ctx.now());
-      return fail(MSG_BAD_LOGIN);
-    }
+    // A wrong guess keeps the attempt's row as its failure.
+    if (!account || !ok) return fail(MSG_BAD_LOGIN);
     await clearFailures(ctx.db, mobile, ctx.ip);
     if (account.disabled_at) return fail(MSG_DISABLED);
     const token = await issueToken(ctx.db, account.id, ctx.now());

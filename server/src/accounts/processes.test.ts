@@ -34,8 +34,13 @@ describe('sign-in across processes', () => {
   it('counts wrong passwords sent to several processes at once, and locks the number for all of them', async () => {
     const wrong = await Promise.all(Array.from({ length: 8 }, (_, i) => login(i % 2 ? other : s.app, { txtPassword: 'wrong' })));
     expect(wrong.every((a) => a.status === 0)).toBe(true);
+    // each process counts the other's attempts: no more than the limit of them were checked
+    const checked = wrong.filter((a) => a.msg === '用户名或密码错误').length;
+    expect(checked).toBeLessThanOrEqual(4);
+    expect(wrong.filter((a) => a.msg === '登录失败次数过多，请稍后再试')).toHaveLength(8 - checked);
     const { n } = await s.db.selectFrom('login_failure_events').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
-    expect(Number(n)).toBe(8);
+    // the first places under the limit stay counted, checked or not, so the lock stands after the burst
+    expect(Number(n)).toBeGreaterThanOrEqual(4);
     expect((await login(s.app)).msg).toBe('登录失败次数过多，请稍后再试');
     expect((await login(other)).msg).toBe('登录失败次数过多，请稍后再试');
   });

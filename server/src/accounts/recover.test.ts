@@ -114,6 +114,21 @@ describe('changePassword', () => {
     expect((await login('oldpass1')).status).toBe(1);
   });
 
+  it('checks no more old-password guesses than the limit when they all arrive at once', async () => {
+    const here = (await login('oldpass1')).token;
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => change(here, 'guess' + i)));
+    const checked = answers.filter((a) => a.msg === '原密码错误！').length;
+    expect(checked).toBeLessThanOrEqual(3);
+    expect(answers.filter((a) => a.msg === '登录失败次数过多，请稍后再试')).toHaveLength(20 - checked);
+    expect((await change(here, 'oldpass1')).msg).toBe('登录失败次数过多，请稍后再试');
+  });
+
+  it('does not count a right old password as a failure', async () => {
+    const here = (await login('oldpass1')).token;
+    for (let i = 0; i < 4; i++) expect((await change(here, 'oldpass1', 'c')).msg).toBe('您输入的密码长度不能少于6位');
+    expect(await change(here, 'oldpass1')).toEqual({ status: 1, msg: '密码修改成功' });
+  });
+
   it('refuses without a valid token', async () => {
     expect(await change('nope', 'oldpass1')).toEqual({ status: 0, msg: '登录已失效，请重新登录' });
   });

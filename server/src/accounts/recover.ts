@@ -7,7 +7,7 @@ import { findByMobile, revokeAllTokens } from './accounts.js';
 import { MSG_LOCKED } from './actions.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { MSG_BAD_NUMBER, passwordProblem } from './register.js';
-import { clearAllFailures, isLocked, lockRule, recordFailure } from './throttle.js';
+import { beginAttempt, clearAllFailures, forgetAttempt, lockRule } from './throttle.js';
 
 // Password recovery in three steps (a code to the number; the code for a one-time reset token; the token,
 // the code and the new password) and the change of password by a signed-in user.
@@ -106,12 +106,12 @@ export const changePassword = defineAction({
     if (!oldPassword || !newPassword) return fail('请填好修改内容！');
     const mobile = ctx.account.mobile;
     // Guessing the old password with a stolen token meets the sign-in lock.
-    if (await isLocked(ctx.db, mobile, ctx.ip, ctx.now(), lockRule(ctx.settings))) return fail(MSG_LOCKED);
+    // Counted before the check, as at sign-in, so guesses sent at once stop at the limit too.
+    const attempt = await beginAttempt(ctx.db, mobile, ctx.ip, ctx.now(), lockRule(ctx.settings));
+    if (attempt === null) return fail(MSG_LOCKED);
     const row = await findByMobile(ctx.db, mobile);
-    if (!row || !(await verifyPassword(oldPassword, row.password_hash))) {
-      await recordFailure(ctx.db, mobile, ctx.ip, ctx.now());
-      return fail(MSG_WRONG_OLD);
-    }
+    if (!row || !(await verifyPassword(oldPassword, row.password_hash))) return fail(MSG_WRONG_OLD);
+    await forgetAttempt(ctx.db, attempt);
     const weak = passwordProblem(newPassword);
     if (weak) return fail(weak);
     const passwordHash = await hashPassword(newPassword);

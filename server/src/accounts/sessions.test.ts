@@ -29,6 +29,16 @@ describe('the sign-in lock', () => {
     expect(await s.db.selectFrom('login_failure_events').select('client').execute()).toHaveLength(5);
   });
 
+  it('checks no more guesses than the limit when they all arrive at once, and locks only that address', async () => {
+    await start({ LOGIN_MAX_FAILURES: '5', LOGIN_MAX_FAILURES_PER_NUMBER: '12' });
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => loginFrom('127.0.0.1', 'guess' + i)));
+    const checked = answers.filter((a) => a.msg === '用户名或密码错误').length;
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(answers.filter((a) => a.msg === '登录失败次数过多，请稍后再试')).toHaveLength(20 - checked);
+    expect(await loginFrom('127.0.0.1', 'pass1234')).toEqual({ status: 0, msg: '登录失败次数过多，请稍后再试' });
+    expect((await loginFrom('127.0.0.2', 'pass1234')).status).toBe(1);
+  });
+
   it('locks the number itself when many addresses guess, until the window passes', async () => {
     await start({ LOGIN_MAX_FAILURES: '2', LOGIN_MAX_FAILURES_PER_NUMBER: '6', LOGIN_LOCK_SECONDS: '60' });
     for (const a of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) for (let i = 0; i < 2; i++) await loginFrom(a, 'wrong');

@@ -34,19 +34,22 @@ export async function isLocked(db: Db, mobile: string, ip: string, now: number, 
  * Counts a sign-in attempt before its password is checked, so that attempts sent at once cannot all pass a
  * check made before any of them failed. Every attempt's row is written first, then the rows are counted:
  * the k-th of a burst sees at least k. Returns the attempt's row (kept as its failure unless `forgetAttempt`
- * drops it), or null when the sign-in is locked (then nothing is kept, as a locked attempt is not a guess).
+ * drops it), or null when the sign-in is locked. A refused attempt is not a guess and is dropped, unless it
+ * holds one of the first places under the ceilings: when a whole burst counts before any is checked, all are
+ * refused, and those first places keep the lock standing instead of vanishing with the rest.
  */
 export async function beginAttempt(db: Db, mobile: string, ip: string, now: number, rule: LockRule): Promise<number | null> {
   const client = clientKey(ip);
   const row = await db.insertInto('login_failure_events').values({ mobile, client, created_at: now }).returning('id').executeTakeFirstOrThrow();
   const since = now - rule.windowMs;
-  const count = async (byClient: boolean) => {
+  const count = async (byClient: boolean, upToMine = false) => {
     let q = db.selectFrom('login_failure_events').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).where('created_at', '>', since);
     if (byClient) q = q.where('client', '=', client);
+    if (upToMine) q = q.where('id', '<=', row.id);
     return Number((await q.executeTakeFirstOrThrow()).n);
   };
   if ((await count(true)) > rule.perClient || (await count(false)) > rule.perNumber) {
-    await forgetAttempt(db, row.id);
+    if ((await count(true, true)) > rule.perClient || (await count(false, true)) > rule.perNumber) await forgetAttempt(db, row.id);
     return null;
   }
   return row.id;
