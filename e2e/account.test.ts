@@ -122,7 +122,7 @@ describe('real-name verification', () => {
     const { page, base } = j;
     await page.goto(`${base}/AuthPerson`);
     const alerts: string[] = [];
-    page.on('dialog', (d) => void (alerts.push(d.message()), d.accept()));
+    page.on('dialog', (d) => void (alerts.push(d.message()), d.accept().catch(() => undefined)));
     await choose(0, '拍照', null);
     await expect.poll(() => alerts).toEqual(['获取失败']);
     expect(await page.locator('[data-test=slot0] img').getAttribute('src')).toBe('/art/card-front.svg');

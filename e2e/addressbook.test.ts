@@ -36,7 +36,7 @@ describe('the address book tab', () => {
     const asked: string[] = [];
     page.on('dialog', (d) => {
       asked.push(d.message());
-      void d.dismiss(); // the user refuses access to the address book
+      void d.dismiss().catch(() => undefined); // the user refuses access to the address book
     });
     await signIn(page, base);
 

@@ -33,7 +33,7 @@ describe('back moves', () => {
 
   it('leaves the app on a second back press on the group tab, as 不同意 does', async () => {
     const page = await j.context.browser()!.newPage({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
-    page.on('dialog', (d) => void d.dismiss());
+    page.on('dialog', (d) => void d.dismiss().catch(() => undefined)); // the app may end before the dialog is handled
     await signIn(page, j.base);
     await page.locator('.frame__tab', { hasText: '通讯录' }).click();
     await page.waitForURL(/\/ContactsGroup$/);

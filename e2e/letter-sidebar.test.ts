@@ -14,7 +14,7 @@ const SURNAMES = '王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗';
 describe('the letter sidebar', () => {
   it('gives each letter a touch target as tall as the list allows, clear of the tick boxes', async () => {
     const { page, base } = j;
-    page.on('dialog', (d) => void d.accept());
+    page.on('dialog', (d) => void d.accept().catch(() => undefined));
     await signIn(page, base);
     await page.locator('.frame__tab', { hasText: '通讯录' }).click();
     await page.waitForURL(/\/ContactsGroup$/);
