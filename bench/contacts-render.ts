@@ -10,7 +10,7 @@ import { execSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/helper.js';
 import { startService } from '../server/test/helper.js';
-import { reference, verdict } from './verdict.js';
+import { median, reference, verdict } from './verdict.js';
 
 const N = 100_000;
 const RUNS = 5;
@@ -73,7 +73,6 @@ async function open(screen: string, text: string): Promise<Opening> {
   return { ms, rows, spacers, sortMs };
 }
 
-const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
 for (const [screen, title] of [
   ['contactsOtherList', 'ungrouped list'],
   ['Contacts', "visitor's list of all contacts"],

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { extract } from '../app/src/messaging/importing.js';
-import { reference, verdict } from './verdict.js';
+import { median, reference, verdict } from './verdict.js';
 
 // Import of a 10 MiB text file: finding the numbers and dropping repeats (first kept), as the import worker
 // does it, against a one-shot read plus Buffer.indexOf over the same bytes in the same run. Peak memory is
@@ -12,7 +12,6 @@ import { reference, verdict } from './verdict.js';
 
 const SIZE = 10 * 1024 * 1024;
 const RUNS = 9;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function rng(seed: number) {
   return () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);

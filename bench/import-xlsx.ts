@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { CFB, utils, write } from '@e965/xlsx';
 import { extract } from '../app/src/messaging/importing.js';
 import { libreOfficeXlsx, type Cell } from '../app/src/messaging/test/workbooks.js';
-import { reference, verdict } from './verdict.js';
+import { median, reference, verdict } from './verdict.js';
 
 // Import of spreadsheets as the import worker reads them (first sheet, every cell's text): two 10 MiB .xlsx files
 // against a plain unzip of the same file in the same run, one written by the spreadsheet library (225k rows,
@@ -19,7 +19,6 @@ import { reference, verdict } from './verdict.js';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const XLS_TYPE = 'application/vnd.ms-excel';
 const RUNS = 3;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function rng(seed: number) {
   return () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);

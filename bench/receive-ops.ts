@@ -1,14 +1,13 @@
 import { createStore, memoryBackend } from '../app/src/shell/store.js';
 import { K } from '../app/src/shell/keys.js';
 import { getReceive, initReceive, recUnique } from '../app/src/messaging/receive.js';
-import { verdict } from './verdict.js';
+import { median, verdict } from './verdict.js';
 
 // The recipient list operations over 20,000 and 200,000 entries: each is one pass with a Set, so ten times
 // the entries should cost about ten times the time: the goal is a ratio of at most 12 (linear, with a fifth
 // for the larger tables falling out of the processor's caches).
 
 const RUNS = 7;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function lists(n: number) {
   // contacts with spaced numbers, every tenth one twice, as groups that overlap produce them

@@ -7,7 +7,7 @@ import { applyLedger } from '../server/src/accounts/ledger.js';
 import { createAccount } from '../server/src/accounts/accounts.js';
 import { insertBatch, insertRecipients, type NewBatch } from '../server/src/messaging/batches.js';
 import { adminQuery, startCluster } from '../server/test/pg-cluster.js';
-import { verdict } from './verdict.js';
+import { median, verdict } from './verdict.js';
 
 // A 100,000-recipient send after 5,000,000 stored recipients, against the same send on a near-empty table in
 // the same run, on SQLite and on PostgreSQL: the recipient indexes must keep a send's cost flat as the table
@@ -18,7 +18,6 @@ const STORED = Number(process.env.STORED ?? 5_000_000);
 const SEND = Number(process.env.SEND ?? 100_000);
 const RUNS = 3;
 const GOAL = 1.5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 let seed = 424242;
 const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);

@@ -1,12 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parse } from 'node:querystring';
-import { buildApp } from '../server/src/app.js';
-import { openDb } from '../server/src/db/index.js';
-import { testSettings } from '../server/src/settings.js';
 import { createAccount, issueToken } from '../server/src/accounts/accounts.js';
-import { verdict } from './verdict.js';
+import { startBenchService } from './harness.js';
+import { median, verdict } from './verdict.js';
 
 // sendMsg2 with 100,000 recipients over real HTTP on 127.0.0.1: the whole answer (parse, checks, debit,
 // batch and every recipient committed in one transaction), against parsing the same body in the same run.
@@ -14,16 +9,9 @@ import { verdict } from './verdict.js';
 const RECIPIENTS = Number(process.env.RECIPIENTS ?? 100_000);
 const RUNS = Number(process.env.RUNS ?? 5);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-send-'));
-  const settings = testSettings({ DATABASE_URL: `file:${join(dir, 'bench.sqlite')}`, LOG_LEVEL: 'silent' });
-  const db = await openDb(settings.DATABASE_URL);
-  const { app } = await buildApp({ settings, db });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const service = await startBenchService('bench-send-');
+  const { db, base } = service;
   try {
     const account = await createAccount(db, { mobile: '13800138000', password: 'bench-pass', balanceFen: RECIPIENTS * 8 * (RUNS + 1), now: Date.now() });
     const token = await issueToken(db, account.id, Date.now());
@@ -62,8 +50,7 @@ async function main() {
     verdict('sendMsg2 answered', `${s.toFixed(1)} ms`, 'within 400 ms at 100,000', RECIPIENTS !== 100_000 || s <= 400);
     verdict('sendMsg2 against parsing its body', `${(s / p).toFixed(1)}× baseline`, 'within 20× baseline', s <= 20 * p);
   } finally {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await service.close();
   }
 }
 

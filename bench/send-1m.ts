@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parse } from 'node:querystring';
 import { Worker } from 'node:worker_threads';
-import { buildApp } from '../server/src/app.js';
-import { openDb } from '../server/src/db/index.js';
 import { WAL_KEEP_BYTES } from '../server/src/db/checkpoint.js';
-import { testSettings } from '../server/src/settings.js';
 import { createAccount, issueToken } from '../server/src/accounts/accounts.js';
+import { startBenchService } from './harness.js';
 import { reference, verdict } from './verdict.js';
 
 // sendMsg2 with 1,000,000 recipients over real HTTP on 127.0.0.1, while a thread of its own asks the same
@@ -57,14 +53,8 @@ interface Probed {
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-send-1m-'));
-  const file = join(dir, 'bench.sqlite');
-  const settings = testSettings({ DATABASE_URL: `file:${file}`, LOG_LEVEL: 'silent' });
-  const db = await openDb(settings.DATABASE_URL);
-  const { app } = await buildApp({ settings, db });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const service = await startBenchService('bench-send-1m-');
+  const { db, base, file } = service;
   try {
     await createAccount(db, { mobile: '13800138000', password: 'bench-pass', balanceFen: RECIPIENTS * 8 * 2, now: Date.now() });
     const token = await issueToken(db, (await db.selectFrom('accounts').select('id').executeTakeFirstOrThrow()).id, Date.now());
@@ -117,8 +107,7 @@ async function main() {
     reference('write-ahead log at its largest during the send', mib(seen.walPeak));
     verdict('write-ahead log once the service is idle', mib(walIdle), `at most ${mib(WAL_KEEP_BYTES)}`, walIdle <= WAL_KEEP_BYTES);
   } finally {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await service.close();
   }
 }
 

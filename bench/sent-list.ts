@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import { buildApp } from '../server/src/app.js';
-import { openDb } from '../server/src/db/index.js';
-import { testSettings } from '../server/src/settings.js';
 import { createAccount, issueToken } from '../server/src/accounts/accounts.js';
 import { insertBatch, insertRecipients } from '../server/src/messaging/batches.js';
-import { reference, verdict } from './verdict.js';
+import { startBenchService } from './harness.js';
+import { median, reference, verdict } from './verdict.js';
 
 // getSendlist2 for an account with 1,000 batches, five of them of 100,000 recipients and all five among the
 // newest 50 (the worst case: every large batch is counted), over real HTTP on 127.0.0.1. Baseline: getSign,
@@ -18,16 +13,9 @@ const LARGE = 100_000;
 const RUNS = Number(process.env.RUNS ?? 7);
 const GOAL_MS = 1000;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-list-'));
-  const settings = testSettings({ DATABASE_URL: `file:${join(dir, 'bench.sqlite')}`, LOG_LEVEL: 'silent' });
-  const db = await openDb(settings.DATABASE_URL);
-  const { app } = await buildApp({ settings, db });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const service = await startBenchService('bench-list-');
+  const { db, base } = service;
   try {
     const now = Date.now();
     const account = await createAccount(db, { mobile: '13800138000', password: 'bench-pass', balanceFen: 0, now });
@@ -92,8 +80,7 @@ async function main() {
     if (cancelled.status !== 1) throw new Error('cancel refused');
     verdict(`cancelSend of ${LARGE}`, `${cancelMs.toFixed(1)} ms`, `${2 * GOAL_MS} ms`, cancelMs <= 2 * GOAL_MS);
   } finally {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await service.close();
   }
 }
 

@@ -18,6 +18,9 @@ export function verdict(what: string, figure: string, goal: string, met: boolean
   return met;
 }
 
+/** The middle of a set of timings (the upper middle of an even set). */
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 /** A figure printed for reference only: it has no goal of its own. */
 export function reference(what: string, figure: string): void {
   console.log(`  ${what}: ${figure} (reference, no goal)`);

@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.js';
+import { openDb, type Db } from '../server/src/db/index.js';
+import { testSettings, type Settings } from '../server/src/settings.js';
+
+export interface BenchService {
+  /** The SQLite file. */
+  file: string;
+  settings: Settings;
+  db: Db;
+  app: FastifyInstance;
+  /** http://127.0.0.1:PORT */
+  base: string;
+  close(): Promise<void>;
+}
+
+/** The real service on a SQLite file of its own, listening on 127.0.0.1 with a random port. */
+export async function startBenchService(prefix: string): Promise<BenchService> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const file = join(dir, 'bench.sqlite');
+  const settings = testSettings({ DATABASE_URL: `file:${file}`, LOG_LEVEL: 'silent' });
+  const db = await openDb(settings.DATABASE_URL);
+  const { app } = await buildApp({ settings, db });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  return {
+    file,
+    settings,
+    db,
+    app,
+    base,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
