@@ -1,26 +1,15 @@
 // DOMPurify needs a real browser's parser, so the list markup is sanitized in Chromium.
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { openBundlePage } from '../testing/browserPage';
 
-let browser: Browser;
 let page: Page;
+let close: () => Promise<void>;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: "import { createListSanitizer } from './sentList'; (window as any).sanitize = createListSanitizer(window);", resolveDir: import.meta.dirname, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-  });
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium']).toString().trim();
-  browser = await chromium.launch({ executablePath });
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><div id="out"></div>');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  ({ page, close } = await openBundlePage(import.meta.dirname, "import { createListSanitizer } from './sentList'; (window as any).sanitize = createListSanitizer(window);"));
 });
-afterAll(async () => browser?.close());
+afterAll(async () => close?.());
 
 const render = (html: string) =>
   page.evaluate((h) => {
