@@ -7,7 +7,7 @@ import { openDb, type Db } from '../server/src/db/index.js';
 import { testSettings, type Settings } from '../server/src/settings.js';
 
 export interface BenchService {
-  /** The SQLite file. */
+  /** The SQLite file ('' on PostgreSQL). */
   file: string;
   settings: Settings;
   db: Db;
@@ -17,11 +17,14 @@ export interface BenchService {
   close(): Promise<void>;
 }
 
-/** The real service on a SQLite file of its own, listening on 127.0.0.1 with a random port. */
-export async function startBenchService(prefix: string): Promise<BenchService> {
+/**
+ * The real service on a SQLite file of its own (or on the database `databaseUrl` names), listening on
+ * 127.0.0.1 with a random port; delivery is off, so it does not compete with what is measured.
+ */
+export async function startBenchService(prefix: string, o: { databaseUrl?: string } = {}): Promise<BenchService> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  const file = join(dir, 'bench.sqlite');
-  const settings = testSettings({ DATABASE_URL: `file:${file}`, LOG_LEVEL: 'silent' });
+  const file = o.databaseUrl ? '' : join(dir, 'bench.sqlite');
+  const settings = testSettings({ DATABASE_URL: o.databaseUrl ?? `file:${file}`, LOG_LEVEL: 'silent', DELIVERY_ENABLED: '0' });
   const db = await openDb(settings.DATABASE_URL);
   const { app } = await buildApp({ settings, db });
   await app.listen({ host: '127.0.0.1', port: 0 });

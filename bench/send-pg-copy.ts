@@ -1,0 +1,93 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import { createAccount } from '../server/src/accounts/accounts.js';
+import { signTimestamp } from '../server/src/accounts/signing.js';
+import { adminQuery, startCluster } from '../server/test/pg-cluster.js';
+import { startBenchService } from './harness.js';
+import { median, verdict } from './verdict.js';
+
+// sendMsg2 with 100,000 distinct recipients on PostgreSQL, over real HTTP on 127.0.0.1 from request to answer
+// (body parse, checks, review, debit, batch and every recipient committed), against a COPY of the same rows
+// (the columns and values the send writes, in the order it writes them) into a scratch table shaped like
+// `recipients`: same defaults and indexes, no foreign key. Each run's send and copy go to tables of the same
+// size. The cluster is a throwaway one (fsync off), the service runs in this process with delivery off.
+
+const RECIPIENTS = Number(process.env.RECIPIENTS ?? 100_000);
+const RUNS = Number(process.env.RUNS ?? 5);
+const GOAL = 3;
+const PASSWORD = 'bench-pass';
+const MOBILE = '13800138000';
+
+let seed = 777;
+const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
+
+/** RECIPIENTS distinct valid numbers in no order, as an imported list has them. */
+function numbers(): string[] {
+  const seen = new Set<string>();
+  while (seen.size < RECIPIENTS) seen.add(String(13000000000 + (next() % 900000000) * 7));
+  return [...seen];
+}
+
+async function main() {
+  const cluster = await startCluster();
+  try {
+    await adminQuery(cluster.adminUrl, 'create database send_copy');
+    const url = cluster.urlOf('send_copy');
+    const service = await startBenchService('bench-send-pg-', { databaseUrl: url });
+    const copier = new pg.Client({ connectionString: url });
+    await copier.connect();
+    try {
+      const { db, base, settings } = service;
+      await createAccount(db, { mobile: MOBILE, password: PASSWORD, balanceFen: RECIPIENTS * settings.PRICE_FEN * (RUNS + 2), now: Date.now() });
+      const timestamp = String(Date.now());
+      const signIn = new URLSearchParams({ action: 'loginS', txtUserName: MOBILE, txtPassword: PASSWORD, timestamp, secretValue: signTimestamp(settings.SIGNING_KEY, timestamp) });
+      const signedIn = (await (await fetch(`${base}/submit_ajax.ashx?${signIn}`)).json()) as { status: number; msg: string; token: string };
+      if (signedIn.status !== 1) throw new Error(`sign-in refused: ${signedIn.msg}`);
+      await copier.query('create table scratch (like recipients including defaults including indexes)');
+
+      const sendTimes: number[] = [];
+      const copyTimes: number[] = [];
+      for (let run = -1; run < RUNS; run++) {
+        const mobiles = numbers();
+        const receive = mobiles.map((n) => `${n},${n},;`).join('');
+        const body = new URLSearchParams({ action: 'sendMsg2', username: MOBILE, token: signedIn.token, receive, msg: '【沐禾】元旦快乐，感谢您一年来的支持！', sendtype: '0', sendtime: '' }).toString();
+        const t = performance.now();
+        const res = await fetch(`${base}/submit_ajax.ashx`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+        const answer = (await res.json()) as { status: number; msg: string };
+        const sent = performance.now() - t;
+        if (answer.status !== 1) throw new Error(`send refused: ${answer.msg}`);
+
+        // the rows as the send wrote them, ready before the clock starts
+        const batch = await db.selectFrom('batches').select(['id', 'created_at']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+        const written = await db.selectFrom('recipients').select(['mobile', 'cost_fen']).where('batch_id', '=', batch.id).orderBy('id').execute();
+        if (written.length !== RECIPIENTS) throw new Error(`the send stored ${written.length} recipients, not ${RECIPIENTS}`);
+        const accountId = (await db.selectFrom('accounts').select('id').where('mobile', '=', MOBILE).executeTakeFirstOrThrow()).id;
+        const rows = Buffer.from(written.map((r) => `${batch.id}\t${accountId}\t${r.mobile}\t${r.cost_fen}\t${batch.created_at}\n`).join(''));
+        const c = performance.now();
+        await pipeline(Readable.from([rows]), copier.query(copyFrom('copy scratch (batch_id, account_id, mobile, cost_fen, updated_at) from stdin')));
+        const copied = performance.now() - c;
+        if (run >= 0) {
+          sendTimes.push(sent);
+          copyTimes.push(copied);
+        }
+      }
+      const counts = (await copier.query<{ sent: string; copied: string }>('select (select count(*) from recipients) as sent, (select count(*) from scratch) as copied')).rows[0];
+      if (counts.sent !== counts.copied) throw new Error(`recipients ${counts.sent} and scratch ${counts.copied} differ`);
+
+      const s = median(sendTimes);
+      const c = median(copyTimes);
+      console.log(`${RECIPIENTS.toLocaleString('en')} recipients, median of ${RUNS}: sendMsg2 ${s.toFixed(0)} ms, COPY into a scratch table ${c.toFixed(0)} ms`);
+      console.log(`  sends: ${sendTimes.map((x) => x.toFixed(0)).join(', ')} ms; copies: ${copyTimes.map((x) => x.toFixed(0)).join(', ')} ms`);
+      verdict('postgres: sendMsg2 100,000 / COPY of the same rows', `${(s / c).toFixed(2)}x`, `<= ${GOAL}x`, s <= GOAL * c);
+    } finally {
+      await copier.end();
+      await service.close();
+    }
+  } finally {
+    await cluster.stop();
+  }
+}
+
+await main();
