@@ -1,14 +1,13 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import smpp from 'smpp';
 import { openDb, type Db } from '../server/src/db/index.js';
 import { startDelivery } from '../server/src/delivery/index.js';
 import { splitText } from '../server/src/delivery/split.js';
 import { testSettings } from '../server/src/settings.js';
 import { account, batch, mobiles, states } from '../server/src/delivery/test/fixture.js';
+import { startSmsc, type Smsc } from './delivery/control.js';
 import { reference, verdict } from './verdict.js';
 
 // Delivery end to end (claim, submit, record) against a local SMSC, measured against the raw `smpp`
@@ -19,36 +18,6 @@ import { reference, verdict } from './verdict.js';
 const WINDOW = 100;
 const TEXT = '【沐禾】元旦快乐，感谢您一年来的支持！';
 const log = { info() {}, warn() {}, error() {} } as never;
-
-interface Smsc {
-  port: number;
-  stats(): Promise<{ count: number; first: number; last: number; maxInAnySecond: number; throttled: number; meanOutstanding: number }>;
-  reset(): Promise<void>;
-  stop(): void;
-}
-
-async function startSmsc(delayMs: number, capacity = 0): Promise<Smsc> {
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', new URL('./delivery/smsc.ts', import.meta.url).pathname, String(delayMs), String(capacity)]);
-  const lines = createInterface({ input: child.stdout });
-  const waiting: ((l: string) => void)[] = [];
-  lines.on('line', (l) => waiting.shift()?.(l));
-  const next = () => new Promise<string>((r) => waiting.push(r));
-  const port = Number((await next()).split(' ')[1]);
-  return {
-    port,
-    async stats() {
-      const p = next();
-      child.stdin.write('stats\n');
-      return JSON.parse(await p);
-    },
-    async reset() {
-      const p = next();
-      child.stdin.write('reset\n');
-      await p;
-    },
-    stop: () => child.kill(),
-  };
-}
 
 /** The baseline: the bare smpp client, `window` submits outstanding, as fast as the SMSC answers. */
 async function rawClient(port: number, n: number, window: number): Promise<{ rate: number; rttMs: number }> {
@@ -184,7 +153,7 @@ if (run(3)) {
 
 // 4. An SMSC that takes 2,000 a second and throttles the rest: the sender slows down, nothing fails.
 if (run(4)) {
-  const smsc = await startSmsc(0, 2000);
+  const smsc = await startSmsc(0, { capacity: 2000 });
   const r = await service(smsc, 10_000, { window: WINDOW, tps: 10_000 });
   const s = await smsc.stats();
   console.log(`throttling SMSC (capacity 2,000/s, TPS setting 10,000): ${s.throttled} throttled answers`);

@@ -1,0 +1,160 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { openDb, type Db } from '../server/src/db/index.js';
+import { account, batch, mobiles, states } from '../server/src/delivery/test/fixture.js';
+import { adminQuery, startCluster, type Cluster } from '../server/test/pg-cluster.js';
+import { startSmsc, type Smsc } from './delivery/control.js';
+import { median, reference, verdict } from './verdict.js';
+
+// Delivery workers scale out: four `npm run worker` processes on one PostgreSQL database against one SMSC that
+// answers every submit_sm after 20 ms (and sends a delivery receipt after each answer), against one worker
+// process in the same run. Each worker holds its own bind with the default window, so one bind can have at most
+// window / 20 ms a second out; the TPS setting is the largest there is, so it is never what limits.
+// Timed from the moment the batch becomes due, with every worker bound and on the roll, to every recipient
+// recorded as accepted; the SMSC counts what it accepted per number, so a fast but wrong run cannot pass.
+
+const N = Number(process.env.RECIPIENTS ?? 40_000);
+const RUNS = Number(process.env.RUNS ?? 3);
+const DELAY_MS = 20;
+const TPS = 100_000;
+const GOAL = 3.5;
+const TEXT = '【沐禾】元旦快乐，感谢您一年来的支持！';
+const WORKER = fileURLToPath(new URL('../server/src/worker.ts', import.meta.url));
+
+interface Run {
+  ms: number;
+  /** First to last submit_sm the SMSC read. */
+  smscMs: number;
+  deliveredMs: number;
+  ok: boolean;
+  detail: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(pred: () => Promise<boolean>, ms: number, what: string, every = 10): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await pred())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(every);
+  }
+}
+
+function startWorker(url: string, smsc: Smsc, out: string[]): ChildProcess {
+  const env = {
+    ...process.env,
+    DATABASE_URL: url,
+    LOG_LEVEL: 'warn',
+    DEV_MODE: '0',
+    PAYMENTS_ENABLED: '0',
+    SMPP_HOST: '127.0.0.1',
+    SMPP_PORT: String(smsc.port),
+    SMPP_TPS: String(TPS),
+    // the bench runs at any hour
+    SEND_WINDOW_START: '00:00',
+    SEND_WINDOW_END: '00:00',
+  };
+  const c = spawn(process.execPath, ['--import', 'tsx', WORKER], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const keep = (b: Buffer) => out.push(String(b));
+  c.stdout!.on('data', keep);
+  c.stderr!.on('data', keep);
+  return c;
+}
+
+async function stopWorkers(children: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map(async (c) => {
+      if (c.exitCode !== null) return;
+      const exited = new Promise((r) => c.once('exit', r));
+      c.kill('SIGTERM');
+      await Promise.race([exited, sleep(20_000)]);
+      if (c.exitCode === null) c.kill('SIGKILL');
+    }),
+  );
+}
+
+const count = async (db: Db, batchId: number, inStates: string[]) =>
+  Number(
+    (
+      await db
+        .selectFrom('recipients')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('batch_id', '=', batchId)
+        .where('state', 'in', inStates)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+let dbSeq = 0;
+
+async function run(cluster: Cluster, smsc: Smsc, workers: number): Promise<Run> {
+  const name = `workers_${++dbSeq}`;
+  await adminQuery(cluster.adminUrl, `create database ${name} template bench_template`);
+  const url = cluster.urlOf(name);
+  const db = await openDb(url);
+  const children: ChildProcess[] = [];
+  const out: string[] = [];
+  try {
+    const acc = await account(db, 8 * N + 100);
+    // Stored not yet due: the workers start, bind and see each other first.
+    const { batchId } = await batch(db, { accountId: acc, text: TEXT, mobiles: mobiles(N), sendAt: Date.now() + 86_400_000 });
+    await smsc.reset();
+    for (let i = 0; i < workers; i++) children.push(startWorker(url, smsc, out));
+    const roll = async () => (await db.selectFrom('delivery_workers').select('id').execute()).length;
+    await until(async () => (await smsc.stats()).binds >= workers && (await roll()) >= workers, 60_000, 'workers bound and on the roll', 50);
+    // Two heartbeats: each worker has counted the others and keeps to its share.
+    await sleep(2_500);
+    const t0 = Date.now();
+    await db.updateTable('batches').set({ send_at: t0 }).where('id', '=', batchId).execute();
+    await until(async () => (await smsc.stats()).count >= N, 300_000, 'every submit at the SMSC', 5);
+    await until(async () => (await count(db, batchId, ['submitted', 'delivered'])) >= N, 60_000, 'every recipient recorded', 5);
+    const ms = Date.now() - t0;
+    const st = await smsc.stats();
+    await until(async () => (await count(db, batchId, ['delivered'])) >= N, 60_000, 'every receipt applied', 20).catch(() => {});
+    const deliveredMs = Date.now() - t0;
+    const s = await states(db, batchId);
+    const ok = st.destinations === N && st.duplicates === 0 && (s.delivered ?? 0) + (s.submitted ?? 0) === N;
+    const detail = `SMSC accepted ${st.destinations} numbers, ${st.duplicates} twice; states ${JSON.stringify(s)}`;
+    return { ms, smscMs: st.last - st.first, deliveredMs, ok, detail };
+  } catch (e) {
+    console.log(out.join('').slice(-4000));
+    throw e;
+  } finally {
+    await stopWorkers(children);
+    await db.destroy();
+    await adminQuery(cluster.adminUrl, `drop database if exists ${name} with (force)`);
+  }
+}
+
+const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
+
+async function main() {
+  const cluster = await startCluster();
+  const smsc = await startSmsc(DELAY_MS, { receipts: true });
+  try {
+    await adminQuery(cluster.adminUrl, 'create database bench_template');
+    await (await openDb(cluster.urlOf('bench_template'))).destroy(); // migrated once, copied for every run
+    const one: Run[] = [];
+    const four: Run[] = [];
+    // Taken in turns, so a change of the machine's load falls on both.
+    for (let i = 0; i < RUNS; i++) {
+      one.push(await run(cluster, smsc, 1));
+      four.push(await run(cluster, smsc, 4));
+    }
+    const show = (rs: Run[]) => rs.map((r) => `${fmt(r.ms)} ms`).join(', ');
+    console.log(`SMSC answering after ${DELAY_MS} ms with receipts, ${fmt(N)} recipients, default window, SMPP_TPS ${fmt(TPS)} (a worker's share never limits)`);
+    console.log(`  one worker: ${show(one)}; four workers: ${show(four)}`);
+    const a = median(one.map((r) => r.ms));
+    const b = median(four.map((r) => r.ms));
+    reference('one worker', `${fmt(a)} ms = ${fmt((N / a) * 1000)} msg/s (SMSC first to last submit ${fmt(median(one.map((r) => r.smscMs)))} ms; all receipts applied ${fmt(median(one.map((r) => r.deliveredMs)))} ms)`);
+    reference('four workers', `${fmt(b)} ms = ${fmt((N / b) * 1000)} msg/s (SMSC first to last submit ${fmt(median(four.map((r) => r.smscMs)))} ms; all receipts applied ${fmt(median(four.map((r) => r.deliveredMs)))} ms)`);
+    verdict('four workers against one, due to all accepted', `${(a / b).toFixed(2)}×`, `at least ${GOAL}×`, a / b >= GOAL);
+    const bad = [...one, ...four].filter((r) => !r.ok);
+    verdict('every recipient submitted exactly once, every run', bad.length ? bad.map((r) => r.detail).join('; ') : four[0].detail, `${fmt(N)} numbers once each`, bad.length === 0);
+  } finally {
+    smsc.stop();
+    await cluster.stop();
+  }
+}
+
+await main();

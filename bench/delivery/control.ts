@@ -1,0 +1,51 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+// The delivery benchmarks' SMSC (smsc.ts), run in a process of its own and asked over its stdin.
+
+export interface SmscStats {
+  /** submit_sm read (accepted or not). */
+  count: number;
+  first: number;
+  last: number;
+  maxInAnySecond: number;
+  throttled: number;
+  meanOutstanding: number;
+  binds: number;
+  /** Destinations with at least one accepted submit_sm. */
+  destinations: number;
+  /** Accepted submit_sm beyond the first to the same destination. */
+  duplicates: number;
+  receiptsAnswered: number;
+}
+
+export interface Smsc {
+  port: number;
+  stats(): Promise<SmscStats>;
+  reset(): Promise<void>;
+  stop(): void;
+}
+
+export async function startSmsc(delayMs: number, o: { capacity?: number; receipts?: boolean } = {}): Promise<Smsc> {
+  const args = [String(delayMs), String(o.capacity ?? 0), o.receipts ? 'receipts' : ''];
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', new URL('./smsc.ts', import.meta.url).pathname, ...args]);
+  const lines = createInterface({ input: child.stdout });
+  const waiting: ((l: string) => void)[] = [];
+  lines.on('line', (l) => waiting.shift()?.(l));
+  const next = () => new Promise<string>((r) => waiting.push(r));
+  const port = Number((await next()).split(' ')[1]);
+  return {
+    port,
+    async stats() {
+      const p = next();
+      child.stdin.write('stats\n');
+      return JSON.parse(await p);
+    },
+    async reset() {
+      const p = next();
+      child.stdin.write('reset\n');
+      await p;
+    },
+    stop: () => child.kill(),
+  };
+}
