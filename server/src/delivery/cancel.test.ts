@@ -1,7 +1,10 @@
+import type { Transaction } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DB } from '../db/index.js';
 import { startDelivery, type Delivery } from './index.js';
 import { cancelBatch } from './ops.js';
-import { claimRecipients } from './repo.js';
+import { claimRecipients, finish, markSubmitted, recoverLeases, releaseClaims, requeue, takeOverClaims } from './repo.js';
+import { cancelRest } from '../admin/batches.js';
 import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from './test/fixture.js';
 import { deliveryDeps } from './test/deps.js';
 
@@ -77,5 +80,58 @@ describe('cancelling while the worker claims', () => {
     expect(await cancelBatch(t.db, { accountId: acc, batchId: b.batchId, now: SEND_AT })).toEqual({ ok: false, reason: 'due' });
     expect(await states(t.db, b.batchId)).toEqual({ queued: 3 });
     expect(await balance(t.db, acc)).toBe(1000 - 24);
+  });
+});
+
+// The console cancels what of a started batch is still queued; rows a worker holds in `submitting` then end as
+// their answer says. Whatever would put such a row back in the queue must cancel and refund it instead: in a
+// cancelled batch nothing claims it, so it would be neither sent nor refunded.
+describe('a batch cancelled from the console while some of its rows are being submitted', () => {
+  const W = 'worker-1';
+  const N = 6;
+  const HELD = 2; // the rows the worker holds when the cancel comes
+  const inTrx = <T>(f: (trx: Transaction<DB>) => Promise<T>) => t.db.transaction().execute(f);
+  const refundSum = async (acc: number) =>
+    Number((await t.db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('amount_fen').as('s')).where('kind', '=', 'refund').where('account_id', '=', acc).executeTakeFirstOrThrow()).s ?? 0);
+
+  async function cancelledWhileHeld() {
+    t = await tempDb();
+    const acc = await account(t.db, 1000);
+    const b = await batch(t.db, { accountId: acc, text: '取消中', mobiles: mobiles(N) });
+    const held = await inTrx((trx) => claimRecipients(trx, { now: 10, leaseUntil: 1000, limit: HELD, bulkOpen: true, workerId: W }));
+    expect(held).toHaveLength(HELD);
+    const r = await inTrx((trx) => cancelRest(trx, { batchId: b.batchId, from: ['queued', 'held'], now: 20 }));
+    expect(r).toMatchObject({ cancelled: N - HELD, refundedFen: 8 * (N - HELD) });
+    expect(await states(t.db, b.batchId)).toEqual({ cancelled: N - HELD, submitting: HELD });
+    return { acc, b, ids: held.map((h) => h.id) };
+  }
+
+  const paths: [string, (ids: number[]) => Promise<unknown>][] = [
+    ['a temporary refusal, to be tried again', (ids) => inTrx((trx) => requeue(trx, ids.map((id) => ({ id, nextAt: 40, error: 'ESME_RSYSERR', countAttempt: true })), 30))],
+    ['a throttling answer', (ids) => inTrx((trx) => requeue(trx, ids.map((id) => ({ id, nextAt: 40, error: 'ESME_RTHROTTLED', countAttempt: false })), 30))],
+    ['its worker stopping in order', (ids) => inTrx((trx) => releaseClaims(trx, ids, 30))],
+    ['its worker taken for stopped', () => inTrx((trx) => takeOverClaims(trx, [W], 30, 8))],
+    ['its lease running out', () => inTrx((trx) => recoverLeases(trx, 5000, 8))],
+  ];
+
+  it.each(paths)('cancels and refunds, once, a held row that %s would put back in the queue', async (_what, back) => {
+    const { acc, b, ids } = await cancelledWhileHeld();
+    await back(ids);
+    // and whatever comes after (another take-over, an expired lease, a late answer) changes nothing more
+    for (const again of paths) await again[1](ids);
+    expect(await states(t.db, b.batchId)).toEqual({ cancelled: N });
+    expect(await balance(t.db, acc)).toBe(1000);
+    expect(await refundSum(acc)).toBe(8 * N);
+    expect(await inTrx((trx) => claimRecipients(trx, { now: 1_000_000, leaseUntil: 2_000_000, limit: 100, bulkOpen: true }))).toEqual([]);
+  });
+
+  it('bills the rows the SMSC took and refunds the ones it refused, each once', async () => {
+    const { acc, b, ids } = await cancelledWhileHeld();
+    await inTrx((trx) => markSubmitted(trx, [{ id: ids[0], messageIds: ['m-0'] }], 30));
+    await inTrx((trx) => finish(trx, [{ id: ids[1], state: 'failed', error: 'ESME_RINVDSTADR' }], ['submitting'], 30));
+    for (const [, again] of paths) await again(ids);
+    expect(await states(t.db, b.batchId)).toEqual({ cancelled: N - HELD, submitted: 1, failed: 1 });
+    expect(await balance(t.db, acc)).toBe(1000 - 8);
+    expect(await refundSum(acc)).toBe(8 * (N - 1));
   });
 });

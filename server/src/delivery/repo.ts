@@ -36,6 +36,49 @@ function chunks<T>(xs: T[], n = CHUNK): T[][] {
   return out;
 }
 
+const isPostgres = (trx: Trx) => trx.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * Of these batches, the cancelled ones; the others are held against a cancel until the transaction ends (a
+ * shared row lock on PostgreSQL; SQLite's one writer at a time holds them anyway). Rows of a cancelled batch
+ * must not go back to the queue: nothing claims a cancelled batch, so they would be neither sent nor refunded.
+ * Taken before any row is moved, as a cancel takes its batch before its rows: the cancel lands wholly before
+ * or after.
+ */
+async function cancelledBatches(trx: Trx, batchIds: number[]): Promise<Set<number>> {
+  const out = new Set<number>();
+  for (const c of chunks([...new Set(batchIds)].sort((a, b) => a - b))) {
+    const rows = await trx.selectFrom('batches').select(['id', 'status']).where('id', 'in', c).orderBy('id').$if(isPostgres(trx), (q) => q.forShare()).execute();
+    for (const r of rows) if (r.status === 'cancelled') out.add(r.id);
+  }
+  return out;
+}
+
+/** The batches of these recipients, by recipient. */
+async function batchesOf(trx: Trx, ids: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  for (const c of chunks(ids)) for (const r of await trx.selectFrom('recipients').select(['id', 'batch_id']).where('id', 'in', c).execute()) out.set(r.id, r.batch_id);
+  return out;
+}
+
+/** Held rows of cancelled batches that would have gone back to the queue end cancelled, refunded once. */
+async function cancelHeld(trx: Trx, ids: number[], now: number): Promise<void> {
+  if (ids.length) await finish(trx, ids.map((id) => ({ id, state: 'cancelled', error: null })), ['submitting'], now);
+}
+
+/**
+ * Splits held rows (in `submitting`) by whether their batch has been cancelled, holding the open batches
+ * against a cancel: see cancelledBatches.
+ */
+async function splitByCancel(trx: Trx, ids: number[]): Promise<{ open: number[]; cancelled: number[] }> {
+  const batchOf = await batchesOf(trx, ids);
+  const gone = await cancelledBatches(trx, [...batchOf.values()]);
+  const open: number[] = [];
+  const cancelled: number[] = [];
+  for (const id of ids) (gone.has(batchOf.get(id) ?? -1) ? cancelled : open).push(id);
+  return { open, cancelled };
+}
+
 /**
  * Claims up to `limit` due recipients: account messages first, then bulk batches whose time has come
  * (bulk only while the send window is open). Claimed rows move to `submitting` with a lease.
@@ -172,9 +215,14 @@ export async function markSubmitted(trx: Trx, items: { id: number; messageIds: s
   }
 }
 
-/** Puts recipients back in the queue to be tried again at `nextAt`. */
+/** Puts recipients back in the queue to be tried again at `nextAt` (those of a cancelled batch are cancelled instead). */
 export async function requeue(trx: Trx, items: { id: number; nextAt: number; error: string; countAttempt: boolean }[], now: number): Promise<void> {
+  if (items.length === 0) return;
+  const { open, cancelled } = await splitByCancel(trx, items.map((i) => i.id));
+  await cancelHeld(trx, cancelled, now);
+  const keep = new Set(open);
   for (const i of items) {
+    if (!keep.has(i.id)) continue;
     await trx
       .updateTable('recipients')
       .set({
@@ -345,31 +393,50 @@ export async function recordOptOut(trx: Trx, mobile: string, now: number): Promi
 
 /**
  * Rows left in `submitting` past their lease (their worker died or stalled) go back to the queue,
- * or, once they have used their attempts, count as unknown: they may have reached the SMSC.
+ * or, once they have used their attempts, count as unknown: they may have reached the SMSC. Those of a
+ * cancelled batch that would go back are cancelled and refunded.
  */
 export async function recoverLeases(trx: Trx, now: number, maxAttempts: number): Promise<{ requeued: number; unknown: number }> {
+  const held = await trx.selectFrom('recipients').select('batch_id').distinct().where('state', '=', 'submitting').where('lease_until', '<', now).execute();
+  if (held.length === 0) return { requeued: 0, unknown: 0 };
+  const cancelled = await cancelledBatches(trx, held.map((h) => h.batch_id));
+  const open = held.map((h) => h.batch_id).filter((b) => !cancelled.has(b));
   const gone = await trx
     .updateTable('recipients')
-    .set({ state: 'unknown', lease_until: 0, updated_at: now, error: 'lease expired' })
+    .set({ state: 'unknown', lease_until: 0, claimed_by: null, updated_at: now, error: 'lease expired' })
     .where('state', '=', 'submitting')
     .where('lease_until', '<', now)
     .where('attempts', '>=', maxAttempts)
     .executeTakeFirst();
-  const back = await trx
-    .updateTable('recipients')
-    .set({ state: 'queued', lease_until: 0, next_attempt_at: now, updated_at: now })
-    .where('state', '=', 'submitting')
-    .where('lease_until', '<', now)
-    .executeTakeFirst();
-  return { requeued: Number(back.numUpdatedRows), unknown: Number(gone.numUpdatedRows) };
+  if (cancelled.size) {
+    const rows = await trx.selectFrom('recipients').select('id').where('state', '=', 'submitting').where('batch_id', 'in', [...cancelled]).where('lease_until', '<', now).execute();
+    await cancelHeld(trx, rows.map((r) => r.id), now);
+  }
+  let requeued = 0;
+  for (const c of chunks(open)) {
+    const back = await trx
+      .updateTable('recipients')
+      .set({ state: 'queued', lease_until: 0, claimed_by: null, next_attempt_at: now, updated_at: now })
+      .where('state', '=', 'submitting')
+      .where('batch_id', 'in', c)
+      .where('lease_until', '<', now)
+      .executeTakeFirst();
+    requeued += Number(back.numUpdatedRows);
+  }
+  return { requeued, unknown: Number(gone.numUpdatedRows) };
 }
 
 /**
  * The rows that stopped workers held in `submitting` go back to the queue now (their heartbeat stopped: no
- * need to wait out the lease), or count as unknown once they have used their attempts.
+ * need to wait out the lease), or count as unknown once they have used their attempts. Those of a cancelled
+ * batch that would go back are cancelled and refunded.
  */
 export async function takeOverClaims(trx: Trx, workerIds: string[], now: number, maxAttempts: number): Promise<{ requeued: number; unknown: number }> {
   if (workerIds.length === 0) return { requeued: 0, unknown: 0 };
+  const held = await trx.selectFrom('recipients').select('batch_id').distinct().where('state', '=', 'submitting').where('claimed_by', 'in', workerIds).execute();
+  if (held.length === 0) return { requeued: 0, unknown: 0 };
+  const cancelled = await cancelledBatches(trx, held.map((h) => h.batch_id));
+  const open = held.map((h) => h.batch_id).filter((b) => !cancelled.has(b));
   const gone = await trx
     .updateTable('recipients')
     .set({ state: 'unknown', lease_until: 0, claimed_by: null, updated_at: now, error: 'worker stopped' })
@@ -377,21 +444,35 @@ export async function takeOverClaims(trx: Trx, workerIds: string[], now: number,
     .where('claimed_by', 'in', workerIds)
     .where('attempts', '>=', maxAttempts)
     .executeTakeFirst();
-  const back = await trx
-    .updateTable('recipients')
-    .set({ state: 'queued', lease_until: 0, claimed_by: null, next_attempt_at: now, updated_at: now })
-    .where('state', '=', 'submitting')
-    .where('claimed_by', 'in', workerIds)
-    .executeTakeFirst();
-  return { requeued: Number(back.numUpdatedRows), unknown: Number(gone.numUpdatedRows) };
+  if (cancelled.size) {
+    const rows = await trx.selectFrom('recipients').select('id').where('state', '=', 'submitting').where('batch_id', 'in', [...cancelled]).where('claimed_by', 'in', workerIds).execute();
+    await cancelHeld(trx, rows.map((r) => r.id), now);
+  }
+  let requeued = 0;
+  for (const c of chunks(open)) {
+    const back = await trx
+      .updateTable('recipients')
+      .set({ state: 'queued', lease_until: 0, claimed_by: null, next_attempt_at: now, updated_at: now })
+      .where('state', '=', 'submitting')
+      .where('batch_id', 'in', c)
+      .where('claimed_by', 'in', workerIds)
+      .executeTakeFirst();
+    requeued += Number(back.numUpdatedRows);
+  }
+  return { requeued, unknown: Number(gone.numUpdatedRows) };
 }
 
-/** Hands claimed but unsent rows back (on an orderly stop); the claim did not count as an attempt. */
+/**
+ * Hands claimed but unsent rows back (on an orderly stop); the claim did not count as an attempt. Those of a
+ * cancelled batch are cancelled and refunded instead.
+ */
 export async function releaseClaims(trx: Trx, ids: number[], now: number): Promise<void> {
-  for (const c of chunks(ids)) {
+  const { open, cancelled } = await splitByCancel(trx, ids);
+  await cancelHeld(trx, cancelled, now);
+  for (const c of chunks(open)) {
     await trx
       .updateTable('recipients')
-      .set({ state: 'queued', lease_until: 0, attempts: uncount, updated_at: now })
+      .set({ state: 'queued', lease_until: 0, claimed_by: null, attempts: uncount, updated_at: now })
       .where('id', 'in', c)
       .where(byIdNotState, '=', 'submitting')
       .execute();

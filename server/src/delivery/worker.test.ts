@@ -2,6 +2,7 @@ import smpp from 'smpp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDelivery, type Delivery } from './index.js';
 import { cancelBatch, enqueueAccountMessage } from './ops.js';
+import { cancelRest } from '../admin/batches.js';
 import type { Settings } from '../settings.js';
 import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from './test/fixture.js';
 import { deliveryDeps } from './test/deps.js';
@@ -143,4 +144,35 @@ describe('cancelling a scheduled batch', () => {
     await until(async () => (await states(t.db, soon.batchId)).delivered === 1, 10_000, 'other batch');
     expect(smsc.submits).toHaveLength(1);
   });
+});
+
+describe('cancelling a batch from the console while it is being sent', () => {
+  it('ends every row sent and billed, or cancelled or refused and refunded, once; none is left waiting', async () => {
+    // by the number's last digit: 0-3 taken, 4-6 throttled, 7-8 a passing system error, 9 refused for good
+    const answer = (to: string) => {
+      const d = Number(to.at(-1));
+      return d <= 3 ? 0 : d <= 6 ? smpp.errors.ESME_RTHROTTLED : d <= 8 ? smpp.errors.ESME_RSYSERR : smpp.errors.ESME_RINVDSTADR;
+    };
+    // a slow rate and slow answers: the worker holds some rows and has some in flight when the cancel comes
+    await start({ status: answer, delayMs: 100 }, { SMPP_TPS: '10', SMPP_WINDOW: '5' });
+    const acc = await account(t.db, 10_000);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '中途取消', mobiles: mobiles(60) });
+    await until(async () => ((await states(t.db, batchId)).submitting ?? 0) > 0, 10_000, 'claims');
+    const r = await t.db.transaction().execute((trx) => cancelRest(trx, { batchId, from: ['queued', 'held'], now: Date.now() }));
+    expect(r?.cancelled).toBeGreaterThan(0);
+    await until(async () => {
+      const s = await states(t.db, batchId);
+      return !s.queued && !s.submitting && !s.submitted;
+    }, 20_000, 'every row settled');
+    const s = await states(t.db, batchId);
+    expect(s.cancelled).toBeGreaterThan(0);
+    expect((s.delivered ?? 0) + (s.failed ?? 0) + (s.cancelled ?? 0)).toBe(60);
+    // each number the SMSC took once, and only those are paid for
+    expect(smsc.submits).toHaveLength(s.delivered ?? 0);
+    expect(new Set(smsc.submits.map((x) => x.to)).size).toBe(smsc.submits.length);
+    expect(await balance(t.db, acc)).toBe(10_000 - 8 * (s.delivered ?? 0));
+    const refunds = await t.db.selectFrom('ledger').select(['ref', 'amount_fen']).where('kind', '=', 'refund').where('account_id', '=', acc).execute();
+    expect(refunds.reduce((n, x) => n + x.amount_fen, 0)).toBe(8 * ((s.failed ?? 0) + (s.cancelled ?? 0)));
+    expect(new Set(refunds.map((x) => x.ref)).size).toBe(refunds.length);
+  }, 40_000);
 });

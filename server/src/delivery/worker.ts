@@ -233,11 +233,12 @@ export function startWorker(d: WorkerDeps): Worker {
           else if (row.attempts >= c.maxAttempts) settled.push({ id: row.id, state: o.kind === 'retry' ? 'failed' : 'unknown', error: o.error });
           else again.push({ id: row.id, nextAt: o.kind === 'unsure' ? now : now + backoff(row.attempts), error: o.error, countAttempt: true });
         }
+        // First: it holds its rows' batches against a cancel before any row of this transaction is locked.
+        await requeue(trx, again, now);
         await recordParts(trx, accepted_);
         await markSubmitted(trx, accepted, now);
         const long = accepted.filter((a) => a.messageIds.length > 1).map((a) => a.id);
         if (long.length) await settleLongMessages(trx, long, now);
-        await requeue(trx, again, now);
         await finish(trx, settled, ['submitting'], now);
         const receipts: Receipt[] = [];
         for (const { ev } of evs) {
