@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { DB, Db } from '../db/index.js';
+import { dialectOf, type DB, type Db } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
 
@@ -8,6 +8,9 @@ import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
 // between: first the batch row (kept out of delivery as 'storing') together with its debit, then its recipients
 // a slice at a time, then the batch is released to delivery. Whatever stops the steps halfway drops the batch
 // and refunds it; a batch left 'storing' by a service that died is dropped by the sweep.
+// On SQLite a step holds the one writer and the event loop, so steps are sized to take about STEP_MS. On
+// PostgreSQL a step holds neither (other requests run beside it on connections of their own), so its steps are
+// whole slices: fewer transactions, and the account row is still locked only for the first.
 
 /** Recipients stored in one transaction at most; a larger batch is stored in steps. */
 export const SLICE_ROWS = 20_000;
@@ -63,9 +66,10 @@ export async function storeBatch(db: Db, b: NewBatch, statusOf?: (trx: Transacti
     first = await db.transaction().execute(async (trx) => {
       const status = statusOf ? await statusOf(trx) : b.status === 'held' ? 'held' : 'queued';
       const batchId = await insertBatch(trx, { ...b, status: whole ? status : 'storing' });
+      if (whole) await insertRecipients(trx, batchId, b);
+      // the debit last: it locks the account's row until the commit, and sends of one account wait on it
       const debit = await applyLedger(trx, { accountId: b.accountId, kind: 'send', amountFen: -b.costFen, ref: `batch:${batchId}`, now: b.now });
       if (!debit.ok) throw new Refused(debit.reason);
-      if (whole) await insertRecipients(trx, batchId, b);
       return { batchId, balanceFen: debit.balanceFen, status };
     });
   } catch (e) {
@@ -80,7 +84,8 @@ export async function storeBatch(db: Db, b: NewBatch, statusOf?: (trx: Transacti
     // each step takes the smallest of what the runs have left.
     const next = await sortedRuns(b.mobiles);
     const each = b.costFen / n;
-    let rows = SLICE_ROWS / 2;
+    const timed = dialectOf(db) === 'sqlite';
+    let rows = timed ? SLICE_ROWS / 2 : SLICE_ROWS;
     for (let from = 0; from < n; ) {
       await letOthersIn();
       const to = Math.min(n, from + rows);
@@ -91,7 +96,7 @@ export async function storeBatch(db: Db, b: NewBatch, statusOf?: (trx: Transacti
       const took = performance.now() - started;
       from = to;
       // aim the next step at STEP_MS, growing by half at most
-      rows = Math.round(Math.max(MIN_STEP_ROWS, Math.min(SLICE_ROWS, rows * 1.5, (rows * STEP_MS) / Math.max(1, took))));
+      if (timed) rows = Math.round(Math.max(MIN_STEP_ROWS, Math.min(SLICE_ROWS, rows * 1.5, (rows * STEP_MS) / Math.max(1, took))));
     }
     await letOthersIn();
     const released = await db.updateTable('batches').set({ status }).where('id', '=', batchId).where('status', '=', 'storing').executeTakeFirst();

@@ -18,6 +18,7 @@ import * as m012a from './012_rate_limits.js';
 import * as m016sign from './016_signature_reviews.js';
 import * as m012b from './012_workers.js';
 import * as m012c from './012_recipient_layout.js';
+import * as m012d from './012_recipient_batch_check.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '016_signature_reviews': m016sign,
   '012_workers': m012b,
   '012_recipient_layout': m012c,
+  '012_recipient_batch_check': m012d,
 };
