@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { openDb, type Db } from '../server/src/db/index.js';
 import { account, batch, mobiles, states } from '../server/src/delivery/test/fixture.js';
@@ -8,7 +9,8 @@ import { median, reference, verdict } from './verdict.js';
 
 // Delivery workers scale out: four `npm run worker` processes on one PostgreSQL database against one SMSC that
 // answers every submit_sm after 20 ms (and sends a delivery receipt after each answer), against one worker
-// process in the same run. Each worker holds its own bind with the default window, so one bind can have at most
+// process in the same run. The SMSC runs in four processes sharing its port, so it is not what limits four
+// binds (one process of the `smpp` package would be: about 200 µs of its CPU a message with its receipt). Each worker holds its own bind with the default window, so one bind can have at most
 // window / 20 ms a second out; the TPS setting is the largest there is, so it is never what limits.
 // Timed from the moment the batch becomes due, with every worker bound and on the roll, to every recipient
 // recorded as accepted; the SMSC counts what it accepted per number, so a fast but wrong run cannot pass.
@@ -26,9 +28,44 @@ interface Run {
   /** First to last submit_sm the SMSC read. */
   smscMs: number;
   deliveredMs: number;
+  /** Due to the first submit_sm at the SMSC (a worker's poll). */
+  pickupMs: number;
   ok: boolean;
   detail: string;
 }
+
+/** CPU seconds a process has used so far (user + system), 0 once gone. */
+function cpuOf(pid: number): number {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+function processes(): { pid: number; ppid: number; cmd: string }[] {
+  const out: { pid: number; ppid: number; cmd: string }[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const ppid = Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      out.push({ pid: Number(d), ppid, cmd: readFileSync(`/proc/${d}/cmdline`, 'utf8') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** CPU seconds of a process and its children. */
+function treeCpu(root: number | undefined, all = processes()): number {
+  if (root === undefined) return 0;
+  return all.filter((p) => p.pid === root || p.ppid === root).reduce((t, p) => t + cpuOf(p.pid), 0);
+}
+
+/** This run's PostgreSQL server (found by its port). */
+const postmaster = (port: string) => processes().find((p) => p.cmd.includes(`port=${port}\0`))?.pid;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -101,21 +138,28 @@ async function run(cluster: Cluster, smsc: Smsc, workers: number): Promise<Run> 
     await smsc.reset();
     for (let i = 0; i < workers; i++) children.push(startWorker(url, smsc, out));
     const roll = async () => (await db.selectFrom('delivery_workers').select('id').execute()).length;
-    await until(async () => (await smsc.stats()).binds >= workers && (await roll()) >= workers, 60_000, 'workers bound and on the roll', 50);
+    await until(async () => (await smsc.count()).binds >= workers && (await roll()) >= workers, 60_000, 'workers bound and on the roll', 50);
     // Two heartbeats: each worker has counted the others and keeps to its share.
     await sleep(2_500);
+    const pgPid = postmaster(new URL(url).port);
+    const cpu0 = [...children.map((c) => cpuOf(c.pid!)), treeCpu(smsc.pid), treeCpu(pgPid)];
     const t0 = Date.now();
     await db.updateTable('batches').set({ send_at: t0 }).where('id', '=', batchId).execute();
-    await until(async () => (await smsc.stats()).count >= N, 300_000, 'every submit at the SMSC', 5);
+    await until(async () => (await smsc.count()).count >= N, 300_000, 'every submit at the SMSC', 5);
     await until(async () => (await count(db, batchId, ['submitted', 'delivered'])) >= N, 60_000, 'every recipient recorded', 5);
     const ms = Date.now() - t0;
+    const cpu1 = [...children.map((c) => cpuOf(c.pid!)), treeCpu(smsc.pid), treeCpu(pgPid)];
+    if (process.env.BENCH_TRACE) {
+      const used = cpu1.map((x, i) => ((x - cpu0[i]) / (ms / 1000)).toFixed(2));
+      console.log(`  CPU busy, ${workers} worker(s): workers ${used.slice(0, workers).join(' ')}, SMSC ${used[workers]}, PostgreSQL ${used[workers + 1]}`);
+    }
     const st = await smsc.stats();
     await until(async () => (await count(db, batchId, ['delivered'])) >= N, 60_000, 'every receipt applied', 20).catch(() => {});
     const deliveredMs = Date.now() - t0;
     const s = await states(db, batchId);
     const ok = st.destinations === N && st.duplicates === 0 && (s.delivered ?? 0) + (s.submitted ?? 0) === N;
     const detail = `SMSC accepted ${st.destinations} numbers, ${st.duplicates} twice; states ${JSON.stringify(s)}`;
-    return { ms, smscMs: st.last - st.first, deliveredMs, ok, detail };
+    return { ms, smscMs: st.last - st.first, deliveredMs, pickupMs: st.first - t0, ok, detail };
   } catch (e) {
     console.log(out.join('').slice(-4000));
     throw e;
@@ -130,7 +174,7 @@ const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
 
 async function main() {
   const cluster = await startCluster();
-  const smsc = await startSmsc(DELAY_MS, { receipts: true });
+  const smsc = await startSmsc(DELAY_MS, { receipts: true, processes: 4 });
   try {
     await adminQuery(cluster.adminUrl, 'create database bench_template');
     await (await openDb(cluster.urlOf('bench_template'))).destroy(); // migrated once, copied for every run
@@ -146,8 +190,8 @@ async function main() {
     console.log(`  one worker: ${show(one)}; four workers: ${show(four)}`);
     const a = median(one.map((r) => r.ms));
     const b = median(four.map((r) => r.ms));
-    reference('one worker', `${fmt(a)} ms = ${fmt((N / a) * 1000)} msg/s (SMSC first to last submit ${fmt(median(one.map((r) => r.smscMs)))} ms; all receipts applied ${fmt(median(one.map((r) => r.deliveredMs)))} ms)`);
-    reference('four workers', `${fmt(b)} ms = ${fmt((N / b) * 1000)} msg/s (SMSC first to last submit ${fmt(median(four.map((r) => r.smscMs)))} ms; all receipts applied ${fmt(median(four.map((r) => r.deliveredMs)))} ms)`);
+    reference('one worker', `${fmt(a)} ms = ${fmt((N / a) * 1000)} msg/s (first submit after ${fmt(median(one.map((r) => r.pickupMs)))} ms, first to last ${fmt(median(one.map((r) => r.smscMs)))} ms; all receipts applied ${fmt(median(one.map((r) => r.deliveredMs)))} ms)`);
+    reference('four workers', `${fmt(b)} ms = ${fmt((N / b) * 1000)} msg/s (first submit after ${fmt(median(four.map((r) => r.pickupMs)))} ms, first to last ${fmt(median(four.map((r) => r.smscMs)))} ms; all receipts applied ${fmt(median(four.map((r) => r.deliveredMs)))} ms)`);
     verdict('four workers against one, due to all accepted', `${(a / b).toFixed(2)}×`, `at least ${GOAL}×`, a / b >= GOAL);
     const bad = [...one, ...four].filter((r) => !r.ok);
     verdict('every recipient submitted exactly once, every run', bad.length ? bad.map((r) => r.detail).join('; ') : four[0].detail, `${fmt(N)} numbers once each`, bad.length === 0);

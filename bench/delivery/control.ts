@@ -21,13 +21,17 @@ export interface SmscStats {
 
 export interface Smsc {
   port: number;
+  pid: number;
   stats(): Promise<SmscStats>;
+  /** submit_sm read and binds only: cheap enough to ask often. */
+  count(): Promise<{ count: number; binds: number }>;
   reset(): Promise<void>;
   stop(): void;
 }
 
-export async function startSmsc(delayMs: number, o: { capacity?: number; receipts?: boolean } = {}): Promise<Smsc> {
-  const args = [String(delayMs), String(o.capacity ?? 0), o.receipts ? 'receipts' : ''];
+/** `processes`: how many processes share the SMSC's port (each bind is served by one). */
+export async function startSmsc(delayMs: number, o: { capacity?: number; receipts?: boolean; processes?: number } = {}): Promise<Smsc> {
+  const args = [String(delayMs), String(o.capacity ?? 0), o.receipts ? 'receipts' : '', String(o.processes ?? 1)];
   const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', new URL('./smsc.ts', import.meta.url).pathname, ...args]);
   const lines = createInterface({ input: child.stdout });
   const waiting: ((l: string) => void)[] = [];
@@ -36,9 +40,15 @@ export async function startSmsc(delayMs: number, o: { capacity?: number; receipt
   const port = Number((await next()).split(' ')[1]);
   return {
     port,
+    pid: child.pid!,
     async stats() {
       const p = next();
       child.stdin.write('stats\n');
+      return JSON.parse(await p);
+    },
+    async count() {
+      const p = next();
+      child.stdin.write('count\n');
       return JSON.parse(await p);
     },
     async reset() {

@@ -1,4 +1,4 @@
-import { CompiledQuery, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import type { FinalState } from './gateway.js';
@@ -179,7 +179,7 @@ export async function recordParts(trx: Trx, parts: { recipientId: number; part: 
 // The statement text for n rows, compiled once per dialect and size. The state test is wrapped in
 // coalesce() so the planner finds the rows by id instead of scanning the state index.
 const submittedSql = new Map<string, string>();
-function markSubmittedQuery(trx: Trx, n: number, now: number, params: unknown[]): CompiledQuery {
+function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, params: unknown[]): CompiledQuery {
   const key = `${trx.getExecutor().adapter.constructor.name}:${n}`;
   let text = submittedSql.get(key);
   if (!text) {
@@ -192,8 +192,11 @@ function markSubmittedQuery(trx: Trx, n: number, now: number, params: unknown[])
   return CompiledQuery.raw(text, [...params, now]);
 }
 
-/** Records the SMSC's ids of accepted messages, many rows per statement. */
-export async function markSubmitted(trx: Trx, items: { id: number; messageIds: string[] }[], now: number): Promise<void> {
+/**
+ * Records the SMSC's ids of accepted messages, many rows per statement. For single-part messages it needs no
+ * transaction: each statement stands by itself, and running it again changes nothing.
+ */
+export async function markSubmitted(trx: Kysely<DB>, items: { id: number; messageIds: string[] }[], now: number): Promise<void> {
   for (const part of chunks(items)) {
     const params: unknown[] = [];
     for (const i of part) params.push(i.id, i.messageIds[0]);

@@ -80,8 +80,13 @@ export function startWorker(d: WorkerDeps): Worker {
   let head = 0;
   let inflight = 0;
   const results: Done[] = [];
-  const inbound: { ev: Inbound; done: () => void }[] = [];
+  /** `after`: answers and parts received before it (see flushInbound). */
+  const inbound: { ev: Inbound; done: () => void; after: number }[] = [];
   let flushing = false;
+  let applying = false;
+  // Answers and accepted parts received so far, and how many of those are recorded.
+  let received = 0;
+  let recorded = 0;
   let flushQueued = false;
   let claiming = false;
   let idleUntil = 0;
@@ -108,7 +113,7 @@ export function startWorker(d: WorkerDeps): Worker {
   d.gateway.onInbound(
     (ev) =>
       new Promise<void>((resolve) => {
-        inbound.push({ ev, done: resolve });
+        inbound.push({ ev, done: resolve, after: received });
         scheduleFlush();
       }),
   );
@@ -119,15 +124,18 @@ export function startWorker(d: WorkerDeps): Worker {
       inflight++;
       const onPart = (part: number, messageId: string) => {
         parts.push({ recipientId: row.id, part, messageId });
+        received++;
         scheduleFlush();
       };
       d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart }).then(
         (outcome) => {
           results.push({ row, outcome });
+          received++;
           scheduleFlush();
         },
         (err) => {
           results.push({ row, outcome: { kind: 'unsure', error: String(err) } });
+          received++;
           scheduleFlush();
         },
       );
@@ -211,35 +219,74 @@ export function startWorker(d: WorkerDeps): Worker {
     setImmediate(() => {
       flushQueued = false;
       void flush();
+      void flushInbound();
     });
   }
 
+  // Answers are recorded in a transaction of their own, beside the one for receipts and replies: a slot of
+  // the window is free again as soon as its answer is committed, and the receipts (a stream as large as the
+  // answers) do not hold it up.
   async function flush() {
-    if (flushing || (results.length === 0 && inbound.length === 0 && parts.length === 0)) return;
+    if (flushing || (results.length === 0 && parts.length === 0)) return;
     flushing = true;
+    const upTo = received;
     const done = results.splice(0);
-    const evs = inbound.splice(0);
     const accepted_ = parts.splice(0);
+    const now = d.now();
+    const accepted: { id: number; messageIds: string[] }[] = [];
+    const again: { id: number; nextAt: number; error: string; countAttempt: boolean }[] = [];
+    const settled: { id: number; state: 'failed' | 'unknown'; error: string }[] = [];
+    for (const { row, outcome: o } of done) {
+      if (o.kind === 'accepted') accepted.push({ id: row.id, messageIds: o.messageIds });
+      else if (o.kind === 'failed') settled.push({ id: row.id, state: 'failed', error: o.error });
+      else if (o.kind === 'retry' && o.throttled) again.push({ id: row.id, nextAt: now + c.retryBaseMs, error: o.error, countAttempt: false });
+      else if (row.attempts >= c.maxAttempts) settled.push({ id: row.id, state: o.kind === 'retry' ? 'failed' : 'unknown', error: o.error });
+      else again.push({ id: row.id, nextAt: o.kind === 'unsure' ? now : now + backoff(row.attempts), error: o.error, countAttempt: true });
+    }
+    // The usual round, single-part messages accepted and nothing else, is one statement: one round trip to
+    // the database, not three, before their slots of the window are free.
+    const plain = again.length === 0 && settled.length === 0 && accepted_.length === 0 && orphans === 0 && accepted.every((a) => a.messageIds.length === 1);
+    try {
+      if (plain) await markSubmitted(d.db, accepted, now);
+      else {
+        await d.db.transaction().execute(async (trx) => {
+          // First: it holds its rows' batches against a cancel before any row of this transaction is locked.
+          await requeue(trx, again, now);
+          await recordParts(trx, accepted_);
+          await markSubmitted(trx, accepted, now);
+          const long = accepted.filter((a) => a.messageIds.length > 1).map((a) => a.id);
+          if (long.length) await settleLongMessages(trx, long, now);
+          await finish(trx, settled, ['submitting'], now);
+          if (orphans > 0 && accepted.length > 0) orphans = await matchOrphans(trx, now);
+        });
+      }
+      inflight -= done.length;
+      recorded = upTo;
+    } catch (err) {
+      d.log.error({ err }, 'recording delivery outcomes failed; retrying');
+      results.unshift(...done);
+      parts.unshift(...accepted_);
+      flushing = false;
+      setTimeout(scheduleFlush, 200).unref?.();
+      return;
+    }
+    flushing = false;
+    if (results.length || parts.length || inbound.length) scheduleFlush();
+    pump();
+  }
+
+  // Receipts and replies, each once the answers received before it are recorded: the SMSC sends a receipt
+  // after its message's answer, so a receipt from this bind finds its message (one from another bind, or
+  // sent before the answer, is kept aside and matched later).
+  async function flushInbound() {
+    let ready = 0;
+    while (ready < inbound.length && inbound[ready].after <= recorded) ready++;
+    if (applying || ready === 0) return;
+    applying = true;
+    const evs = inbound.splice(0, ready);
     const now = d.now();
     try {
       await d.db.transaction().execute(async (trx) => {
-        const accepted: { id: number; messageIds: string[] }[] = [];
-        const again: { id: number; nextAt: number; error: string; countAttempt: boolean }[] = [];
-        const settled: { id: number; state: 'failed' | 'unknown'; error: string }[] = [];
-        for (const { row, outcome: o } of done) {
-          if (o.kind === 'accepted') accepted.push({ id: row.id, messageIds: o.messageIds });
-          else if (o.kind === 'failed') settled.push({ id: row.id, state: 'failed', error: o.error });
-          else if (o.kind === 'retry' && o.throttled) again.push({ id: row.id, nextAt: now + c.retryBaseMs, error: o.error, countAttempt: false });
-          else if (row.attempts >= c.maxAttempts) settled.push({ id: row.id, state: o.kind === 'retry' ? 'failed' : 'unknown', error: o.error });
-          else again.push({ id: row.id, nextAt: o.kind === 'unsure' ? now : now + backoff(row.attempts), error: o.error, countAttempt: true });
-        }
-        // First: it holds its rows' batches against a cancel before any row of this transaction is locked.
-        await requeue(trx, again, now);
-        await recordParts(trx, accepted_);
-        await markSubmitted(trx, accepted, now);
-        const long = accepted.filter((a) => a.messageIds.length > 1).map((a) => a.id);
-        if (long.length) await settleLongMessages(trx, long, now);
-        await finish(trx, settled, ['submitting'], now);
         const receipts: Receipt[] = [];
         for (const { ev } of evs) {
           if (ev.kind === 'receipt' && ev.state) receipts.push({ messageId: ev.messageId, state: ev.state, error: ev.error });
@@ -250,22 +297,18 @@ export function startWorker(d: WorkerDeps): Worker {
         }
         const { unmatched } = await applyReceipts(trx, receipts, now);
         orphans += unmatched;
-        if (orphans > 0 && (accepted.length > 0 || unmatched > 0)) orphans = await matchOrphans(trx, now);
+        if (orphans > 0 && unmatched > 0) orphans = await matchOrphans(trx, now);
       });
-      inflight -= done.length;
       for (const e of evs) e.done();
     } catch (err) {
-      d.log.error({ err }, 'recording delivery outcomes failed; retrying');
-      results.unshift(...done);
+      d.log.error({ err }, 'recording receipts and replies failed; retrying');
       inbound.unshift(...evs);
-      parts.unshift(...accepted_);
-      flushing = false;
+      applying = false;
       setTimeout(scheduleFlush, 200).unref?.();
       return;
     }
-    flushing = false;
-    if (results.length || inbound.length || parts.length) scheduleFlush();
-    pump();
+    applying = false;
+    if (inbound.length) scheduleFlush();
   }
 
   // The heartbeat: renew this worker's row, strike off stopped workers and take their claims back, and keep
@@ -337,7 +380,7 @@ export function startWorker(d: WorkerDeps): Worker {
       if (timer) clearTimeout(timer);
       if (beatTimer) clearTimeout(beatTimer);
       const deadline = Date.now() + 15_000;
-      while ((inflight > 0 || claiming || flushing || results.length || inbound.length || parts.length) && Date.now() < deadline) {
+      while ((inflight > 0 || claiming || flushing || applying || results.length || inbound.length || parts.length) && Date.now() < deadline) {
         scheduleFlush();
         await new Promise((r) => setTimeout(r, 10));
       }
