@@ -61,6 +61,10 @@ async function sortedRuns(mobiles: readonly string[]): Promise<(count: number) =
 export async function storeBatch(db: Db, b: NewBatch, statusOf?: (trx: Transaction<DB>) => Promise<'queued' | 'held'>): Promise<Stored> {
   const n = b.mobiles.length;
   const whole = n <= SLICE_ROWS;
+  // A balance that plainly cannot pay is refused before any recipient is written: the debit below, which
+  // comes last, stays the real check.
+  const account = await db.selectFrom('accounts').select('balance_fen').where('id', '=', b.accountId).executeTakeFirst();
+  if (!account || account.balance_fen < b.costFen) return { ok: false };
   let first: { batchId: number; balanceFen: number; status: 'queued' | 'held' };
   try {
     first = await db.transaction().execute(async (trx) => {
