@@ -115,8 +115,23 @@ class Postgres extends PostgresDialect {
   }
 }
 
+/** A new connection that takes longer than this fails: an unreachable database stops the start quickly. */
+const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * How long a query may wait for a free connection of the pool. pg-pool puts one limit on both the wait and the
+ * connecting; kept as short as connecting, a burst of requests on one account (each holding a connection while
+ * the account's row is locked) failed after 10 s on a busy machine, well before the app gives up on a send.
+ */
+const POOL_WAIT_MS = 60_000;
+
+class Client extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super({ ...config, password: config?.password, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+}
+
 async function openPostgres(url: string, poolSize: number): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: POOL_WAIT_MS, Client });
   // A dropped idle connection is replaced by the pool; without a listener it would end the process.
   pool.on('error', () => {});
   try {
