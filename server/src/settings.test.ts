@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from './settings.js';
 import { parseDatabaseUrl, redactDatabaseUrl } from './db/url.js';
-
-const ROOT = join(import.meta.dirname, '../..');
+import { runScript } from '../test/scripts.js';
 
 describe('DATABASE_URL', () => {
   it.each([
@@ -55,16 +52,9 @@ describe('dev mode and HOST', () => {
 
 describe('the service start', () => {
   const start = (env: Record<string, string>, cwd: string) =>
-    promisify(execFile)(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/server.ts')], {
-      cwd,
-      env: { ...process.env, LOG_LEVEL: 'silent', PORT: '0', DEV_MODE: '0', PAYMENTS_ENABLED: '0', ...env },
-      timeout: 30_000,
-    }).then(
-      () => ({ code: 0, stderr: '' }),
-      (e: { code: number; stderr: string }) => e,
-    );
+    runScript('server/src/server.ts', [], { cwd, env: { LOG_LEVEL: 'silent', PORT: '0', DEV_MODE: '0', PAYMENTS_ENABLED: '0', ...env } });
 
-  it('stops with the address named when the database cannot be used, and leaves no file or folder behind', { timeout: 90_000 }, async () => {
+  it('stops with the address named when the database cannot be used, and leaves no file or folder behind', { timeout: 180_000 }, async () => {
     const cwd = mkdtempSync(join(tmpdir(), 'qunfa-start-'));
     try {
       const [unknown, unreachable] = await Promise.all([

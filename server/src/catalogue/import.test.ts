@@ -1,13 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openDb, type Db } from '../db/index.js';
 import { ImportError, importCatalogue, parseCatalogueFile, parseCsv } from './import.js';
 import { templatePage } from './catalogue.js';
 import { scratchDatabase, type Scratch } from '../../test/databases.js';
+import { runScript } from '../../test/scripts.js';
 
 let dir: string;
 let db: Db;
@@ -74,15 +73,18 @@ describe('importing a catalogue file', () => {
     expect(await count('catalogue_texts')).toBe(before);
   });
 
-  it('runs as the npm script against the configured database', { timeout: 90_000 }, async () => {
+  it('runs as the npm script against the configured database', { timeout: 180_000 }, async () => {
     const path = join(dir, 'cli.csv');
     writeFileSync(path, 'type,id,text\ntemplate,284,命令行导入的一条\n');
     const cli = await scratchDatabase({ migrated: false });
     onTestFinished(() => cli.drop());
-    const env = { ...process.env, DATABASE_URL: cli.url };
-    const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/catalogue/cli.ts', 'import', path], { env, cwd: join(import.meta.dirname, '../../..') });
-    expect(stdout).toContain('imported 0 groups, 1 templates, 0 greetings');
-    const failed = await promisify(execFile)('npx', ['tsx', 'server/src/catalogue/cli.ts', 'import', join(dir, 'missing.json')], { env, cwd: join(import.meta.dirname, '../../..') }).catch((e) => e);
+    const env = { DATABASE_URL: cli.url };
+    const [imported, failed] = await Promise.all([
+      runScript('server/src/catalogue/cli.ts', ['import', path], { env }),
+      runScript('server/src/catalogue/cli.ts', ['import', join(dir, 'missing.json')], { env }),
+    ]);
+    expect(imported.code).toBe(0);
+    expect(imported.stdout).toContain('imported 0 groups, 1 templates, 0 greetings');
     expect(failed.code).toBe(1);
     expect(failed.stderr).toContain('cannot read');
   });

@@ -1,12 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postForm, signedInAccount, startService, type TestService } from '../../test/helper.js';
+import { runScript } from '../../test/scripts.js';
 import { MSG_FEEDBACK } from './actions.js';
 import { PAGE } from './seed-data.js';
-
-const TSX = join('node_modules', '.bin', 'tsx');
 
 let s: TestService;
 let account: { mobile: string; token: string };
@@ -47,14 +45,19 @@ describe('hosted pages', () => {
     expect((await page({ action: 'getAppPage', pageName: 'no_such_page' })).text).toBe('');
   });
 
-  it('serves what the operator command stores, and refuses a page it does not know', { timeout: 90_000 }, async () => {
+  it('serves what the operator command stores, and refuses a page it does not know', { timeout: 180_000 }, async () => {
     const file = join(s.dir, 'tips.html');
     writeFileSync(file, '<p>新的提示：春节期间照常发送。</p>');
-    const env = { ...process.env, DATABASE_URL: s.settings.DATABASE_URL, LOG_LEVEL: 'silent' };
-    const out = execFileSync(TSX, ['server/src/content/cli.ts', 'page', PAGE.tips, file], { env, encoding: 'utf8' });
-    expect(out).toContain('stored lanpo_config_tips');
+    const env = { DATABASE_URL: s.settings.DATABASE_URL, LOG_LEVEL: 'silent' };
+    const [stored, refused] = await Promise.all([
+      runScript('server/src/content/cli.ts', ['page', PAGE.tips, file], { env }),
+      runScript('server/src/content/cli.ts', ['page', 'pelnar_app', file], { env }),
+    ]);
+    expect(stored.code).toBe(0);
+    expect(stored.stdout).toContain('stored lanpo_config_tips');
     expect((await page({ action: 'getAppPage', pageName: PAGE.tips })).text).toBe('<p>新的提示：春节期间照常发送。</p>');
-    expect(() => execFileSync(TSX, ['server/src/content/cli.ts', 'page', 'pelnar_app', file], { env, stdio: 'pipe' })).toThrow(/unknown page/);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/unknown page/);
   });
 });
 

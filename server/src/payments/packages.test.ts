@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { openDb } from '../db/index.js';
 import { readSettings, SettingsError, testSettings } from '../settings.js';
 import { buildApp } from '../app.js';
+import { runScript } from '../../test/scripts.js';
 import { listPackages, packageForSale, PackageError, savePackage } from './packages.js';
 
 const withDb = async (fn: (db: Awaited<ReturnType<typeof openDb>>, url: string) => Promise<void>) => {
@@ -35,21 +35,30 @@ describe('the package table', () => {
   it('is changed by the operator command, and a bad value is refused by name', () =>
     withDb(async (db, url) => {
       await db.destroy();
-      const run = (...args: string[]) =>
-        execFileSync(process.execPath, ['--import', 'tsx', 'server/src/payments/cli.ts', ...args], { env: { ...process.env, DATABASE_URL: url }, encoding: 'utf8', stdio: 'pipe' });
-      const out = run('set', '48', '--on-sale', '--price', '11999.5');
-      expect(out).toMatch(/^48\s+on sale\s+price\s+11999\.50\s+credit\s+24000\.00\s+30万条短信套餐\(12000元\)$/m);
-      run('set', '99', '--title', '测试套餐', '--price', '1', '--credit', '1.5', '--withdrawn');
-      expect(() => run('set', '98', '--price', '1')).toThrow(/is new: give --title, --price and --credit/);
-      expect(() => run('set', '31', '--price', 'abc')).toThrow(/--price expects yuan/);
+      const run = (...args: string[]) => runScript('server/src/payments/cli.ts', ['set', ...args], { env: { DATABASE_URL: url } });
+      const changed = await run('48', '--on-sale', '--price', '11999.5');
+      expect(changed).toMatchObject({ code: 0, stderr: '' });
+      expect(changed.stdout).toMatch(/^48\s+on sale\s+price\s+11999\.50\s+credit\s+24000\.00\s+30万条短信套餐\(12000元\)$/m);
+      // each of these stands alone: run side by side
+      const [added, incomplete, badPrice] = await Promise.all([
+        run('99', '--title', '测试套餐', '--price', '1', '--credit', '1.5', '--withdrawn'),
+        run('98', '--price', '1'),
+        run('31', '--price', 'abc'),
+      ]);
+      expect(added).toMatchObject({ code: 0, stderr: '' });
+      expect(incomplete.code).toBe(1);
+      expect(incomplete.stderr).toMatch(/is new: give --title, --price and --credit/);
+      expect(badPrice.code).toBe(1);
+      expect(badPrice.stderr).toMatch(/--price expects yuan/);
       const db2 = await openDb(url);
       try {
         expect(await packageForSale(db2, '48')).toMatchObject({ priceFen: 1199950 });
         expect(await packageForSale(db2, '99')).toBe('withdrawn');
+        expect(await packageForSale(db2, '98')).toBe('unknown');
       } finally {
         await db2.destroy();
       }
-    }), 60_000);
+    }), 180_000);
 
   it('refuses nonsense amounts', () =>
     withDb(async (db) => {
