@@ -37,8 +37,9 @@ describe('a notice whose process is killed halfway', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.push(child);
+    let out = '';
     await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (d) => String(d).includes('inside') && resolve());
+      child.stdout!.on('data', (d) => (out += String(d)).includes('inside') && resolve());
       child.on('exit', (code) => reject(new Error(`child exited with ${code}`)));
     });
     child.kill('SIGKILL');
@@ -52,5 +53,6 @@ describe('a notice whose process is killed halfway', () => {
     }
     expect(await balanceOf(s, acc.mobile)).toBe(4000);
     expect(await s.db.selectFrom('ledger').select('ref').where('kind', '=', 'recharge').execute()).toEqual([{ ref: o.order_no }]);
-  }, 30_000);
+    // a child process of the payment code starts in seconds when quiet, several times that on a busy machine
+  }, 120_000);
 });
