@@ -18,17 +18,28 @@ export default defineConfig({
           env: { QUNFA_TEST_DB: d.name },
           globalSetup: [...d.globalSetup],
           sequence: { groupOrder: d.groupOrder },
-          testTimeout: 20000,
-          hookTimeout: 30000,
+          // deadlines for a test that hangs, far above what a loaded machine takes: the tests' own waits end first
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       })),
       {
         extends: true,
-        test: { name: 'app', environment: 'happy-dom', include: ['app/**/*.test.ts'], testTimeout: 20000 },
+        test: { name: 'app', environment: 'happy-dom', include: ['app/**/*.test.ts'], testTimeout: 60000 },
       },
       {
         extends: true,
-        test: { name: 'e2e', environment: 'node', include: ['e2e/**/*.test.ts'], testTimeout: 120000, hookTimeout: 120000, fileParallelism: false },
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 120000,
+          hookTimeout: 120000,
+          // After both service runs, a few journeys at a time (each a service and a Chromium of its own): one at a
+          // time they were half of the whole run, all at once they would crowd the machine.
+          sequence: { groupOrder: 2 },
+          maxWorkers: 3,
+        },
       },
     ],
   },
