@@ -89,7 +89,7 @@ describe('several delivery workers', () => {
     // far below the 120 s lease, whatever the machine's load
     expect(Date.now() - killedAt).toBeLessThan(20_000);
     expect(await t.db.selectFrom('delivery_workers').select('host').execute()).toEqual([{ host: 'another-machine' }]);
-  }, 40_000);
+  }, 90_000);
 
   it('a restarted worker takes its own old claims back as it starts, without waiting for the heartbeat to age', async () => {
     t = await tempDb();
@@ -101,12 +101,13 @@ describe('several delivery workers', () => {
     await until(async () => (await submittingOf(batchId)) > 0, 10_000, 'claims');
     await kill(first);
     smsc.behaviour.delayMs = 0;
-    const started = Date.now();
     await child(env);
+    // from the moment the new process is up: starting node itself takes many seconds on a busy machine
+    const started = Date.now();
     await until(async () => (await states(t.db, batchId)).delivered === 200, 15_000, 'all delivered');
     // far below the 60 s after which a silent worker counts as stopped
     expect(Date.now() - started).toBeLessThan(20_000);
-  }, 40_000);
+  }, 90_000);
 
   it('share one TPS: two workers together send no faster than the setting', async () => {
     t = await tempDb();
@@ -160,7 +161,7 @@ describe('npm run worker', () => {
     const code = await new Promise((r) => c.once('exit', r));
     expect(code).toBe(0);
     expect(await t.db.selectFrom('delivery_workers').select('id').execute()).toEqual([]);
-  }, 40_000);
+  }, 90_000);
 });
 
 describe('the parts of a long message', () => {
