@@ -10,6 +10,11 @@ export interface OutMessage {
   sentParts?: string[];
   /** Told of each part of a long message as the SMSC accepts it (1-based), so the worker can record it at once. */
   onPart?: (part: number, messageId: string) => void;
+  /**
+   * Asked right before each part goes on the wire: false when the sender's claim on the row is no longer sure
+   * (its worker stalled past its heartbeat); the part is then not sent and the outcome is a throttled retry.
+   */
+  mayGo?: () => boolean;
 }
 
 export type SubmitOutcome =

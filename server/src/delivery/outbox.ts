@@ -12,6 +12,7 @@ export function outboxGateway(db: Db, now: () => number): Gateway {
   return {
     async submit(m) {
       if (closed) return { kind: 'unsure', error: 'gateway closed' };
+      if (m.mayGo && !m.mayGo()) return { kind: 'retry', error: 'claim not confirmed', throttled: true };
       const row = await db
         .insertInto('outbox_messages')
         .values({ recipient_id: m.recipientId, mobile: m.to, text: m.text, parts: partCount(m.text), created_at: now() })

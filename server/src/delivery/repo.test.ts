@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import type { DB } from '../db/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { enqueueAccountMessage } from './ops.js';
-import { applyReceipts, claimRecipients, expireStale, markSubmitted, matchOrphans, recoverLeases } from './repo.js';
+import { applyReceipts, claimRecipients, expireStale, finish, markSubmitted, matchOrphans, recordParts, recoverLeases, releaseClaims, requeue, takeOverClaims } from './repo.js';
 import { account, balance, batch, mobiles, states, tempDb, type TempDb } from './test/fixture.js';
 
 let t: TempDb;
@@ -109,5 +109,40 @@ describe('the outbox repository', () => {
     expect(await states(t.db, b.batchId)).toEqual({ submitted: 1 });
     await inTrx((trx) => expireStale(trx, 3000, 2000));
     expect(await states(t.db, b.batchId)).toEqual({ unknown: 1 });
+  });
+
+  it('writes a worker\'s answers only for rows its claim still holds, or that nobody holds', async () => {
+    t = await tempDb();
+    const acc = await account(t.db, 1000);
+    const b = await batch(t.db, { accountId: acc, text: '长'.repeat(100), mobiles: mobiles(4), costFen: 16 });
+    const [r0, r1, r2, r3] = b.ids;
+    const claimBy = (workerId: string, limit: number, now: number) => inTrx((trx) => claimRecipients(trx, { now, leaseUntil: 10_000, limit, bulkOpen: true, workerId }));
+    expect(await claimBy('w1', 4, 10)).toHaveLength(4);
+    // w1 stalled and was struck off; w2 holds two of its rows now, two wait in the queue
+    await inTrx((trx) => takeOverClaims(trx, ['w1'], 20, 8));
+    expect((await claimBy('w2', 2, 25)).map((r) => r.id)).toEqual([r0, r1]);
+    // w1's late answers: a part and an acceptance count where nobody holds the row (so it is not sent again) ...
+    await inTrx((trx) => recordParts(trx, [{ recipientId: r0, part: 1, messageId: 'w1-0a' }, { recipientId: r2, part: 1, messageId: 'w1-2a' }], 'w1'));
+    expect(await inTrx((trx) => markSubmitted(trx, [{ id: r0, messageIds: ['w1-0a', 'w1-0b'] }, { id: r2, messageIds: ['w1-2a', 'w1-2b'] }], 30, 'w1'))).toEqual([r2]);
+    // ... and nothing of w1's touches what w2 holds
+    await inTrx((trx) => requeue(trx, [{ id: r1, nextAt: 40, error: 'ESME_RSYSERR', countAttempt: true }], 30, 'w1'));
+    await inTrx((trx) => finish(trx, [{ id: r1, state: 'failed', error: 'ESME_RINVDSTADR' }], ['submitting'], 30, 'w1'));
+    await inTrx((trx) => releaseClaims(trx, [r0, r1], 30, 'w1'));
+    const rows = () => t.db.selectFrom('recipients').select(['id', 'state', 'claimed_by', 'message_id']).where('batch_id', '=', b.batchId).orderBy('id').execute();
+    expect(await rows()).toEqual([
+      { id: r0, state: 'submitting', claimed_by: 'w2', message_id: null },
+      { id: r1, state: 'submitting', claimed_by: 'w2', message_id: null },
+      { id: r2, state: 'submitted', claimed_by: null, message_id: 'w1-2a' },
+      { id: r3, state: 'queued', claimed_by: null, message_id: null },
+    ]);
+    expect(await t.db.selectFrom('delivery_parts').select(['recipient_id', 'message_id']).orderBy('recipient_id').orderBy('part').execute()).toEqual([
+      { recipient_id: r2, message_id: 'w1-2a' },
+      { recipient_id: r2, message_id: 'w1-2b' },
+    ]);
+    // w2 records its own
+    expect(await inTrx((trx) => markSubmitted(trx, [{ id: r0, messageIds: ['w2-0a', 'w2-0b'] }], 40, 'w2'))).toEqual([r0]);
+    await inTrx((trx) => finish(trx, [{ id: r1, state: 'failed', error: 'ESME_RINVDSTADR' }], ['submitting'], 40, 'w2'));
+    expect(await states(t.db, b.batchId)).toEqual({ submitted: 2, failed: 1, queued: 1 });
+    expect(await balance(t.db, acc)).toBe(1000 - 64 + 16);
   });
 });

@@ -37,6 +37,8 @@ function chunks<T>(xs: T[], n = CHUNK): T[][] {
 }
 
 const isPostgres = (trx: Trx) => trx.getExecutor().adapter instanceof PostgresAdapter;
+// Who holds a row: a claim without a worker (tests, tools) is held by '' as the claim index stores NULL.
+const holder = sql<string>`coalesce(claimed_by, '')`;
 
 /**
  * Of these batches, the cancelled ones; the others are held against a cancel until the transaction ends (a
@@ -62,8 +64,8 @@ async function batchesOf(trx: Trx, ids: number[]): Promise<Map<number, number>> 
 }
 
 /** Held rows of cancelled batches that would have gone back to the queue end cancelled, refunded once. */
-async function cancelHeld(trx: Trx, ids: number[], now: number): Promise<void> {
-  if (ids.length) await finish(trx, ids.map((id) => ({ id, state: 'cancelled', error: null })), ['submitting'], now);
+async function cancelHeld(trx: Trx, ids: number[], now: number, owner?: string): Promise<void> {
+  if (ids.length) await finish(trx, ids.map((id) => ({ id, state: 'cancelled', error: null })), ['submitting'], now, owner);
 }
 
 /**
@@ -165,8 +167,25 @@ async function acceptedParts(trx: Trx, ids: number[]): Promise<Map<number, strin
   return out;
 }
 
-/** Records parts of long messages as the SMSC accepts them, before the whole message is through. */
-export async function recordParts(trx: Trx, parts: { recipientId: number; part: number; messageId: string }[]): Promise<void> {
+/**
+ * Records parts of long messages as the SMSC accepts them, before the whole message is through; with `owner`,
+ * only of rows that claim still holds (or that nobody holds).
+ */
+export async function recordParts(trx: Trx, parts: { recipientId: number; part: number; messageId: string }[], owner?: string): Promise<void> {
+  if (owner !== undefined && parts.length) {
+    // Of a row another worker holds now, that worker records the parts it sends.
+    const mine = new Set<number>();
+    for (const c of chunks([...new Set(parts.map((p) => p.recipientId))])) {
+      const rows = await trx
+        .selectFrom('recipients')
+        .select('id')
+        .where('id', 'in', c)
+        .where((eb) => eb.or([eb(byIdNotState, '=', 'queued'), eb.and([eb(byIdNotState, '=', 'submitting'), eb(holder, '=', owner)])]))
+        .execute();
+      for (const r of rows) mine.add(r.id);
+    }
+    parts = parts.filter((p) => mine.has(p.recipientId));
+  }
   for (const p of chunks(parts)) {
     await trx
       .insertInto('delivery_parts')
@@ -179,29 +198,39 @@ export async function recordParts(trx: Trx, parts: { recipientId: number; part: 
 // The statement text for n rows, compiled once per dialect and size. The state test is wrapped in
 // coalesce() so the planner finds the rows by id instead of scanning the state index.
 const submittedSql = new Map<string, string>();
-function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, params: unknown[]): CompiledQuery {
-  const key = `${trx.getExecutor().adapter.constructor.name}:${n}`;
+function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: string | undefined, params: unknown[]): CompiledQuery<{ id: number }> {
+  const key = `${trx.getExecutor().adapter.constructor.name}:${n}:${owner === undefined ? 'any' : 'owner'}`;
   let text = submittedSql.get(key);
   if (!text) {
     const values = sql.join(Array.from({ length: n }, () => sql`(cast(${0} as integer), cast(${''} as text))`));
+    // A row still in this claim, or back in the queue with nobody holding it (the answer came after a take-over:
+    // recorded, it is not sent again); never a row another claim holds now.
+    const held = owner === undefined ? sql`true` : sql`coalesce(recipients.claimed_by, '') = ${''}`;
     text = sql`with v(id, mid) as (values ${values})
-      update recipients set state = 'submitted', message_id = v.mid, lease_until = 0, updated_at = ${0}
-      from v where recipients.id = v.id and coalesce(recipients.state, '') in ('submitting', 'queued')`.compile(trx).sql;
+      update recipients set state = 'submitted', message_id = v.mid, lease_until = 0, claimed_by = null, updated_at = ${0}
+      from v where recipients.id = v.id and (coalesce(recipients.state, '') = 'queued'
+        or (coalesce(recipients.state, '') = 'submitting' and ${held}))
+      returning recipients.id`.compile(trx).sql;
     submittedSql.set(key, text);
   }
-  return CompiledQuery.raw(text, [...params, now]);
+  return CompiledQuery.raw(text, owner === undefined ? [...params, now] : [...params, now, owner]) as CompiledQuery<{ id: number }>;
 }
 
 /**
- * Records the SMSC's ids of accepted messages, many rows per statement. For single-part messages it needs no
- * transaction: each statement stands by itself, and running it again changes nothing.
+ * Records the SMSC's ids of accepted messages, many rows per statement; with `owner` (the worker's id, '' for a
+ * claim without one), only of rows that claim still holds or that are back in the queue. Returns the ids recorded.
+ * For single-part messages it needs no transaction: each statement stands by itself, and running it again
+ * changes nothing.
  */
-export async function markSubmitted(trx: Kysely<DB>, items: { id: number; messageIds: string[] }[], now: number): Promise<void> {
+export async function markSubmitted(trx: Kysely<DB>, items: { id: number; messageIds: string[] }[], now: number, owner?: string): Promise<number[]> {
+  const recorded = new Set<number>();
   for (const part of chunks(items)) {
     const params: unknown[] = [];
     for (const i of part) params.push(i.id, i.messageIds[0]);
-    await trx.executeQuery(markSubmittedQuery(trx, part.length, now, params));
+    const r = await trx.executeQuery(markSubmittedQuery(trx, part.length, now, owner, params));
+    for (const row of r.rows) recorded.add(Number(row.id));
   }
+  items = items.filter((i) => recorded.has(i.id));
   const parts = items.filter((i) => i.messageIds.length > 1).flatMap((i) => i.messageIds.map((m, n) => ({ message_id: m, recipient_id: i.id, part: n + 1, state: 'submitted' })));
   for (const p of chunks(parts)) {
     await trx
@@ -216,13 +245,17 @@ export async function markSubmitted(trx: Kysely<DB>, items: { id: number; messag
       )
       .execute();
   }
+  return [...recorded];
 }
 
-/** Puts recipients back in the queue to be tried again at `nextAt` (those of a cancelled batch are cancelled instead). */
-export async function requeue(trx: Trx, items: { id: number; nextAt: number; error: string; countAttempt: boolean }[], now: number): Promise<void> {
+/**
+ * Puts recipients back in the queue to be tried again at `nextAt` (those of a cancelled batch are cancelled
+ * instead); with `owner`, only rows that claim still holds.
+ */
+export async function requeue(trx: Trx, items: { id: number; nextAt: number; error: string; countAttempt: boolean }[], now: number, owner?: string): Promise<void> {
   if (items.length === 0) return;
   const { open, cancelled } = await splitByCancel(trx, items.map((i) => i.id));
-  await cancelHeld(trx, cancelled, now);
+  await cancelHeld(trx, cancelled, now, owner);
   const keep = new Set(open);
   for (const i of items) {
     if (!keep.has(i.id)) continue;
@@ -238,15 +271,17 @@ export async function requeue(trx: Trx, items: { id: number; nextAt: number; err
       })
       .where('id', '=', i.id)
       .where('state', '=', 'submitting')
+      .$if(owner !== undefined, (q) => q.where(holder, '=', owner!))
       .execute();
   }
 }
 
 /**
  * Moves recipients that are in one of `from` to their final state and refunds the ones that did not
- * reach the phone. A recipient already settled is left alone, so a repeated receipt changes nothing.
+ * reach the phone. A recipient already settled is left alone, so a repeated receipt changes nothing. With
+ * `owner`, only rows that claim holds (a worker's own answers).
  */
-export async function finish(trx: Trx, items: { id: number; state: FinalState | 'failed' | 'optout' | 'cancelled'; error: string | null }[], from: string[], now: number): Promise<number> {
+export async function finish(trx: Trx, items: { id: number; state: FinalState | 'failed' | 'optout' | 'cancelled'; error: string | null }[], from: string[], now: number, owner?: string): Promise<number> {
   let refundedFen = 0;
   const byState = new Map<string, typeof items>();
   for (const i of items) {
@@ -263,6 +298,7 @@ export async function finish(trx: Trx, items: { id: number; state: FinalState | 
         .set({ state, lease_until: 0, updated_at: now, ...(error ? { error } : {}) })
         .where('id', 'in', part)
         .where(byIdNotState, 'in', from)
+        .$if(owner !== undefined, (q) => q.where(holder, '=', owner!))
         .returning(['id', 'account_id', 'cost_fen', 'refunded'])
         .execute();
       if (REFUNDED_STATES.has(state)) refundedFen += await refund(trx, rows, now);
@@ -467,17 +503,18 @@ export async function takeOverClaims(trx: Trx, workerIds: string[], now: number,
 
 /**
  * Hands claimed but unsent rows back (on an orderly stop); the claim did not count as an attempt. Those of a
- * cancelled batch are cancelled and refunded instead.
+ * cancelled batch are cancelled and refunded instead. With `owner`, only rows that claim still holds.
  */
-export async function releaseClaims(trx: Trx, ids: number[], now: number): Promise<void> {
+export async function releaseClaims(trx: Trx, ids: number[], now: number, owner?: string): Promise<void> {
   const { open, cancelled } = await splitByCancel(trx, ids);
-  await cancelHeld(trx, cancelled, now);
+  await cancelHeld(trx, cancelled, now, owner);
   for (const c of chunks(open)) {
     await trx
       .updateTable('recipients')
       .set({ state: 'queued', lease_until: 0, claimed_by: null, attempts: uncount, updated_at: now })
       .where('id', 'in', c)
       .where(byIdNotState, '=', 'submitting')
+      .$if(owner !== undefined, (q) => q.where(holder, '=', owner!))
       .execute();
   }
 }

@@ -30,11 +30,12 @@ const SLOW_DOWN = new Set([E.ESME_RTHROTTLED, E.ESME_RMSGQFUL]);
 const ERROR_NAMES = new Map(Object.entries(E).map(([k, v]) => [v, k]));
 export const statusName = (s: number) => ERROR_NAMES.get(s) ?? `0x${s.toString(16).padStart(8, '0')}`;
 
-type PartResult = { kind: 'ok'; messageId: string } | { kind: 'status'; status: number } | { kind: 'lost'; error: string } | { kind: 'notsent' };
+type PartResult = { kind: 'ok'; messageId: string } | { kind: 'status'; status: number } | { kind: 'lost'; error: string } | { kind: 'notsent' } | { kind: 'fenced' };
 
 interface Waiting {
   to: string;
   part: Part;
+  mayGo?: () => boolean;
   since: number;
   resolve: (r: PartResult) => void;
 }
@@ -181,8 +182,12 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
         }
         return;
       }
-      limiter.tryTake();
       const w = waiting.shift()!;
+      if (w.mayGo && !w.mayGo()) {
+        w.resolve({ kind: 'fenced' });
+        continue;
+      }
+      limiter.tryTake();
       const pdu = readySubmitSm(submitSmBytes({ sourceAddr: cfg.sourceAddr, sourceTon: alpha ? 5 : 0, sourceNpi: alpha ? 0 : 1, to: w.to, part: w.part }));
       const ok = session.send(pdu, (resp) => {
         const o = outstanding.get(pdu.sequence_number);
@@ -211,9 +216,9 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     });
   }
 
-  function sendPart(to: string, part: Part): Promise<PartResult> {
+  function sendPart(to: string, part: Part, mayGo?: () => boolean): Promise<PartResult> {
     return new Promise((resolve) => {
-      waiting.push({ to, part, since: Date.now(), resolve });
+      waiting.push({ to, part, mayGo, since: Date.now(), resolve });
       drainSoon();
     });
   }
@@ -228,7 +233,7 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     };
     // Every missing part is queued at once, one behind the other: the SMSC gets a message's parts back to back,
     // never between the parts of another, so a crash leaves few messages half sent.
-    const first = todo.map((i) => (closed ? Promise.resolve<PartResult>({ kind: 'notsent' }) : sendPart(m.to, parts[i])));
+    const first = todo.map((i) => (closed ? Promise.resolve<PartResult>({ kind: 'notsent' }) : sendPart(m.to, parts[i], m.mayGo)));
     const results = await Promise.all(first);
     results.forEach((r, k) => r.kind === 'ok' && accepted(todo[k], r.messageId));
     for (let k = 0; k < todo.length; k++) {
@@ -237,6 +242,7 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
       for (let tries = 1; r.kind !== 'ok'; tries++) {
         // Parts already accepted are recorded: trying the rest again later sends only those.
         if (r.kind === 'notsent') return { kind: 'retry', error: 'SMSC not bound', throttled: true };
+        if (r.kind === 'fenced') return { kind: 'retry', error: 'claim not confirmed', throttled: true };
         if (r.kind === 'lost') return { kind: 'unsure', error: r.error };
         const name = statusName(r.status);
         if (SLOW_DOWN.has(r.status)) limiter.slowDown();
@@ -246,7 +252,7 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
         // Other parts are out, so this one is retried here, briefly.
         if (tries >= 4) return { kind: 'failed', error: `${name} (part ${i + 1})` };
         await new Promise((res) => setTimeout(res, 250 * tries));
-        r = closed ? { kind: 'notsent' } : await sendPart(m.to, parts[i]);
+        r = closed ? { kind: 'notsent' } : await sendPart(m.to, parts[i], m.mayGo);
         if (r.kind === 'ok') accepted(i, r.messageId);
       }
     }

@@ -69,14 +69,23 @@ export interface Worker {
   stop(): Promise<void>;
 }
 
+/** A claimed row with who claimed it (this worker's identity then) and, on this process's clock, until when it may go. */
+interface Held extends ClaimedRow {
+  owner: string;
+  until: number;
+}
+
 interface Done {
-  row: ClaimedRow;
+  row: Held;
   outcome: SubmitOutcome;
 }
 
+// Time on this process's own steady clock: a wall clock set back or forward does not move the fence.
+const steady = () => performance.now();
+
 export function startWorker(d: WorkerDeps): Worker {
   const c = d.config;
-  let queue: ClaimedRow[] = [];
+  let queue: Held[] = [];
   let head = 0;
   let inflight = 0;
   const results: Done[] = [];
@@ -96,8 +105,20 @@ export function startWorker(d: WorkerDeps): Worker {
   let lastRecover = 0;
   let lastExpire = 0;
   let lastPrune = 0;
-  const me = d.identity ?? newIdentity();
-  const parts: { recipientId: number; part: number; messageId: string }[] = [];
+  let me = d.identity ?? newIdentity();
+  const parts: { recipientId: number; part: number; messageId: string; owner: string }[] = [];
+  // The fence. Another worker takes this one's rows over once its heartbeat is `takeoverMs` old; so this one
+  // submits a row only while its last heartbeat is younger than half that on its own clock (the other half is
+  // the margin for the clocks of the machines and the time to the wire), and only while the row's lease runs.
+  // A worker that stalled (paused, starved, swapped out) finds its fence passed when it resumes and sends
+  // nothing more until a heartbeat says whether its claims are still its own.
+  const fenceMs = c.takeoverMs / 2;
+  const leaseMarginMs = Math.min(fenceMs, c.leaseMs / 4);
+  let fenceUntil = -Infinity;
+  const claimsHold = () => steady() < fenceUntil;
+  const mayGo = (row: Held) => row.owner === me.id && claimsHold() && steady() < row.until;
+  // Rows whose lease ran out in the queue, to be handed back.
+  let stale: Held[] = [];
   let beating = false;
   let beatTimer: NodeJS.Timeout | undefined;
   let started = false;
@@ -120,14 +141,25 @@ export function startWorker(d: WorkerDeps): Worker {
 
   function pump() {
     while (!stopping && inflight < c.window && head < queue.length) {
+      if (!claimsHold()) {
+        // fenced: ask the database whether the claims are still this worker's before anything goes out
+        void heartbeat();
+        break;
+      }
       const row = queue[head++];
+      // claimed under an identity struck off since: another worker has (or will have) it
+      if (row.owner !== me.id) continue;
+      if (steady() >= row.until) {
+        stale.push(row);
+        continue;
+      }
       inflight++;
       const onPart = (part: number, messageId: string) => {
-        parts.push({ recipientId: row.id, part, messageId });
+        parts.push({ recipientId: row.id, part, messageId, owner: row.owner });
         received++;
         scheduleFlush();
       };
-      d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart }).then(
+      d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(row) }).then(
         (outcome) => {
           results.push({ row, outcome });
           received++;
@@ -144,13 +176,19 @@ export function startWorker(d: WorkerDeps): Worker {
       queue = queue.slice(head);
       head = 0;
     }
-    if (started && !stopping && !claiming && queue.length - head < c.window && Date.now() >= idleUntil) void claim();
+    if (started && !stopping && !claiming && claimsHold() && queue.length - head < c.window && Date.now() >= idleUntil) void claim();
   }
 
   async function claim() {
     claiming = true;
+    const owner = me.id;
     try {
       const now = d.now();
+      if (stale.length) {
+        const back = stale;
+        stale = [];
+        await release(back);
+      }
       if (now - lastRecover >= Math.min(c.leaseMs / 2, 5000)) {
         lastRecover = now;
         const r = await d.db.transaction().execute((trx) => recoverLeases(trx, now, c.maxAttempts));
@@ -168,13 +206,21 @@ export function startWorker(d: WorkerDeps): Worker {
         if (r.recipients) d.log.info(r, 'removed the recipients of old finished batches');
       }
       // Claimed in small transactions, so recording answers is never held up long behind a claim.
-      let rows: ClaimedRow[] = [];
+      let rows: Held[] = [];
       let claimed = 0;
       for (;;) {
         const limit = Math.min(claimCap - (queue.length - head) - rows.length, claimCap);
         if (limit <= 0 || stopping) break;
-        const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now, leaseUntil: now + c.leaseMs, limit, bulkOpen: isOpen(now, c.sendWindow), workerId: me.id }));
-        rows = rows.concat(got);
+        const t0 = steady();
+        const at = d.now();
+        const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now: at, leaseUntil: at + c.leaseMs, limit, bulkOpen: isOpen(at, c.sendWindow), workerId: owner }));
+        const held = got.map((r) => ({ ...r, owner, until: t0 + c.leaseMs - leaseMarginMs }));
+        if (owner !== me.id) {
+          // struck off while claiming: these went to an identity nobody heartbeats for; give them back now
+          await release(held);
+          break;
+        }
+        rows = rows.concat(held);
         claimed += got.length;
         if (got.length < limit) break;
         if (!stopping) {
@@ -186,7 +232,7 @@ export function startWorker(d: WorkerDeps): Worker {
       }
       if (claimed === 0) idleUntil = Date.now() + c.pollMs;
       if (stopping) {
-        if (rows.length) await d.db.transaction().execute((trx) => releaseClaims(trx, rows.map((r) => r.id), d.now()));
+        await release(rows);
         return;
       }
       queue.push(...rows);
@@ -200,6 +246,13 @@ export function startWorker(d: WorkerDeps): Worker {
       arm();
       pump();
     }
+  }
+
+  /** Hands rows back that will not be sent from here, each under the claim it was taken with. */
+  async function release(rows: Held[]) {
+    const byOwner = new Map<string, number[]>();
+    for (const r of rows) byOwner.set(r.owner, [...(byOwner.get(r.owner) ?? []), r.id]);
+    for (const [owner, ids] of byOwner) await d.db.transaction().execute((trx) => releaseClaims(trx, ids, d.now(), owner));
   }
 
   function arm() {
@@ -232,32 +285,51 @@ export function startWorker(d: WorkerDeps): Worker {
     const upTo = received;
     const done = results.splice(0);
     const accepted_ = parts.splice(0);
+    // the parts of one claim, once each
+    let partsLeft = accepted_;
+    const takeParts = (owner: string) => {
+      const mine = partsLeft.filter((p) => p.owner === owner);
+      partsLeft = partsLeft.filter((p) => p.owner !== owner);
+      return mine.map(({ recipientId, part, messageId }) => ({ recipientId, part, messageId }));
+    };
     const now = d.now();
-    const accepted: { id: number; messageIds: string[] }[] = [];
-    const again: { id: number; nextAt: number; error: string; countAttempt: boolean }[] = [];
-    const settled: { id: number; state: 'failed' | 'unknown'; error: string }[] = [];
-    for (const { row, outcome: o } of done) {
-      if (o.kind === 'accepted') accepted.push({ id: row.id, messageIds: o.messageIds });
-      else if (o.kind === 'failed') settled.push({ id: row.id, state: 'failed', error: o.error });
-      else if (o.kind === 'retry' && o.throttled) again.push({ id: row.id, nextAt: now + c.retryBaseMs, error: o.error, countAttempt: false });
-      else if (row.attempts >= c.maxAttempts) settled.push({ id: row.id, state: o.kind === 'retry' ? 'failed' : 'unknown', error: o.error });
-      else again.push({ id: row.id, nextAt: o.kind === 'unsure' ? now : now + backoff(row.attempts), error: o.error, countAttempt: true });
-    }
-    // The usual round, single-part messages accepted and nothing else, is one statement: one round trip to
-    // the database, not three, before their slots of the window are free.
-    const plain = again.length === 0 && settled.length === 0 && accepted_.length === 0 && orphans === 0 && accepted.every((a) => a.messageIds.length === 1);
+    // Each answer is written under the claim its row was taken with: a row another worker holds now (this one
+    // was struck off meanwhile) is that worker's to record.
+    const byOwner = new Map<string, Done[]>();
+    for (const x of done) byOwner.set(x.row.owner, [...(byOwner.get(x.row.owner) ?? []), x]);
+    const claims = [...byOwner].map(([owner, answers]) => {
+      const accepted: { id: number; messageIds: string[] }[] = [];
+      const again: { id: number; nextAt: number; error: string; countAttempt: boolean }[] = [];
+      const settled: { id: number; state: 'failed' | 'unknown'; error: string }[] = [];
+      for (const { row, outcome: o } of answers) {
+        if (o.kind === 'accepted') accepted.push({ id: row.id, messageIds: o.messageIds });
+        else if (o.kind === 'failed') settled.push({ id: row.id, state: 'failed', error: o.error });
+        else if (o.kind === 'retry' && o.throttled) again.push({ id: row.id, nextAt: now + c.retryBaseMs, error: o.error, countAttempt: false });
+        else if (row.attempts >= c.maxAttempts) settled.push({ id: row.id, state: o.kind === 'retry' ? 'failed' : 'unknown', error: o.error });
+        else again.push({ id: row.id, nextAt: o.kind === 'unsure' ? now : now + backoff(row.attempts), error: o.error, countAttempt: true });
+      }
+      return { owner, accepted, again, settled };
+    });
+    // The usual round, single-part messages of one claim accepted and nothing else, is one statement: one round
+    // trip to the database, not three, before their slots of the window are free.
+    const only = claims.length === 1 ? claims[0] : undefined;
+    const plain = !!only && only.again.length === 0 && only.settled.length === 0 && accepted_.length === 0 && orphans === 0 && only.accepted.every((a) => a.messageIds.length === 1);
     try {
-      if (plain) await markSubmitted(d.db, accepted, now);
+      if (plain) await markSubmitted(d.db, only!.accepted, now, only!.owner);
       else {
         await d.db.transaction().execute(async (trx) => {
           // First: it holds its rows' batches against a cancel before any row of this transaction is locked.
-          await requeue(trx, again, now);
-          await recordParts(trx, accepted_);
-          await markSubmitted(trx, accepted, now);
-          const long = accepted.filter((a) => a.messageIds.length > 1).map((a) => a.id);
-          if (long.length) await settleLongMessages(trx, long, now);
-          await finish(trx, settled, ['submitting'], now);
-          if (orphans > 0 && accepted.length > 0) orphans = await matchOrphans(trx, now);
+          for (const k of claims) await requeue(trx, k.again, now, k.owner);
+          for (const { owner, accepted, settled } of claims) {
+            await recordParts(trx, takeParts(owner), owner);
+            const written = await markSubmitted(trx, accepted, now, owner);
+            const isLong = new Set(accepted.filter((a) => a.messageIds.length > 1).map((a) => a.id));
+            const long = written.filter((id) => isLong.has(id));
+            if (long.length) await settleLongMessages(trx, long, now);
+            await finish(trx, settled, ['submitting'], now, owner);
+          }
+          for (const owner of new Set(partsLeft.map((p) => p.owner))) await recordParts(trx, takeParts(owner), owner);
+          if (orphans > 0 && claims.some((k) => k.accepted.length > 0)) orphans = await matchOrphans(trx, now);
         });
       }
       inflight -= done.length;
@@ -317,25 +389,38 @@ export function startWorker(d: WorkerDeps): Worker {
     if (beating) return;
     beating = true;
     try {
+      const t0 = steady();
       const now = d.now();
-      if (!(await beat(d.db, me, now))) {
-        if (started) {
-          // Struck off by another worker (this one stalled): what it held went back to the queue there.
-          d.log.warn({ worker: me.id }, 'this worker was taken for stopped; dropping its unsent claims');
-          queue.length = head;
-        }
+      if (await beat(d.db, me, now)) fenceUntil = t0 + fenceMs;
+      else if (!started) {
         await register(d.db, me, now);
+        fenceUntil = t0 + fenceMs;
+      } else {
+        // Struck off by another worker (this one stalled): what it held went back to the queue there. It goes on
+        // under a new identity, so no answer or claim of the old one can pass for the new one's.
+        const old = me;
+        me = newIdentity(old.host, old.pid);
+        d.log.warn({ worker: old.id, now: me.id }, 'this worker was taken for stopped; dropping its unsent claims');
+        queue.length = head;
+        await register(d.db, me, now);
+        fenceUntil = t0 + fenceMs;
+        // a claim of the old identity that committed after the take-over
+        await d.db.transaction().execute((trx) => takeOverClaims(trx, [old.id], now, c.maxAttempts));
       }
       const { live, dead } = await roll(d.db, now, c.takeoverMs);
       const gone = goneWorkers([...live, ...dead], me, now, c.takeoverMs);
       if (gone.length) {
-        const ids = gone.map((g) => g.id);
         const r = await d.db.transaction().execute(async (trx) => {
-          const moved = await takeOverClaims(trx, ids, now, c.maxAttempts);
-          await trx.deleteFrom('delivery_workers').where('id', 'in', ids).execute();
-          return moved;
+          // Struck off only if its heartbeat is still the one read: a worker that beat meanwhile is alive, and
+          // its claims stay its own. Its row goes first, so a beat racing this waits and then finds it gone.
+          const struck: string[] = [];
+          for (const g of gone) {
+            const del = await trx.deleteFrom('delivery_workers').where('id', '=', g.id).where('heartbeat_at', '=', g.heartbeat_at).executeTakeFirst();
+            if (Number(del.numDeletedRows) === 1) struck.push(g.id);
+          }
+          return { struck, ...(await takeOverClaims(trx, struck, now, c.maxAttempts)) };
         });
-        d.log.warn({ workers: ids, ...r }, 'took over the claims of stopped workers');
+        if (r.struck.length) d.log.warn(r, 'took over the claims of stopped workers');
         idleUntil = 0;
       }
       // Receipts another worker's bind kept aside may be for messages this one records next.
@@ -350,6 +435,7 @@ export function startWorker(d: WorkerDeps): Worker {
     } finally {
       beating = false;
     }
+    if (started && !stopping && claimsHold()) pump();
   }
 
   function armBeat() {
@@ -384,10 +470,11 @@ export function startWorker(d: WorkerDeps): Worker {
         scheduleFlush();
         await new Promise((r) => setTimeout(r, 10));
       }
-      const unsent = queue.slice(head).map((r) => r.id);
+      const unsent = [...queue.slice(head), ...stale];
       queue = [];
       head = 0;
-      if (unsent.length) await d.db.transaction().execute((trx) => releaseClaims(trx, unsent, d.now()));
+      stale = [];
+      await release(unsent);
       while (beating) await new Promise((r) => setTimeout(r, 10));
       await leave(d.db, me).catch((err) => d.log.error({ err }, 'leaving the roll of workers failed'));
       await d.gateway.close();

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import smpp from 'smpp';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,8 +7,10 @@ import { startDelivery, type Delivery } from './index.js';
 import { readPart } from './split.js';
 import { applyReceipts } from './repo.js';
 import { newIdentity } from './workers.js';
+import { sql } from 'kysely';
+import { dialectOf } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import { account, batch, mobiles, states, tempDb, until, type TempDb } from './test/fixture.js';
+import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from './test/fixture.js';
 import { deliveryDeps } from './test/deps.js';
 import { startFaultSmsc, type FaultSmsc } from './test/fault-smsc.js';
 
@@ -69,6 +72,39 @@ async function kill(c: ChildProcess) {
 }
 
 const submittingOf = async (batchId: number) => (await states(t.db, batchId)).submitting ?? 0;
+
+/** True while some session holds a transaction open (a worker stopped inside one holds its locks). */
+async function transactionOpen(): Promise<boolean> {
+  if (dialectOf(t.db) === 'postgres') {
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and state like 'idle in transaction%' and pid <> pg_backend_pid()`.execute(t.db);
+    return rows[0].n > 0;
+  }
+  await sql`pragma busy_timeout = 0`.execute(t.db);
+  try {
+    await sql`begin immediate`.execute(t.db);
+    await sql`rollback`.execute(t.db);
+    return false;
+  } catch {
+    return true;
+  } finally {
+    await sql`pragma busy_timeout = 5000`.execute(t.db);
+  }
+}
+
+/**
+ * SIGSTOP between two of the worker's transactions. Stopped inside one, it would hold its locks and the others
+ * would wait for them (a stall of the database, not of the claim this test is about).
+ */
+async function stopBetweenTransactions(c: ChildProcess) {
+  for (let i = 0; i < 50; i++) {
+    c.kill('SIGSTOP');
+    await new Promise((r) => setTimeout(r, 100));
+    if (!(await transactionOpen())) return;
+    c.kill('SIGCONT');
+    await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
+  }
+  throw new Error('the worker was inside a transaction every time');
+}
 
 describe('several delivery workers', () => {
   it('take over the claims of a worker killed -9 within seconds, not after its lease', async () => {
@@ -205,4 +241,50 @@ describe('the parts of a long message', () => {
     expect(recorded.map((r) => r.part)).toEqual([1, 2, 3]);
     expect(recorded[0].message_id).toBe('OLD-1');
   });
+});
+
+describe('a worker that stalls past the take-over time', () => {
+  it('sends nothing of what it held once it resumes: the worker that took its rows over sent each number once', async () => {
+    t = await tempDb();
+    // While the stalled worker runs, the SMSC only throttles: nothing it sends then reaches a phone, and it keeps
+    // claimed rows unsent in its window.
+    const smscState = { throttling: true, tries: 0 };
+    smsc = await startFaultSmsc({
+      status: () => {
+        smscState.tries++;
+        return smscState.throttling ? smpp.errors.ESME_RTHROTTLED : 0;
+      },
+    });
+    const acc = await account(t.db, 10_000);
+    const N = 100;
+    const { batchId } = await batch(t.db, { accountId: acc, text: '停顿测试', mobiles: mobiles(N) });
+    const stalled = await child(childEnv({ SMPP_TPS: '10', SMPP_WINDOW: '5', DELIVERY_TAKEOVER_SECONDS: '2', DELIVERY_LEASE_SECONDS: '120' }));
+    await until(async () => (await submittingOf(batchId)) >= 10 && smscState.tries >= 3, 15_000, 'claims and tries');
+    await stopBetweenTransactions(stalled);
+    // what was on the wire as it stopped has been answered (throttled) before the SMSC starts taking messages
+    await new Promise((r) => setTimeout(r, 500));
+    smscState.throttling = false;
+    expect(await submittingOf(batchId)).toBeGreaterThan(0);
+    inProcess({ DELIVERY_TAKEOVER_SECONDS: '2', DELIVERY_LEASE_SECONDS: '120' }, 'another-machine');
+    await until(async () => (await states(t.db, batchId)).delivered === N, 20_000, 'all delivered by the other worker');
+    expect(smsc.submits).toHaveLength(N);
+
+    stalled.kill('SIGCONT');
+    // it comes back under a new identity beside the other worker, having sent nothing of its old claims
+    await until(async () => (await t.db.selectFrom('delivery_workers').select('id').execute()).length === 2, 10_000, 'the stalled worker back on the roll');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(stalled.exitCode).toBeNull();
+    const perNumber = new Map<string, number>();
+    for (const s of smsc.submits) perNumber.set(s.to, (perNumber.get(s.to) ?? 0) + 1);
+    expect(perNumber.size).toBe(N);
+    expect([...perNumber].filter(([, n]) => n > 1)).toEqual([]);
+    expect(await states(t.db, batchId)).toEqual({ delivered: N });
+    expect(await balance(t.db, acc)).toBe(10_000 - 8 * N);
+
+    // and both go on sending, each number once
+    const next = await batch(t.db, { accountId: acc, text: '恢复之后', mobiles: mobiles(40, 13900000000) });
+    await until(async () => (await states(t.db, next.batchId)).delivered === 40, 20_000, 'the next batch delivered');
+    expect(smsc.submits).toHaveLength(N + 40);
+    expect(new Set(smsc.submits.map((s) => s.to)).size).toBe(N + 40);
+  }, 60_000);
 });
