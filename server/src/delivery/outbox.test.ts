@@ -17,9 +17,12 @@ describe('the local outbox of dev mode', () => {
     const acc = await account(s.db);
     const long = '【沐禾】<b>元旦</b>快乐' + '！'.repeat(70);
     const { batchId } = await batch(s.db, { accountId: acc, text: long, mobiles: ['13800000001'] });
-    await enqueueAccountMessage(s.db, { mobile: '13900000002', text: '您的验证码是 135790', now: s.clock.now });
+    const code = await enqueueAccountMessage(s.db, { mobile: '13900000002', text: '您的验证码是 135790', now: s.clock.now });
     await until(async () => (await states(s!.db, batchId)).delivered === 1, 10_000, 'delivered');
     await until(async () => (await s!.db.selectFrom('outbox_messages').selectAll().execute()).length === 2, 10_000, 'both in the outbox');
+    // the outbox holds a message a moment before its answer is recorded (a busy machine makes the moment long)
+    const codeState = async () => (await s!.db.selectFrom('recipients').select('state').where('id', '=', code).executeTakeFirstOrThrow()).state;
+    await until(async () => ['submitted', 'delivered'].includes(await codeState()), 10_000, 'the code recorded');
 
     const res = await fetch(`${s.base}/dev/outbox`);
     expect(res.headers.get('content-type')).toContain('text/html');
