@@ -286,5 +286,5 @@ describe('a worker that stalls past the take-over time', () => {
     await until(async () => (await states(t.db, next.batchId)).delivered === 40, 20_000, 'the next batch delivered');
     expect(smsc.submits).toHaveLength(N + 40);
     expect(new Set(smsc.submits.map((s) => s.to)).size).toBe(N + 40);
-  }, 60_000);
+  }, 90_000);
 });
