@@ -190,9 +190,15 @@ async function main() {
     console.log(`  one worker: ${show(one)}; four workers: ${show(four)}`);
     const a = median(one.map((r) => r.ms));
     const b = median(four.map((r) => r.ms));
-    reference('one worker', `${fmt(a)} ms = ${fmt((N / a) * 1000)} msg/s (first submit after ${fmt(median(one.map((r) => r.pickupMs)))} ms, first to last ${fmt(median(one.map((r) => r.smscMs)))} ms; all receipts applied ${fmt(median(one.map((r) => r.deliveredMs)))} ms)`);
-    reference('four workers', `${fmt(b)} ms = ${fmt((N / b) * 1000)} msg/s (first submit after ${fmt(median(four.map((r) => r.pickupMs)))} ms, first to last ${fmt(median(four.map((r) => r.smscMs)))} ms; all receipts applied ${fmt(median(four.map((r) => r.deliveredMs)))} ms)`);
-    verdict('four workers against one, due to all accepted', `${(a / b).toFixed(2)}×`, `at least ${GOAL}×`, a / b >= GOAL);
+    const about = (rs: Run[]) =>
+      `first submit after ${fmt(median(rs.map((r) => r.pickupMs)))} ms, first to last ${fmt(median(rs.map((r) => r.smscMs)))} ms; all receipts applied ${fmt(median(rs.map((r) => r.deliveredMs)))} ms`;
+    reference('one worker', `${fmt(a)} ms = ${fmt((N / a) * 1000)} msg/s (${about(one)})`);
+    reference('four workers', `${fmt(b)} ms = ${fmt((N / b) * 1000)} msg/s (${about(four)})`);
+    // Each four-worker run against the one-worker run just before it, so a change of the machine's load
+    // between runs does not count as either's speed.
+    const ratios = one.map((r, i) => r.ms / four[i].ms);
+    const ratio = median(ratios);
+    verdict('four workers against one, due to all accepted', `${ratio.toFixed(2)}× (median of ${ratios.map((x) => x.toFixed(2)).join(', ')})`, `at least ${GOAL}×`, ratio >= GOAL);
     const bad = [...one, ...four].filter((r) => !r.ok);
     verdict('every recipient submitted exactly once, every run', bad.length ? bad.map((r) => r.detail).join('; ') : four[0].detail, `${fmt(N)} numbers once each`, bad.length === 0);
   } finally {

@@ -26,6 +26,18 @@ interface Seen {
 
 const fresh = (): Seen => ({ times: [], throttled: 0, outSum: 0, binds: 0, receiptsAnswered: 0, perDestination: new Map() });
 
+// What is written in one turn of the event loop goes out in one write (answers falling due together).
+const corked = new Set<Session>();
+function corkTill(session: Session) {
+  if (corked.has(session)) return;
+  corked.add(session);
+  session.socket.cork();
+  setImmediate(() => {
+    corked.delete(session);
+    session.socket.uncork();
+  });
+}
+
 /** One SMSC on `port` (0: any); message ids carry `tag`, so several processes never give out the same id. */
 function serve(port: number, tag: string, onListening: (port: number) => void): { seen: () => Seen; reset: () => void } {
   let seen = fresh();
@@ -64,6 +76,7 @@ function serve(port: number, tag: string, onListening: (port: number) => void): 
         const counted = seen;
         const answer = () => {
           outstanding--;
+          corkTill(session);
           const id = `B${tag}${++n}`;
           counted.perDestination.set(to, (counted.perDestination.get(to) ?? 0) + 1);
           session.send(pdu.response({ message_id: id }));

@@ -153,10 +153,34 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     // Answered only once recorded: if we die first, the SMSC delivers it again.
     handler(ev).then(
       () => {
-        if (session === s) s.send(pdu.response());
+        if (session === s) answerSoon(s, pdu);
       },
       (err) => log.error({ err }, 'recording an inbound message failed'),
     );
+  }
+
+  // Receipts recorded together are answered together: one write for all of them, not one each.
+  let answers: PDU[] = [];
+  let answering: Session | null = null;
+  function answerSoon(s: Session, pdu: PDU) {
+    if (answering !== s) flushAnswers();
+    answering = s;
+    answers.push(pdu.response());
+    if (answers.length === 1) setImmediate(flushAnswers);
+  }
+  function flushAnswers() {
+    const s = answering;
+    const out = answers;
+    answers = [];
+    answering = null;
+    // A bind lost meanwhile: the SMSC sends those receipts again on the next.
+    if (!s || session !== s || out.length === 0) return;
+    s.socket.cork();
+    try {
+      for (const r of out) s.send(r);
+    } finally {
+      s.socket.uncork();
+    }
   }
 
   function drain() {
