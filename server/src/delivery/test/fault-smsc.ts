@@ -36,6 +36,8 @@ export interface FaultSmsc {
   receiptsElsewhere: number;
   /** Most submit_sm ever unanswered at once. */
   peakOutstanding: number;
+  /** Binds (their numbers) whose connection has closed. */
+  ended: number[];
   behaviour: Behaviour;
   mo(from: string, text: string): void;
   dropAll(): void;
@@ -51,6 +53,7 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
     binds: 0,
     receiptsElsewhere: 0,
     peakOutstanding: 0,
+    ended: [],
     behaviour,
     mo(from, text) {
       for (const s of server.sessions) s.send(new smpp.PDU('deliver_sm', { source_addr: from, destination_addr: '10690000', esm_class: 0, data_coding: 8, short_message: Buffer.from(text, 'utf16le').swap16() }));
@@ -76,6 +79,10 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
   const bindNo = new Map<Session, number>();
   const server = smpp.createServer((session: Session) => {
     session.on('error', () => {});
+    session.on('close', () => {
+      const no = bindNo.get(session);
+      if (no !== undefined) state.ended.push(no);
+    });
     session.on('pdu', (pdu: PDU) => {
       if (state.behaviour.mute && pdu.command !== 'bind_transceiver') return;
       if (pdu.command === 'bind_transceiver') {
