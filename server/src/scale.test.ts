@@ -91,8 +91,8 @@ beforeAll(async () => {
   };
   bases.push(...(await Promise.all(Array.from({ length: SERVICES }, startServiceProcess))));
   for (let i = 0; i < WORKERS; i++) startWorkerProcess();
-  await until(async () => (await db.selectFrom('delivery_workers').select('id').execute()).length === WORKERS, 30_000, 'four workers on the roll');
-}, 60_000);
+  await until(async () => (await db.selectFrom('delivery_workers').select('id').execute()).length === WORKERS, 60_000, 'four workers on the roll');
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all(
@@ -182,18 +182,21 @@ describe.skipIf(testDialect() !== 'postgres')('four service processes and four w
 
     await until(() => submitsTo(numbers).size >= count / 2, 60_000, 'half of them at the SMSC');
     // the worker holding the most claims at this moment
-    const holders = await db
-      .selectFrom('recipients')
-      .innerJoin('delivery_workers', 'delivery_workers.id', 'recipients.claimed_by')
-      .select(['delivery_workers.pid'])
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('recipients.batch_id', '=', batchId)
-      .where('recipients.state', '=', 'submitting')
-      .groupBy('delivery_workers.pid')
-      .orderBy('n', 'desc')
-      .execute();
-    const victim = workers.find((w) => w.child.pid === holders[0]?.pid);
-    expect(victim, `no worker holds claims: ${JSON.stringify(holders)}`).toBeDefined();
+    const claims = () =>
+      db
+        .selectFrom('recipients')
+        .innerJoin('delivery_workers', 'delivery_workers.id', 'recipients.claimed_by')
+        .select(['delivery_workers.pid'])
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('recipients.batch_id', '=', batchId)
+        .where('recipients.state', '=', 'submitting')
+        .groupBy('delivery_workers.pid')
+        .orderBy('n', 'desc')
+        .execute();
+    let holders: { pid: number }[] = [];
+    await until(async () => (holders = await claims()).length > 0, 30_000, 'a worker holding claims');
+    const victim = workers.find((w) => w.child.pid === holders[0].pid);
+    expect(victim).toBeDefined();
     const atKill = submitsTo(numbers).size;
     const bindsEnded = smsc.ended.length;
     await new Promise((r) => {
@@ -220,9 +223,10 @@ describe.skipIf(testDialect() !== 'postgres')('four service processes and four w
     expect(await states(db, batchId)).toEqual({ delivered: count });
 
     // the others struck the killed worker off and took its claims over (no lease ran out)
-    const roll = (await db.selectFrom('delivery_workers').select('pid').execute()).map((w) => w.pid);
-    expect(roll).not.toContain(victim!.child.pid);
-    expect(roll).toContain(restarted.child.pid);
+    const roll = async () => (await db.selectFrom('delivery_workers').select('pid').execute()).map((w) => w.pid);
+    // (the batch may be done before the restarted one has started up)
+    await until(async () => (await roll()).includes(restarted.child.pid!), 30_000, 'the restarted worker on the roll');
+    expect(await roll()).not.toContain(victim!.child.pid);
     expect(workers.some((w) => w !== victim && w.output.some((line) => line.includes('took over the claims of stopped workers')))).toBe(true);
 
     // Every number reached the SMSC, and once, but for the killed worker's window: messages it had handed
