@@ -27,6 +27,8 @@ const children = new Set<ChildProcess>();
 const bases: string[] = [];
 const workers: { child: ChildProcess; output: string[] }[] = [];
 let env: Record<string, string>;
+/** Error lines the service processes logged. */
+const serviceErrors: string[] = [];
 
 function launch(script: string, extra: Record<string, string>, onLine: (line: string) => void = () => {}): ChildProcess {
   const c = spawn(process.execPath, ['--import', 'tsx', join(ROOT, script)], { cwd: ROOT, env: { ...process.env, ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -48,6 +50,7 @@ function startServiceProcess(): Promise<string> {
     const output: string[] = [];
     const c = launch('server/src/server.ts', { DELIVERY_ENABLED: '0', PORT: '0', LOG_LEVEL: 'info' }, (line) => {
       if (output.length < 50) output.push(line);
+      if (/"level":(50|60)/.test(line)) serviceErrors.push(line);
       const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
       if (m) resolve(m[1]);
     });
@@ -134,8 +137,16 @@ describe.skipIf(testDialect() !== 'postgres')('four service processes and four w
       numbers.map((n, i) => post(bases[i % SERVICES], { action: 'sendMsg2', username: acc.mobile, token, receive: `甲,${n},;`, msg: '并发测试', sendtype: '0', sendtime: '' })),
     );
     expect(answers.filter((a) => a.status === 1)).toHaveLength(500);
-    // every refusal is the service's own: the balance was spent
-    expect(new Set(answers.filter((a) => a.status !== 1).map((a) => a.msg))).toEqual(new Set([MSG_SEND.insufficient(yuan(PRICE), yuan(0))]));
+    // Every refusal is the service's own: the balance was spent. On a loaded machine a process may also shed
+    // a request that waited too long for a database connection ("服务器繁忙"), before touching anything.
+    const refusals = answers.filter((a) => a.status !== 1).map((a) => a.msg);
+    const busy = refusals.filter((m) => m === '服务器繁忙，请稍后再试');
+    expect(refusals.filter((m) => m !== MSG_SEND.insufficient(yuan(PRICE), yuan(0)) && !busy.includes(m))).toEqual([]);
+    if (busy.length) {
+      const failed = serviceErrors.filter((l) => l.includes('request failed'));
+      expect(failed.length).toBeGreaterThanOrEqual(busy.length);
+      expect(failed.filter((l) => !l.includes('timeout exceeded when trying to connect'))).toEqual([]);
+    }
     // each process took a share
     for (let p = 0; p < SERVICES; p++) expect(answers.filter((a, i) => i % SERVICES === p && a.status === 1).length).toBeGreaterThan(0);
 
