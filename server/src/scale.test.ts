@@ -137,16 +137,9 @@ describe.skipIf(testDialect() !== 'postgres')('four service processes and four w
       numbers.map((n, i) => post(bases[i % SERVICES], { action: 'sendMsg2', username: acc.mobile, token, receive: `甲,${n},;`, msg: '并发测试', sendtype: '0', sendtime: '' })),
     );
     expect(answers.filter((a) => a.status === 1)).toHaveLength(500);
-    // Every refusal is the service's own: the balance was spent. On a loaded machine a process may also shed
-    // a request that waited too long for a database connection ("服务器繁忙"), before touching anything.
+    // every refusal is the service's own: the balance was spent
     const refusals = answers.filter((a) => a.status !== 1).map((a) => a.msg);
-    const busy = refusals.filter((m) => m === '服务器繁忙，请稍后再试');
-    expect(refusals.filter((m) => m !== MSG_SEND.insufficient(yuan(PRICE), yuan(0)) && !busy.includes(m))).toEqual([]);
-    if (busy.length) {
-      const failed = serviceErrors.filter((l) => l.includes('request failed'));
-      expect(failed.length).toBeGreaterThanOrEqual(busy.length);
-      expect(failed.filter((l) => !l.includes('timeout exceeded when trying to connect'))).toEqual([]);
-    }
+    expect(refusals.filter((m) => m !== MSG_SEND.insufficient(yuan(PRICE), yuan(0))), serviceErrors.slice(0, 5).join('\n')).toEqual([]);
     // each process took a share
     for (let p = 0; p < SERVICES; p++) expect(answers.filter((a, i) => i % SERVICES === p && a.status === 1).length).toBeGreaterThan(0);
 
