@@ -80,7 +80,7 @@ async function service(smsc: Smsc, n: number, o: { window: number; tps: number }
   await smsc.reset();
   const delivery = startDelivery({ db, settings, now: Date.now, log });
   // Watch the SMSC (another process) until it has seen every message, then the database until all are recorded.
-  while ((await smsc.stats()).count < n) await new Promise((r) => setTimeout(r, 5));
+  while ((await smsc.count()).count < n) await new Promise((r) => setTimeout(r, 5));
   for (;;) {
     await new Promise((r) => setTimeout(r, 5));
     const done = await db

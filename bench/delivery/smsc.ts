@@ -26,7 +26,7 @@ interface Seen {
 
 const fresh = (): Seen => ({ times: [], throttled: 0, outSum: 0, binds: 0, receiptsAnswered: 0, perDestination: new Map() });
 
-// What is written in one turn of the event loop goes out in one write (answers falling due together).
+// What is written in one turn of the event loop goes out in one write.
 const corked = new Set<Session>();
 function corkTill(session: Session) {
   if (corked.has(session)) return;
@@ -76,7 +76,8 @@ function serve(port: number, tag: string, onListening: (port: number) => void): 
         const counted = seen;
         const answer = () => {
           outstanding--;
-          corkTill(session);
+          // answers falling due on the same timer go out together; an SMSC answering at once streams them
+          if (delayMs) corkTill(session);
           const id = `B${tag}${++n}`;
           counted.perDestination.set(to, (counted.perDestination.get(to) ?? 0) + 1);
           session.send(pdu.response({ message_id: id }));
