@@ -159,6 +159,10 @@ async function run(cluster: Cluster, smsc: Smsc, workers: number): Promise<Run> 
       console.log(`  CPU busy, ${workers} worker(s): workers ${used.slice(0, workers).join(' ')}, SMSC ${used[workers]}, PostgreSQL ${used[workers + 1]}`);
     }
     const st = await smsc.stats();
+    if (process.env.BENCH_TRACE) {
+      const busy = st.processes.filter((p) => p.count > 0);
+      console.log(`  per bind: ${busy.map((p) => `${p.count} from +${p.first - st.first} to +${p.last - st.first} ms`).join('; ')}`);
+    }
     await until(async () => (await count(db, batchId, ['delivered'])) >= N, 60_000, 'every receipt applied', 20).catch(() => {});
     const deliveredMs = Date.now() - t0;
     const s = await states(db, batchId);

@@ -17,6 +17,8 @@ export interface SmscStats {
   /** Accepted submit_sm beyond the first to the same destination. */
   duplicates: number;
   receiptsAnswered: number;
+  /** What each of the SMSC's processes read (each bind is served by one). */
+  processes: { count: number; first: number; last: number }[];
 }
 
 export interface Smsc {

@@ -156,6 +156,7 @@ function merged(parts: Summary[], full: boolean): object {
     destinations: perDestination.size,
     duplicates,
     receiptsAnswered: parts.reduce((a, p) => a + p.receiptsAnswered, 0),
+    processes: parts.map((p) => ({ count: p.count, first: p.first, last: p.last })),
   };
 }
 
