@@ -135,3 +135,28 @@ describe('a batch cancelled from the console while some of its rows are being su
     expect(await refundSum(acc)).toBe(8 * (N - 1));
   });
 });
+
+describe('queued rows an earlier version left in a cancelled batch', () => {
+  it('are cancelled and refunded once when a worker starts, and a second start changes nothing', async () => {
+    t = await tempDb();
+    const acc = await account(t.db, 1000);
+    const b = await batch(t.db, { accountId: acc, text: '旧版本留下的', mobiles: mobiles(5) });
+    // what the earlier version left: two rows held by a worker when the batch was cancelled, then put back
+    // in the queue by a retry
+    const held = await t.db.transaction().execute((trx) => claimRecipients(trx, { now: 10, leaseUntil: 1000, limit: 2, bulkOpen: true, workerId: 'old' }));
+    await t.db.transaction().execute((trx) => cancelRest(trx, { batchId: b.batchId, from: ['queued'], now: 20 }));
+    await t.db.updateTable('recipients').set({ state: 'queued', claimed_by: null, lease_until: 0 }).where('id', 'in', held.map((h) => h.id)).execute();
+    const other = await batch(t.db, { accountId: acc, text: '照常发送', mobiles: mobiles(2) });
+    for (let start = 0; start < 2; start++) {
+      delivery = startDelivery(deliveryDeps(t.db, { DELIVERY_POLL_MS: '10' }));
+      await until(async () => (await states(t.db, other.batchId)).delivered === 2, 10_000, 'the other batch delivered');
+      await until(async () => (await states(t.db, b.batchId)).cancelled === 5, 10_000, 'the stranded rows cancelled');
+      await delivery.stop();
+      delivery = undefined;
+    }
+    expect(await sentFor(b.ids)).toBe(0);
+    expect(await balance(t.db, acc)).toBe(1000 - 2 * 8);
+    const ledgerSum = Number((await t.db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('amount_fen').as('s')).where('account_id', '=', acc).executeTakeFirstOrThrow()).s);
+    expect(ledgerSum).toBe(1000 - 2 * 8);
+  });
+});

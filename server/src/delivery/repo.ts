@@ -431,6 +431,26 @@ export async function recordOptOut(trx: Trx, mobile: string, now: number): Promi
 }
 
 /**
+ * Queued rows in a cancelled batch: a cancel takes a batch's queued rows with it and nothing requeues into a
+ * cancelled batch, but a service of an earlier version could put held rows back in the queue after the
+ * cancel, where nothing claims them. They end cancelled and refunded once, a step of `limit` at a time;
+ * returns how many.
+ */
+export async function settleStrandedInCancelled(trx: Trx, now: number, limit = 5000): Promise<number> {
+  const rows = await trx
+    .selectFrom('recipients as r')
+    .innerJoin('batches as b', 'b.id', 'r.batch_id')
+    .select('r.id')
+    .where('b.status', '=', 'cancelled')
+    .where('r.state', '=', 'queued')
+    .limit(limit)
+    .execute();
+  if (rows.length === 0) return 0;
+  await finish(trx, rows.map((r) => ({ id: r.id, state: 'cancelled' as const, error: null })), ['queued'], now);
+  return rows.length;
+}
+
+/**
  * Rows left in `submitting` past their lease (their worker died or stalled) go back to the queue,
  * or, once they have used their attempts, count as unknown: they may have reached the SMSC. Those of a
  * cancelled batch that would go back are cancelled and refunded.

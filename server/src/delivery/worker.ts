@@ -12,6 +12,7 @@ import {
   settleLongMessages,
   recordOptOut,
   recoverLeases,
+  settleStrandedInCancelled,
   releaseClaims,
   requeue,
   takeOverClaims,
@@ -105,6 +106,7 @@ export function startWorker(d: WorkerDeps): Worker {
   let lastRecover = 0;
   let lastExpire = 0;
   let lastPrune = 0;
+  let strandedChecked = false; // looked for once per start: only an earlier version left such rows
   let me = d.identity ?? newIdentity();
   const parts: { recipientId: number; part: number; messageId: string; owner: string }[] = [];
   // The fence. Another worker takes this one's rows over once its heartbeat is `takeoverMs` old; so this one
@@ -193,6 +195,13 @@ export function startWorker(d: WorkerDeps): Worker {
         lastRecover = now;
         const r = await d.db.transaction().execute((trx) => recoverLeases(trx, now, c.maxAttempts));
         if (r.requeued || r.unknown) d.log.warn(r, 'recovered recipients left in submitting past their lease');
+        if (!strandedChecked) {
+          for (let n = 1; n > 0; ) {
+            n = await d.db.transaction().execute((trx) => settleStrandedInCancelled(trx, now));
+            if (n) d.log.warn({ recipients: n }, 'cancelled and refunded queued recipients left in cancelled batches');
+          }
+          strandedChecked = true;
+        }
         // Receipts kept aside by another worker may match rows this one recorded.
         orphans = await d.db.transaction().execute((trx) => matchOrphans(trx, now));
       }
