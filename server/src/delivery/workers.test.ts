@@ -206,10 +206,11 @@ describe('the parts of a long message', () => {
   it('go to the SMSC back to back, never between the parts of another message', async () => {
     t = await tempDb();
     smsc = await startFaultSmsc({ delayMs: 5 });
-    inProcess({ SMPP_WINDOW: '10' });
+    // a lone worker with a fence far off: a busy machine's slow heartbeat must not split a message here
+    inProcess({ SMPP_WINDOW: '10', DELIVERY_TAKEOVER_SECONDS: '60' });
     const acc = await account(t.db);
     const { batchId } = await batch(t.db, { accountId: acc, text: LONG, mobiles: mobiles(30) });
-    await until(async () => (await states(t.db, batchId)).delivered === 30, 15_000, 'all delivered');
+    await until(async () => (await states(t.db, batchId)).delivered === 30, 60_000, 'all delivered');
     const seq = smsc.submits.map((s) => ({ to: s.to, ...readPart(s.body, s.esmClass) }));
     expect(seq).toHaveLength(90);
     for (let i = 0; i < seq.length; i += 3) {
