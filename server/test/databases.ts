@@ -37,7 +37,8 @@ export async function scratchDatabase(o: { migrated?: boolean; dialect?: TestDia
       dialect,
       url: `file:${join(dir, 'test.sqlite')}`,
       async drop() {
-        rmSync(dir, { recursive: true, force: true });
+        // retried: a file SQLite writes as the last connection closes can land while the folder is emptied
+        rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
       },
     };
   }

@@ -57,7 +57,7 @@ export async function startService(overrides: Partial<Record<keyof Settings, str
     async close() {
       await app.close();
       await scratch?.drop();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
