@@ -1,4 +1,6 @@
 import type { Deps } from '../deps.js';
+import { dialectOf } from '../db/index.js';
+import { dueSignal } from './signal.js';
 import type { Gateway } from './gateway.js';
 import { outboxGateway } from './outbox.js';
 import { smppGateway } from './smpp-gateway.js';
@@ -59,5 +61,18 @@ export function gatewayFor(deps: Deps): Gateway {
 /** Starts the outbox worker over the configured gateway (or the one given). */
 export function startDelivery(deps: Deps & { gateway?: Gateway; identity?: Identity }): Delivery {
   const gateway = deps.gateway ?? gatewayFor(deps);
-  return startWorker({ db: deps.db, gateway, now: deps.now, log: deps.log, config: workerConfig(deps.settings), identity: deps.identity });
+  const config = workerConfig(deps.settings);
+  const url = deps.settings.DATABASE_URL;
+  const shared = dialectOf(deps.db) === 'postgres' && /^postgres(ql)?:\/\//.test(url);
+  let onDue = () => {};
+  const signal = shared ? dueSignal(deps.db, url, () => onDue(), deps.log, config.pollMs) : undefined;
+  const worker = startWorker({ db: deps.db, gateway, now: deps.now, log: deps.log, config, identity: deps.identity, moreDue: signal?.notify });
+  onDue = () => worker.wake();
+  return {
+    wake: () => worker.wake(),
+    async stop() {
+      await worker.stop();
+      await signal?.close();
+    },
+  };
 }

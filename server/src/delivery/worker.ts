@@ -61,6 +61,8 @@ export interface WorkerDeps {
   config: WorkerConfig;
   /** Who this worker is on the roll of workers (a fresh identity when not given). */
   identity?: Identity;
+  /** Called when a claim came back full: more is due than this worker took, the others may look now. */
+  moreDue?: () => void;
 }
 
 export interface Worker {
@@ -232,6 +234,7 @@ export function startWorker(d: WorkerDeps): Worker {
         rows = rows.concat(held);
         claimed += got.length;
         if (got.length < limit) break;
+        d.moreDue?.();
         if (!stopping) {
           queue.push(...rows);
           rows = [];

@@ -244,6 +244,25 @@ describe('the parts of a long message', () => {
   });
 });
 
+describe('idle workers on PostgreSQL', () => {
+  it.skipIf(process.env.QUNFA_TEST_DB !== 'postgres')('start on a large batch together: the one that finds it tells the others, who would find it only at their next poll', async () => {
+    t = await tempDb();
+    smsc = await startFaultSmsc({ delayMs: 20 });
+    // polls ten seconds apart: only the signal can bring the second worker in early
+    const slow = { DATABASE_URL: t.url, DELIVERY_POLL_MS: '10000', SMPP_WINDOW: '10' };
+    const first = inProcess(slow);
+    inProcess(slow);
+    await until(async () => (await t.db.selectFrom('delivery_workers').select('id').execute()).length === 2, 5_000, 'both registered');
+    await new Promise((r) => setTimeout(r, 500)); // both have made their first (empty) claim
+    const acc = await account(t.db);
+    await batch(t.db, { accountId: acc, text: '一起开始', mobiles: mobiles(3000) });
+    const woken = Date.now();
+    first.wake();
+    await until(() => new Set(smsc.submits.map((s) => s.session)).size === 2, 8_000, 'both binds sending');
+    expect(Date.now() - woken).toBeLessThan(8_000);
+  }, 30_000);
+});
+
 describe('a worker that stalls past the take-over time', () => {
   it('sends nothing of what it held once it resumes: the worker that took its rows over sent each number once', async () => {
     t = await tempDb();
