@@ -91,6 +91,9 @@ beforeAll(async () => {
     DELIVERY_POLL_MS: '50',
     DELIVERY_HEARTBEAT_MS: '200',
     DELIVERY_TAKEOVER_SECONDS: '2',
+    // Of the killed worker's messages, those the SMSC took are settled by their receipts well before this; those
+    // that died with its socket have none and go out again when it passes.
+    DELIVERY_INDOUBT_SECONDS: '20',
   };
   bases.push(...(await Promise.all(Array.from({ length: SERVICES }, startServiceProcess))));
   for (let i = 0; i < WORKERS; i++) startWorkerProcess();
@@ -175,7 +178,7 @@ describe.skipIf(testDialect() !== 'postgres')('four service processes and four w
     expect(sent.msg).toBe(MSG_SEND.insufficient(yuan(PRICE), yuan(0)));
   });
 
-  it('deliver 20,000 recipients with a worker killed -9 halfway: none lost, none sent twice but the killed worker\'s unrecorded window, billed once', async () => {
+  it('deliver 20,000 recipients with a worker killed -9 halfway: each reaches the SMSC exactly once, billed once', async () => {
     const count = 20_000;
     const acc = await createAccount(db, { mobile: '13900000103', password: 'secret12', balanceFen: count * PRICE, now: Date.now() });
     const token = await issueToken(db, acc.id, Date.now());
@@ -231,24 +234,24 @@ describe.skipIf(testDialect() !== 'postgres')('four service processes and four w
     // (the batch may be done before the restarted one has started up)
     await until(async () => (await roll()).includes(restarted.child.pid!), 30_000, 'the restarted worker on the roll');
     expect(await roll()).not.toContain(victim!.child.pid);
-    expect(workers.some((w) => w !== victim && w.output.some((line) => line.includes('took over the claims of stopped workers')))).toBe(true);
+    const takeOvers = workers
+      .filter((w) => w !== victim)
+      .flatMap((w) => w.output.filter((line) => line.includes('took over the claims of stopped workers')))
+      .map((line) => JSON.parse(line) as { requeued: number; inDoubt: number });
+    expect(takeOvers.length).toBeGreaterThan(0);
+    // some of what it held had gone on the wire without a recorded answer: those waited for their receipts
+    expect(takeOvers.reduce((n, t) => n + t.inDoubt, 0)).toBeGreaterThan(0);
 
-    // Every number reached the SMSC, and once, but for the killed worker's window: messages it had handed
-    // over whose answers it never recorded. SMPP gives no way to ask whether those arrived, so they are sent
-    // again; each was sent first on the killed worker's bind, and no more of them than its window holds.
+    // Every number reached the SMSC exactly once: the killed worker's messages whose answers it never recorded
+    // were found by their receipts (number and reference), not sent again.
     const sent = submitsTo(numbers);
     expect(numbers.filter((n) => !sent.has(n))).toEqual([]);
-    const again = [...sent].filter(([, n]) => n > 1).map(([to]) => to);
-    expect(again.length).toBeLessThanOrEqual(WINDOW);
-    const copies = new Map(again.map((to) => [to, [] as number[]]));
-    for (const s of smsc.submits) copies.get(s.to)?.push(s.session);
-    for (const [to, binds] of copies) {
-      expect({ to, binds: binds.length, first: binds[0] === victimBind, second: binds[1] !== victimBind }).toEqual({ to, binds: 2, first: true, second: true });
-    }
-    // each row holds the id the SMSC gave its last copy: nothing recorded was sent again
-    const lastId = new Map(smsc.submits.map((s) => [s.to, s.id]));
+    expect([...sent].filter(([, n]) => n > 1)).toEqual([]);
+    expect(smsc.submits.some((s) => s.session === victimBind)).toBe(true);
+    // each row holds the id the SMSC gave its number's message
+    const idOf = new Map(smsc.submits.map((s) => [s.to, s.id]));
     const rows = await db.selectFrom('recipients').select(['mobile', 'message_id']).where('batch_id', '=', batchId).execute();
-    expect(rows.filter((r) => r.message_id !== lastId.get(r.mobile))).toEqual([]);
+    expect(rows.filter((r) => r.message_id !== idOf.get(r.mobile))).toEqual([]);
 
     // billed once, at the batch's cost, and nothing refunded for what was delivered
     const l = await ledgerOf(acc.id);

@@ -79,6 +79,8 @@ const schema = z.object({
   DELIVERY_HEARTBEAT_MS: int(50, 60_000).default(1000),
   /** A worker silent this long counts as stopped: the others take its claimed recipients over. */
   DELIVERY_TAKEOVER_SECONDS: int(1, 3600).default(5),
+  // A taken-over message that may have reached the SMSC waits this long for its receipt before it is sent again.
+  DELIVERY_INDOUBT_SECONDS: int(0, 86400).default(300),
   DELIVERY_MAX_ATTEMPTS: int(1, 100).default(8),
   DELIVERY_RETRY_BASE_MS: int(10, 600_000).default(2000),
   DELIVERY_RETRY_MAX_MS: int(100, 86_400_000).default(300_000),

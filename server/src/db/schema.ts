@@ -104,6 +104,10 @@ export interface RecipientTable {
   updated_at: number;
   /** The worker holding the row while it is `submitting`. */
   claimed_by: string | null;
+  /** When its claim marked it as about to go on the wire (0: not marked). */
+  wire_at: Generated<number>;
+  /** Of a `submitted` row that may have reached the SMSC without a recorded answer: until when a receipt may settle it (0: not in doubt). */
+  doubt_until: Generated<number>;
 }
 
 export interface OptoutTable {
@@ -124,6 +128,9 @@ export interface DeliveryOrphanTable {
   state: string;
   error: string | null;
   received_at: number;
+  /** The number the receipt came from and the reference it carried (to match a row in doubt). */
+  mobile: Generated<string | null>;
+  ref: Generated<number | null>;
 }
 
 export interface OutboxMessageTable {

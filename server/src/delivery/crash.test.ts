@@ -47,6 +47,8 @@ describe('a worker killed mid-batch', () => {
       SEND_WINDOW_END: '00:00',
       DELIVERY_LEASE_SECONDS: '5',
       DELIVERY_POLL_MS: '50',
+      // a submit of the killed worker that never left its socket has no receipt to wait for
+      DELIVERY_INDOUBT_SECONDS: '3',
     };
 
     const first = await spawnWorker(env);

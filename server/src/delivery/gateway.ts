@@ -29,7 +29,15 @@ export type SubmitOutcome =
 
 export type Inbound =
   /** `state` null for an intermediate receipt (accepted, en route). */
-  | { kind: 'receipt'; messageId: string; state: FinalState | null; error: string | null }
+  | {
+      kind: 'receipt';
+      messageId: string;
+      state: FinalState | null;
+      error: string | null;
+      /** The number the message went to and the user_message_reference it carried, where the receipt gives them. */
+      from?: string;
+      ref?: number;
+    }
   | { kind: 'reply'; from: string; text: string };
 
 export interface Gateway {

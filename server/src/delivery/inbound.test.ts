@@ -30,6 +30,17 @@ describe('reading deliver_sm', () => {
     });
   });
 
+  it('gives the number and the user_message_reference of a receipt that carries one', () => {
+    expect(readDeliverSm({ esmClass: 0x04, sourceAddr: '+8613800000001', text: 'id:F7 stat:DELIVRD', userMessageReference: 4465 })).toEqual({
+      kind: 'receipt',
+      messageId: 'F7',
+      state: 'delivered',
+      error: null,
+      from: '13800000001',
+      ref: 4465,
+    });
+  });
+
   it('ignores a receipt that names no message', () => {
     expect(receipt('stat:DELIVRD')).toBeNull();
   });

@@ -31,6 +31,7 @@ export interface DeliverSm {
   text: string;
   receiptedMessageId?: string;
   messageState?: number;
+  userMessageReference?: number;
 }
 
 export function readDeliverSm(d: DeliverSm): Inbound | null {
@@ -48,7 +49,15 @@ export function readDeliverSm(d: DeliverSm): Inbound | null {
   if (state === undefined) state = 'unknown';
   if (type === 0x20) state = null;
   const err = /\berr:(\w+)/i.exec(d.text)?.[1] ?? null;
-  return { kind: 'receipt', messageId: id, state, error: err && !/^0+$/.test(err) ? `err:${err}` : null };
+  const ref = d.userMessageReference;
+  return {
+    kind: 'receipt',
+    messageId: id,
+    state,
+    error: err && !/^0+$/.test(err) ? `err:${err}` : null,
+    // a receipt comes from the number the message went to, with the reference that message carried
+    ...(ref !== undefined && Number.isInteger(ref) && ref >= 0 && ref <= 0xffff ? { from: normalizeMobile(d.sourceAddr), ref } : {}),
+  };
 }
 
 const OPT_OUT = new Set(['T', 'TD', '退订', 'R']);

@@ -33,6 +33,7 @@ export function workerConfig(s: Deps['settings']): WorkerConfig {
     heartbeatMs: s.DELIVERY_HEARTBEAT_MS,
     retentionMs: s.RECIPIENT_RETENTION_DAYS * 86_400_000,
     takeoverMs: s.DELIVERY_TAKEOVER_SECONDS * 1000,
+    doubtMs: s.DELIVERY_INDOUBT_SECONDS * 1000,
   };
 }
 

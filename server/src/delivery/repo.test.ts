@@ -93,7 +93,7 @@ describe('the outbox repository', () => {
     await claim(10); // lease until 1010
     await t.db.updateTable('recipients').set({ attempts: 8 }).where('id', '=', b.ids[2]).execute();
     await t.db.updateTable('recipients').set({ lease_until: 5000 }).where('id', '=', b.ids[1]).execute();
-    expect(await inTrx((trx) => recoverLeases(trx, 2000, 8))).toEqual({ requeued: 1, unknown: 1 });
+    expect(await inTrx((trx) => recoverLeases(trx, 2000, 8))).toEqual({ requeued: 1, unknown: 1, inDoubt: 0 });
     expect(await states(t.db, b.batchId)).toEqual({ queued: 1, submitting: 1, unknown: 1 });
     expect(await balance(t.db, acc)).toBe(1000 - 24);
     expect((await claim(2000)).map((r) => [r.id, r.attempts])).toEqual([[b.ids[0], 2]]);

@@ -3,6 +3,7 @@ import type { DB } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import type { FinalState } from './gateway.js';
 import { partCount } from './split.js';
+import { referenceOf } from './submit-pdu.js';
 
 // Every read and write of the outbox. Functions that claim work or move money take a transaction.
 
@@ -116,7 +117,7 @@ export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: nu
       .$if(skipLocked, (q) => q.forUpdate().skipLocked());
     const rows = await trx
       .updateTable('recipients')
-      .set({ state: 'submitting', lease_until: o.leaseUntil, attempts: sql`attempts + 1`, updated_at: o.now, claimed_by: o.workerId ?? null })
+      .set({ state: 'submitting', lease_until: o.leaseUntil, attempts: sql`attempts + 1`, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: 0 })
       .where('id', 'in', due)
       .returning(['id', 'mobile', 'attempts'])
       .execute();
@@ -195,6 +196,19 @@ export async function recordParts(trx: Trx, parts: { recipientId: number; part: 
   }
 }
 
+/**
+ * Marks claimed rows as about to go on the wire, one statement for the group; only rows that claim still holds.
+ * Of a stopped worker's rows, the marked ones may have reached the SMSC (see takeOverClaims). Returns the ids marked.
+ */
+export async function markWire(db: Kysely<DB>, ids: number[], now: number, owner: string): Promise<number[]> {
+  const out: number[] = [];
+  for (const c of chunks(ids)) {
+    const rows = await db.updateTable('recipients').set({ wire_at: now }).where('id', 'in', c).where(byIdNotState, '=', 'submitting').where(holder, '=', owner).returning('id').execute();
+    for (const r of rows) out.push(r.id);
+  }
+  return out;
+}
+
 // The statement text for n rows, compiled once per dialect and size. The state test is wrapped in
 // coalesce() so the planner finds the rows by id instead of scanning the state index.
 const submittedSql = new Map<string, string>();
@@ -205,11 +219,13 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
     const values = sql.join(Array.from({ length: n }, () => sql`(cast(${0} as integer), cast(${''} as text))`));
     // A row still in this claim, or back in the queue with nobody holding it (the answer came after a take-over:
     // recorded, it is not sent again); never a row another claim holds now.
+    // A row in doubt (its answer was not recorded before its claim was taken over) takes the answer too.
     const held = owner === undefined ? sql`true` : sql`coalesce(recipients.claimed_by, '') = ${''}`;
     text = sql`with v(id, mid) as (values ${values})
-      update recipients set state = 'submitted', message_id = v.mid, lease_until = 0, claimed_by = null, updated_at = ${0}
+      update recipients set state = 'submitted', message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = ${0}
       from v where recipients.id = v.id and (coalesce(recipients.state, '') = 'queued'
-        or (coalesce(recipients.state, '') = 'submitting' and ${held}))
+        or (coalesce(recipients.state, '') = 'submitting' and ${held})
+        or (coalesce(recipients.state, '') = 'submitted' and recipients.doubt_until > 0))
       returning recipients.id`.compile(trx).sql;
     submittedSql.set(key, text);
   }
@@ -327,6 +343,48 @@ export interface Receipt {
   messageId: string;
   state: FinalState;
   error: string | null;
+  /** The number it came from and the user_message_reference it carried, where it gave them. */
+  from?: string;
+  ref?: number;
+}
+
+/** How many rows in doubt are looked at in one go (there are seldom more than a few windows' worth). */
+const DOUBT_PAGE = 5000;
+
+/**
+ * Rows in doubt that these receipts name by number and reference: each such row takes the receipt's message
+ * id (as if its answer had been recorded), so the receipt then applies to it as to any other. A row is matched
+ * only when exactly one row in doubt has that number and reference. Returns the message ids now recorded.
+ */
+async function resolveDoubts(trx: Trx, receipts: Receipt[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  const named = receipts.filter((r) => r.from && r.ref !== undefined && r.ref !== null);
+  if (named.length === 0) return out;
+  // by the doubt index, in deadline order: few rows, however large the table
+  const rows = await trx.selectFrom('recipients').select(['id', 'mobile']).where('doubt_until', '>', 0).where(byIdNotState, '=', 'submitted').orderBy('doubt_until').limit(DOUBT_PAGE).execute();
+  if (rows.length === 0) return out;
+  const byKey = new Map<string, number[]>();
+  for (const r of rows) {
+    const k = `${r.mobile}:${referenceOf(r.id)}`;
+    byKey.set(k, [...(byKey.get(k) ?? []), r.id]);
+  }
+  const taken = new Set<number>();
+  for (const r of named) {
+    const ids = byKey.get(`${r.from}:${r.ref}`);
+    if (!ids || ids.length !== 1 || taken.has(ids[0])) continue;
+    const hit = await trx
+      .updateTable('recipients')
+      .set({ message_id: r.messageId, doubt_until: 0 })
+      .where('id', '=', ids[0])
+      .where(byIdNotState, '=', 'submitted')
+      .where('doubt_until', '>', 0)
+      .executeTakeFirst();
+    if (Number(hit.numUpdatedRows) === 1) {
+      taken.add(ids[0]);
+      out.add(r.messageId);
+    }
+  }
+  return out;
 }
 
 /** Applies receipts; those whose message is not recorded yet are kept aside and matched later. */
@@ -335,12 +393,19 @@ export async function applyReceipts(trx: Trx, receipts: Receipt[], now: number):
   const ids = [...new Set(receipts.map((r) => r.messageId))];
   const partOf = new Map<string, { recipient_id: number; part: number }>();
   const single = new Map<string, number>();
-  for (const c of chunks(ids)) {
+  const lookUp = async (c: string[]) => {
     for (const p of await trx.selectFrom('delivery_parts').select(['message_id', 'recipient_id', 'part']).where('message_id', 'in', c).execute()) partOf.set(p.message_id, p);
     const rest = c.filter((m) => !partOf.has(m));
     if (rest.length) {
       for (const r of await trx.selectFrom('recipients').select(['id', 'message_id']).where('message_id', 'in', rest).orderBy('id').execute()) single.set(r.message_id!, r.id);
     }
+  };
+  for (const c of chunks(ids)) await lookUp(c);
+  // Receipts of no recorded message may name a row in doubt by its number and reference.
+  const unknown = receipts.filter((r) => !partOf.has(r.messageId) && !single.has(r.messageId));
+  if (unknown.length) {
+    const resolved = await resolveDoubts(trx, unknown);
+    if (resolved.size) for (const c of chunks([...resolved])) await lookUp(c);
   }
   const settle: { id: number; state: FinalState; error: string | null }[] = [];
   const orphans: Receipt[] = [];
@@ -366,7 +431,7 @@ export async function applyReceipts(trx: Trx, receipts: Receipt[], now: number):
   for (const o of orphans) {
     await trx
       .insertInto('delivery_orphans')
-      .values({ message_id: o.messageId, state: o.state, error: o.error, received_at: now })
+      .values({ message_id: o.messageId, state: o.state, error: o.error, received_at: now, mobile: o.from ?? null, ref: o.ref ?? null })
       .onConflict((c) => c.column('message_id').doUpdateSet({ state: o.state, error: o.error }))
       .execute();
   }
@@ -394,6 +459,14 @@ export async function settleLongMessages(trx: Trx, ids: number[], now: number): 
 
 /** Applies kept-aside receipts whose message has been recorded since. Returns how many are still waiting. */
 export async function matchOrphans(trx: Trx, now: number): Promise<number> {
+  // Kept-aside receipts naming a row in doubt by number and reference give it its message id first.
+  const doubtful = await trx.selectFrom('recipients').select('mobile').where('doubt_until', '>', 0).where(byIdNotState, '=', 'submitted').orderBy('doubt_until').limit(DOUBT_PAGE).execute();
+  if (doubtful.length) {
+    for (const c of chunks([...new Set(doubtful.map((d) => d.mobile))])) {
+      const named = await trx.selectFrom('delivery_orphans').select(['message_id', 'state', 'error', 'mobile', 'ref']).where('mobile', 'in', c).where('ref', 'is not', null).execute();
+      if (named.length) await resolveDoubts(trx, named.map((o) => ({ messageId: o.message_id, state: o.state as FinalState, error: o.error, from: o.mobile!, ref: Number(o.ref) })));
+    }
+  }
   const found = await trx
     .selectFrom('delivery_orphans as o')
     .select(['o.message_id', 'o.state', 'o.error'])
@@ -453,11 +526,12 @@ export async function settleStrandedInCancelled(trx: Trx, now: number, limit = 5
 /**
  * Rows left in `submitting` past their lease (their worker died or stalled) go back to the queue,
  * or, once they have used their attempts, count as unknown: they may have reached the SMSC. Those of a
- * cancelled batch that would go back are cancelled and refunded.
+ * cancelled batch that would go back are cancelled and refunded; with `doubtMs`, those marked for the wire
+ * wait in doubt, as in takeOverClaims.
  */
-export async function recoverLeases(trx: Trx, now: number, maxAttempts: number): Promise<{ requeued: number; unknown: number }> {
+export async function recoverLeases(trx: Trx, now: number, maxAttempts: number, doubtMs = 0): Promise<{ requeued: number; unknown: number; inDoubt: number }> {
   const held = await trx.selectFrom('recipients').select('batch_id').distinct().where('state', '=', 'submitting').where('lease_until', '<', now).execute();
-  if (held.length === 0) return { requeued: 0, unknown: 0 };
+  if (held.length === 0) return { requeued: 0, unknown: 0, inDoubt: 0 };
   const cancelled = await cancelledBatches(trx, held.map((h) => h.batch_id));
   const open = held.map((h) => h.batch_id).filter((b) => !cancelled.has(b));
   const gone = await trx
@@ -472,7 +546,19 @@ export async function recoverLeases(trx: Trx, now: number, maxAttempts: number):
     await cancelHeld(trx, rows.map((r) => r.id), now);
   }
   let requeued = 0;
+  let inDoubt = 0;
   for (const c of chunks(open)) {
+    if (doubtMs > 0) {
+      const doubt = await trx
+        .updateTable('recipients')
+        .set(inDoubtSet(now, doubtMs))
+        .where('state', '=', 'submitting')
+        .where('batch_id', 'in', c)
+        .where('lease_until', '<', now)
+        .where('wire_at', '>', 0)
+        .executeTakeFirst();
+      inDoubt += Number(doubt.numUpdatedRows);
+    }
     const back = await trx
       .updateTable('recipients')
       .set({ state: 'queued', lease_until: 0, claimed_by: null, next_attempt_at: now, updated_at: now })
@@ -482,18 +568,67 @@ export async function recoverLeases(trx: Trx, now: number, maxAttempts: number):
       .executeTakeFirst();
     requeued += Number(back.numUpdatedRows);
   }
-  return { requeued, unknown: Number(gone.numUpdatedRows) };
+  return { requeued, unknown: Number(gone.numUpdatedRows), inDoubt };
+}
+
+/**
+ * A held row that was marked for the wire but whose answer is not recorded may have reached the SMSC: it
+ * waits in `submitted`, without a message id, until `doubtMs` from now for a receipt naming its number and
+ * reference (see resolveDoubts); then it is sent again (resendDoubts).
+ */
+const inDoubtSet = (now: number, doubtMs: number) => ({ state: 'submitted', message_id: null, doubt_until: now + doubtMs, lease_until: 0, claimed_by: null, updated_at: now, error: 'answer not recorded' });
+
+/**
+ * Rows in doubt past their deadline, with no receipt: sent again (at least once rather than maybe never),
+ * as a new attempt; once they have used their attempts they count as unknown, and those of a cancelled
+ * batch are cancelled and refunded. A batch taken for done is open again for them.
+ */
+export async function resendDoubts(trx: Trx, now: number, maxAttempts: number): Promise<{ resent: number; unknown: number }> {
+  const due = await trx.selectFrom('recipients').select(['id', 'batch_id', 'attempts']).where('doubt_until', '>', 0).where('doubt_until', '<', now).where(byIdNotState, '=', 'submitted').orderBy('doubt_until').limit(DOUBT_PAGE).execute();
+  if (due.length === 0) return { resent: 0, unknown: 0 };
+  const cancelled = await cancelledBatches(trx, due.map((d) => d.batch_id));
+  const drop = due.filter((d) => cancelled.has(d.batch_id)).map((d) => d.id);
+  if (drop.length) {
+    // through finish, as any cancelled held row: from `submitted`, only rows still in doubt
+    for (const c of chunks(drop)) await trx.updateTable('recipients').set({ state: 'submitting', doubt_until: 0 }).where('id', 'in', c).where(byIdNotState, '=', 'submitted').where('doubt_until', '>', 0).execute();
+    await cancelHeld(trx, drop, now);
+  }
+  const rest = due.filter((d) => !cancelled.has(d.batch_id));
+  const spent = rest.filter((d) => d.attempts >= maxAttempts).map((d) => d.id);
+  const again = rest.filter((d) => d.attempts < maxAttempts).map((d) => d.id);
+  let resent = 0;
+  let unknown = 0;
+  for (const c of chunks(spent)) {
+    const r = await trx.updateTable('recipients').set({ state: 'unknown', doubt_until: 0, updated_at: now, error: 'no answer or receipt' }).where('id', 'in', c).where(byIdNotState, '=', 'submitted').where('doubt_until', '>', 0).executeTakeFirst();
+    unknown += Number(r.numUpdatedRows);
+  }
+  for (const c of chunks(again)) {
+    const r = await trx
+      .updateTable('recipients')
+      .set({ state: 'queued', doubt_until: 0, next_attempt_at: now, updated_at: now, error: 'no answer or receipt' })
+      .where('id', 'in', c)
+      .where(byIdNotState, '=', 'submitted')
+      .where('doubt_until', '>', 0)
+      .executeTakeFirst();
+    resent += Number(r.numUpdatedRows);
+  }
+  if (resent) {
+    const open = [...new Set(rest.filter((d) => d.attempts < maxAttempts).map((d) => d.batch_id))];
+    for (const c of chunks(open)) await trx.updateTable('batches').set({ status: 'queued' }).where('id', 'in', c).where('status', '=', 'done').execute();
+  }
+  return { resent, unknown };
 }
 
 /**
  * The rows that stopped workers held in `submitting` go back to the queue now (their heartbeat stopped: no
  * need to wait out the lease), or count as unknown once they have used their attempts. Those of a cancelled
- * batch that would go back are cancelled and refunded.
+ * batch that would go back are cancelled and refunded. With `doubtMs`, those marked for the wire (markWire)
+ * may have reached the SMSC: they wait in doubt for a receipt instead (inDoubtSet).
  */
-export async function takeOverClaims(trx: Trx, workerIds: string[], now: number, maxAttempts: number): Promise<{ requeued: number; unknown: number }> {
-  if (workerIds.length === 0) return { requeued: 0, unknown: 0 };
+export async function takeOverClaims(trx: Trx, workerIds: string[], now: number, maxAttempts: number, doubtMs = 0): Promise<{ requeued: number; unknown: number; inDoubt: number }> {
+  if (workerIds.length === 0) return { requeued: 0, unknown: 0, inDoubt: 0 };
   const held = await trx.selectFrom('recipients').select('batch_id').distinct().where('state', '=', 'submitting').where('claimed_by', 'in', workerIds).execute();
-  if (held.length === 0) return { requeued: 0, unknown: 0 };
+  if (held.length === 0) return { requeued: 0, unknown: 0, inDoubt: 0 };
   const cancelled = await cancelledBatches(trx, held.map((h) => h.batch_id));
   const open = held.map((h) => h.batch_id).filter((b) => !cancelled.has(b));
   const gone = await trx
@@ -508,7 +643,19 @@ export async function takeOverClaims(trx: Trx, workerIds: string[], now: number,
     await cancelHeld(trx, rows.map((r) => r.id), now);
   }
   let requeued = 0;
+  let inDoubt = 0;
   for (const c of chunks(open)) {
+    if (doubtMs > 0) {
+      const doubt = await trx
+        .updateTable('recipients')
+        .set(inDoubtSet(now, doubtMs))
+        .where('state', '=', 'submitting')
+        .where('batch_id', 'in', c)
+        .where('claimed_by', 'in', workerIds)
+        .where('wire_at', '>', 0)
+        .executeTakeFirst();
+      inDoubt += Number(doubt.numUpdatedRows);
+    }
     const back = await trx
       .updateTable('recipients')
       .set({ state: 'queued', lease_until: 0, claimed_by: null, next_attempt_at: now, updated_at: now })
@@ -518,7 +665,7 @@ export async function takeOverClaims(trx: Trx, workerIds: string[], now: number,
       .executeTakeFirst();
     requeued += Number(back.numUpdatedRows);
   }
-  return { requeued, unknown: Number(gone.numUpdatedRows) };
+  return { requeued, unknown: Number(gone.numUpdatedRows), inDoubt };
 }
 
 /**
@@ -541,6 +688,6 @@ export async function releaseClaims(trx: Trx, ids: number[], now: number, owner?
 
 /** Submitted messages that never got a receipt become unknown; stale kept-aside receipts go. */
 export async function expireStale(trx: Trx, now: number, waitMs: number): Promise<void> {
-  await trx.updateTable('recipients').set({ state: 'unknown', updated_at: now }).where('state', '=', 'submitted').where('updated_at', '<', now - waitMs).execute();
+  await trx.updateTable('recipients').set({ state: 'unknown', updated_at: now }).where('state', '=', 'submitted').where('updated_at', '<', now - waitMs).where('doubt_until', '=', 0).execute();
   await trx.deleteFrom('delivery_orphans').where('received_at', '<', now - waitMs).execute();
 }

@@ -3,7 +3,7 @@ import type { Gateway, Inbound, OutMessage, SubmitOutcome } from './gateway.js';
 import { readDeliverSm } from './inbound.js';
 import { RateLimiter } from './rate.js';
 import { splitText, type Part } from './split.js';
-import { readySubmitSm, submitSmBytes } from './submit-pdu.js';
+import { readySubmitSm, referenceOf, submitSmBytes } from './submit-pdu.js';
 import type { Log } from './worker.js';
 
 // A transceiver bind to an SMSC with the `smpp` package: enquire_link, reconnect with backoff, at most
@@ -34,6 +34,7 @@ type PartResult = { kind: 'ok'; messageId: string } | { kind: 'status'; status: 
 
 interface Waiting {
   to: string;
+  ref: number;
   part: Part;
   mayGo?: () => boolean;
   since: number;
@@ -145,6 +146,7 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
       text,
       receiptedMessageId: typeof pdu.receipted_message_id === 'string' ? pdu.receipted_message_id : undefined,
       messageState: typeof pdu.message_state === 'number' ? pdu.message_state : undefined,
+      userMessageReference: typeof pdu.user_message_reference === 'number' ? pdu.user_message_reference : undefined,
     });
     if (!ev || !handler) {
       s.send(pdu.response());
@@ -212,7 +214,7 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
         continue;
       }
       limiter.tryTake();
-      const pdu = readySubmitSm(submitSmBytes({ sourceAddr: cfg.sourceAddr, sourceTon: alpha ? 5 : 0, sourceNpi: alpha ? 0 : 1, to: w.to, part: w.part }));
+      const pdu = readySubmitSm(submitSmBytes({ sourceAddr: cfg.sourceAddr, sourceTon: alpha ? 5 : 0, sourceNpi: alpha ? 0 : 1, to: w.to, part: w.part, ref: w.ref }));
       const ok = session.send(pdu, (resp) => {
         const o = outstanding.get(pdu.sequence_number);
         if (!o) return; // timed out already
@@ -240,15 +242,17 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     });
   }
 
-  function sendPart(to: string, part: Part, mayGo?: () => boolean): Promise<PartResult> {
+  function sendPart(to: string, ref: number, part: Part, mayGo?: () => boolean): Promise<PartResult> {
     return new Promise((resolve) => {
-      waiting.push({ to, part, mayGo, since: Date.now(), resolve });
+      waiting.push({ to, ref, part, mayGo, since: Date.now(), resolve });
       drainSoon();
     });
   }
 
   async function submit(m: OutMessage): Promise<SubmitOutcome> {
     const parts = splitText(m.text, m.recipientId);
+    // every part carries the recipient's reference: its receipt names the message even when its id was never recorded
+    const ref = referenceOf(m.recipientId);
     const ids = parts.map((_, i) => m.sentParts?.[i] ?? '');
     const todo = parts.map((_, i) => i).filter((i) => !ids[i]);
     const accepted = (i: number, messageId: string) => {
@@ -257,7 +261,7 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     };
     // Every missing part is queued at once, one behind the other: the SMSC gets a message's parts back to back,
     // never between the parts of another, so a crash leaves few messages half sent.
-    const first = todo.map((i) => (closed ? Promise.resolve<PartResult>({ kind: 'notsent' }) : sendPart(m.to, parts[i], m.mayGo)));
+    const first = todo.map((i) => (closed ? Promise.resolve<PartResult>({ kind: 'notsent' }) : sendPart(m.to, ref, parts[i], m.mayGo)));
     const results = await Promise.all(first);
     results.forEach((r, k) => r.kind === 'ok' && accepted(todo[k], r.messageId));
     for (let k = 0; k < todo.length; k++) {
@@ -276,7 +280,7 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
         // Other parts are out, so this one is retried here, briefly.
         if (tries >= 4) return { kind: 'failed', error: `${name} (part ${i + 1})` };
         await new Promise((res) => setTimeout(res, 250 * tries));
-        r = closed ? { kind: 'notsent' } : await sendPart(m.to, parts[i], m.mayGo);
+        r = closed ? { kind: 'notsent' } : await sendPart(m.to, ref, parts[i], m.mayGo);
         if (r.kind === 'ok') accepted(i, r.messageId);
       }
     }

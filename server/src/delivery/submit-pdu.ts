@@ -11,6 +11,8 @@ export interface SubmitFields {
   sourceNpi: number;
   to: string;
   part: Part;
+  /** user_message_reference (0..65535): an SMSC echoes it in the message's delivery receipt. */
+  ref?: number;
 }
 
 const SUBMIT_SM = 0x00000004;
@@ -18,6 +20,19 @@ const SUBMIT_SM = 0x00000004;
 function cstring(s: string): Buffer {
   return Buffer.from(`${s}\0`, 'latin1');
 }
+
+const USER_MESSAGE_REFERENCE = 0x0204;
+
+function userMessageReference(ref: number): Buffer {
+  const b = Buffer.alloc(6);
+  b.writeUInt16BE(USER_MESSAGE_REFERENCE, 0);
+  b.writeUInt16BE(2, 2);
+  b.writeUInt16BE(ref & 0xffff, 4);
+  return b;
+}
+
+/** The reference a recipient's submits carry (and its receipts give back). */
+export const referenceOf = (recipientId: number) => recipientId % 65536;
 
 export function submitSmBytes(f: SubmitFields): Buffer {
   const body = Buffer.concat([
@@ -30,6 +45,7 @@ export function submitSmBytes(f: SubmitFields): Buffer {
     // registered_delivery (final receipt), replace_if_present_flag, data_coding UCS-2, sm_default_msg_id
     Buffer.from([f.part.esmClass, 0, 0, 0, 0, 1, 0, 0x08, 0, f.part.body.length]),
     f.part.body,
+    f.ref === undefined ? Buffer.alloc(0) : userMessageReference(f.ref),
   ]);
   const head = Buffer.alloc(16);
   head.writeUInt32BE(16 + body.length, 0);

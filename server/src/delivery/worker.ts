@@ -7,6 +7,7 @@ import {
   expireStale,
   finish,
   markSubmitted,
+  markWire,
   matchOrphans,
   recordParts,
   settleLongMessages,
@@ -15,11 +16,13 @@ import {
   settleStrandedInCancelled,
   releaseClaims,
   requeue,
+  resendDoubts,
   takeOverClaims,
   type ClaimedRow,
   type Receipt,
 } from './repo.js';
 import { isOpen, type SendWindow } from './window.js';
+import { partCount } from './split.js';
 import { pruneRecipients } from '../messaging/retention.js';
 import { beat, goneWorkers, leave, newIdentity, register, roll, type Identity } from './workers.js';
 
@@ -45,6 +48,11 @@ export interface WorkerConfig {
   retentionMs: number;
   /** A worker whose heartbeat is older than this is taken for stopped, and its claims are taken over. */
   takeoverMs: number;
+  /**
+   * How long a taken-over row that may have reached the SMSC waits for a receipt naming it before it is sent
+   * again; 0 sends such rows again at once.
+   */
+  doubtMs: number;
 }
 
 export interface Log {
@@ -76,6 +84,10 @@ export interface Worker {
 interface Held extends ClaimedRow {
   owner: string;
   until: number;
+  /** Marked in the database as about to go on the wire. */
+  wired?: boolean;
+  /** Its claim is no longer this worker's (found when marking it): not sent from here. */
+  lost?: boolean;
 }
 
 interface Done {
@@ -129,6 +141,20 @@ export function startWorker(d: WorkerDeps): Worker {
   // Claims beyond the window hold about two seconds of this worker's share of the TPS, so one worker does
   // not hold the whole queue while the others idle.
   let claimCap = c.claimSize;
+  // Before a single-part message goes on the wire its row is marked, a group in one statement, just before the
+  // group is handed to the gateway: if this worker dies, the rows it marked may have reached the SMSC and wait
+  // for a receipt; those it did not mark go straight back to the queue. A long message's parts are recorded as
+  // they are accepted instead.
+  let marking = false;
+  let lastText = '';
+  let lastSingle = true;
+  const needsMark = (row: Held) => {
+    if (row.text !== lastText) {
+      lastText = row.text;
+      lastSingle = partCount(row.text) === 1;
+    }
+    return lastSingle && !row.wired;
+  };
 
   const backoff = (attempts: number) => {
     const base = Math.min(c.retryMaxMs, c.retryBaseMs * 2 ** Math.max(0, attempts - 1));
@@ -150,13 +176,22 @@ export function startWorker(d: WorkerDeps): Worker {
         void heartbeat();
         break;
       }
-      const row = queue[head++];
+      const row = queue[head];
       // claimed under an identity struck off since: another worker has (or will have) it
-      if (row.owner !== me.id) continue;
+      if (row.owner !== me.id || row.lost) {
+        head++;
+        continue;
+      }
       if (steady() >= row.until) {
+        head++;
         stale.push(row);
         continue;
       }
+      if (needsMark(row)) {
+        markNext();
+        break;
+      }
+      head++;
       inflight++;
       const onPart = (part: number, messageId: string) => {
         parts.push({ recipientId: row.id, part, messageId, owner: row.owner });
@@ -183,6 +218,42 @@ export function startWorker(d: WorkerDeps): Worker {
     if (started && !stopping && !claiming && claimsHold() && queue.length - head < c.window && Date.now() >= idleUntil) void claim();
   }
 
+  /** Marks the rows that go out next (as many as the window has room for) for the wire, then sends them. */
+  function markNext() {
+    if (marking) return;
+    const group: Held[] = [];
+    for (let i = head, n = 0; i < queue.length && n < c.window - inflight; i++, n++) {
+      const r = queue[i];
+      if (r.owner === me.id && !r.lost && needsMark(r)) group.push(r);
+    }
+    if (group.length === 0) return;
+    marking = true;
+    const owner = me.id;
+    markWire(
+      d.db,
+      group.map((r) => r.id),
+      d.now(),
+      owner,
+    ).then(
+      (ids) => {
+        const ok = new Set(ids);
+        for (const r of group) {
+          if (ok.has(r.id)) r.wired = true;
+          else r.lost = true;
+        }
+        marking = false;
+        pump();
+      },
+      (err) => {
+        d.log.error({ err }, 'marking recipients for the wire failed; retrying');
+        setTimeout(() => {
+          marking = false;
+          pump();
+        }, 200).unref?.();
+      },
+    );
+  }
+
   async function claim() {
     claiming = true;
     const owner = me.id;
@@ -195,8 +266,10 @@ export function startWorker(d: WorkerDeps): Worker {
       }
       if (now - lastRecover >= Math.min(c.leaseMs / 2, 5000)) {
         lastRecover = now;
-        const r = await d.db.transaction().execute((trx) => recoverLeases(trx, now, c.maxAttempts));
-        if (r.requeued || r.unknown) d.log.warn(r, 'recovered recipients left in submitting past their lease');
+        const r = await d.db.transaction().execute((trx) => recoverLeases(trx, now, c.maxAttempts, c.doubtMs));
+        if (r.requeued || r.unknown || r.inDoubt) d.log.warn(r, 'recovered recipients left in submitting past their lease');
+        const again = await d.db.transaction().execute((trx) => resendDoubts(trx, now, c.maxAttempts));
+        if (again.resent || again.unknown) d.log.warn(again, 'no receipt came for recipients in doubt; sending them again');
         if (!strandedChecked) {
           for (let n = 1; n > 0; ) {
             n = await d.db.transaction().execute((trx) => settleStrandedInCancelled(trx, now));
@@ -373,7 +446,7 @@ export function startWorker(d: WorkerDeps): Worker {
       await d.db.transaction().execute(async (trx) => {
         const receipts: Receipt[] = [];
         for (const { ev } of evs) {
-          if (ev.kind === 'receipt' && ev.state) receipts.push({ messageId: ev.messageId, state: ev.state, error: ev.error });
+          if (ev.kind === 'receipt' && ev.state) receipts.push({ messageId: ev.messageId, state: ev.state, error: ev.error, from: ev.from, ref: ev.ref });
           if (ev.kind === 'reply' && isOptOut(ev.text)) {
             const account = await recordOptOut(trx, ev.from, now);
             d.log.info({ account, mobile: ev.from }, account ? 'number opted out' : 'opt-out from a number we never wrote to');
@@ -417,7 +490,7 @@ export function startWorker(d: WorkerDeps): Worker {
         await register(d.db, me, now);
         fenceUntil = t0 + fenceMs;
         // a claim of the old identity that committed after the take-over
-        await d.db.transaction().execute((trx) => takeOverClaims(trx, [old.id], now, c.maxAttempts));
+        await d.db.transaction().execute((trx) => takeOverClaims(trx, [old.id], now, c.maxAttempts, c.doubtMs));
       }
       const { live, dead } = await roll(d.db, now, c.takeoverMs);
       const gone = goneWorkers([...live, ...dead], me, now, c.takeoverMs);
@@ -430,7 +503,7 @@ export function startWorker(d: WorkerDeps): Worker {
             const del = await trx.deleteFrom('delivery_workers').where('id', '=', g.id).where('heartbeat_at', '=', g.heartbeat_at).executeTakeFirst();
             if (Number(del.numDeletedRows) === 1) struck.push(g.id);
           }
-          return { struck, ...(await takeOverClaims(trx, struck, now, c.maxAttempts)) };
+          return { struck, ...(await takeOverClaims(trx, struck, now, c.maxAttempts, c.doubtMs)) };
         });
         if (r.struck.length) d.log.warn(r, 'took over the claims of stopped workers');
         idleUntil = 0;
@@ -482,7 +555,8 @@ export function startWorker(d: WorkerDeps): Worker {
         scheduleFlush();
         await new Promise((r) => setTimeout(r, 10));
       }
-      const unsent = [...queue.slice(head), ...stale];
+      while (marking) await new Promise((r) => setTimeout(r, 10));
+      const unsent = [...queue.slice(head), ...stale].filter((r) => !r.lost);
       queue = [];
       head = 0;
       stale = [];

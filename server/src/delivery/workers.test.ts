@@ -113,18 +113,41 @@ describe('several delivery workers', () => {
     smsc = await startFaultSmsc({ delayMs: 400 });
     const acc = await account(t.db);
     const { batchId } = await batch(t.db, { accountId: acc, text: '接管测试', mobiles: mobiles(300) });
-    const first = await child(childEnv({ SMPP_WINDOW: '50', DELIVERY_LEASE_SECONDS: '120', DELIVERY_TAKEOVER_SECONDS: '2' }));
+    // (a submit that died with the killed worker's socket has no receipt to wait for: not long in doubt)
+    const first = await child(childEnv({ SMPP_WINDOW: '50', DELIVERY_LEASE_SECONDS: '120', DELIVERY_TAKEOVER_SECONDS: '2', DELIVERY_INDOUBT_SECONDS: '3' }));
     await until(async () => (await submittingOf(batchId)) > 0, 10_000, 'claims');
     await kill(first);
     const killedAt = Date.now();
     expect(await submittingOf(batchId)).toBeGreaterThan(0);
     // a worker on another machine: only the stopped heartbeat tells it the first is gone
     smsc.behaviour.delayMs = 0;
-    inProcess({ DELIVERY_LEASE_SECONDS: '120', DELIVERY_TAKEOVER_SECONDS: '2' }, 'another-machine');
+    inProcess({ DELIVERY_LEASE_SECONDS: '120', DELIVERY_TAKEOVER_SECONDS: '2', DELIVERY_INDOUBT_SECONDS: '3' }, 'another-machine');
     await until(async () => (await states(t.db, batchId)).delivered === 300, 20_000, 'all delivered');
     // far below the 120 s lease, whatever the machine's load
     expect(Date.now() - killedAt).toBeLessThan(20_000);
     expect(await t.db.selectFrom('delivery_workers').select('host').execute()).toEqual([{ host: 'another-machine' }]);
+  }, 90_000);
+
+  it('send a killed worker\'s unanswered messages again once the wait for their receipts is over, when the SMSC does not give the reference back', async () => {
+    t = await tempDb();
+    smsc = await startFaultSmsc({ delayMs: 400, echoRef: false });
+    const acc = await account(t.db);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '无参考号', mobiles: mobiles(200) });
+    const env = { SMPP_WINDOW: '50', DELIVERY_LEASE_SECONDS: '120', DELIVERY_TAKEOVER_SECONDS: '2', DELIVERY_INDOUBT_SECONDS: '2' };
+    const first = await child(childEnv(env));
+    await until(async () => smsc.peakOutstanding >= 50, 10_000, 'a full window at the SMSC');
+    await kill(first);
+    smsc.behaviour.delayMs = 0;
+    inProcess(env, 'another-machine');
+    await until(async () => (await states(t.db, batchId)).delivered === 200, 30_000, 'all delivered');
+    // none lost; what the SMSC had taken from the killed worker went again (at least once), no more than its window
+    const perNumber = new Map<string, number>();
+    for (const s of smsc.submits) perNumber.set(s.to, (perNumber.get(s.to) ?? 0) + 1);
+    expect(perNumber.size).toBe(200);
+    const twice = [...perNumber.values()].filter((n) => n > 1);
+    expect(twice.length).toBeGreaterThan(0);
+    expect(twice.length).toBeLessThanOrEqual(50);
+    expect(twice.every((n) => n === 2)).toBe(true);
   }, 90_000);
 
   it('a restarted worker takes its own old claims back as it starts, without waiting for the heartbeat to age', async () => {
@@ -132,7 +155,7 @@ describe('several delivery workers', () => {
     smsc = await startFaultSmsc({ delayMs: 400 });
     const acc = await account(t.db);
     const { batchId } = await batch(t.db, { accountId: acc, text: '重启测试', mobiles: mobiles(200) });
-    const env = childEnv({ SMPP_WINDOW: '50', DELIVERY_LEASE_SECONDS: '120', DELIVERY_TAKEOVER_SECONDS: '60' });
+    const env = childEnv({ SMPP_WINDOW: '50', DELIVERY_LEASE_SECONDS: '120', DELIVERY_TAKEOVER_SECONDS: '60', DELIVERY_INDOUBT_SECONDS: '3' });
     const first = await child(env);
     await until(async () => (await submittingOf(batchId)) > 0, 10_000, 'claims');
     await kill(first);
@@ -278,14 +301,15 @@ describe('a worker that stalls past the take-over time', () => {
     const acc = await account(t.db, 10_000);
     const N = 100;
     const { batchId } = await batch(t.db, { accountId: acc, text: '停顿测试', mobiles: mobiles(N) });
-    const stalled = await child(childEnv({ SMPP_TPS: '10', SMPP_WINDOW: '5', DELIVERY_TAKEOVER_SECONDS: '2', DELIVERY_LEASE_SECONDS: '120' }));
+    // (what it had on the wire was refused, so no receipt comes for it: those rows wait in doubt only briefly)
+    const stalled = await child(childEnv({ SMPP_TPS: '10', SMPP_WINDOW: '5', DELIVERY_TAKEOVER_SECONDS: '2', DELIVERY_LEASE_SECONDS: '120', DELIVERY_INDOUBT_SECONDS: '2' }));
     await until(async () => (await submittingOf(batchId)) >= 10 && smscState.tries >= 3, 15_000, 'claims and tries');
     await stopBetweenTransactions(stalled);
     // what was on the wire as it stopped has been answered (throttled) before the SMSC starts taking messages
     await new Promise((r) => setTimeout(r, 500));
     smscState.throttling = false;
     expect(await submittingOf(batchId)).toBeGreaterThan(0);
-    inProcess({ DELIVERY_TAKEOVER_SECONDS: '2', DELIVERY_LEASE_SECONDS: '120' }, 'another-machine');
+    inProcess({ DELIVERY_TAKEOVER_SECONDS: '2', DELIVERY_LEASE_SECONDS: '120', DELIVERY_INDOUBT_SECONDS: '2' }, 'another-machine');
     await until(async () => (await states(t.db, batchId)).delivered === N, 20_000, 'all delivered by the other worker');
     expect(smsc.submits).toHaveLength(N);
 

@@ -19,6 +19,7 @@ import * as m016sign from './016_signature_reviews.js';
 import * as m012b from './012_workers.js';
 import * as m012c from './012_recipient_layout.js';
 import * as m012d from './012_recipient_batch_check.js';
+import * as m012e from './012_in_doubt.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '012_workers': m012b,
   '012_recipient_layout': m012c,
   '012_recipient_batch_check': m012d,
+  '012_in_doubt': m012e,
 };

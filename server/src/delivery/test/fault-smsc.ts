@@ -26,6 +26,8 @@ export interface Behaviour {
   mute?: boolean;
   /** 'another': each receipt goes out on another open bind than its submit came on (when there is one). */
   receiptOn?: 'same' | 'another';
+  /** false: receipts leave out the submit's user_message_reference (an SMSC that does not echo it). */
+  echoRef?: boolean;
 }
 
 export interface FaultSmsc {
@@ -70,8 +72,15 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
   const perNumber = new Map<string, number>();
   // Receipts not yet answered are sent again on the next bind, as SMSCs do.
   const unanswered = new Map<string, Record<string, unknown>>();
+  const open = new Set<Session>();
   const sendReceipt = (session: Session, id: string, fields: Record<string, unknown>) => {
     unanswered.set(id, fields);
+    // its bind closed meanwhile: on another open one, as an SMSC hands receipts to any bind of the account
+    if (!open.has(session)) {
+      const other = [...open][0];
+      if (!other) return;
+      session = other;
+    }
     session.send(new smpp.PDU('deliver_sm', fields), (resp) => {
       if (resp.command_status === 0) unanswered.delete(id);
     });
@@ -80,6 +89,7 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
   const server = smpp.createServer((session: Session) => {
     session.on('error', () => {});
     session.on('close', () => {
+      open.delete(session);
       const no = bindNo.get(session);
       if (no !== undefined) state.ended.push(no);
     });
@@ -87,6 +97,7 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
       if (state.behaviour.mute && pdu.command !== 'bind_transceiver') return;
       if (pdu.command === 'bind_transceiver') {
         bindNo.set(session, state.binds++);
+        open.add(session);
         session.send(pdu.response({ system_id: 'fault' }));
         for (const [id, fields] of unanswered) sendReceipt(session, id, fields);
       } else if (pdu.command === 'enquire_link' || pdu.command === 'unbind') {
@@ -107,7 +118,9 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
           const others = b.receiptOn === 'another' ? [...server.sessions].filter((x: Session) => x !== session && bindNo.has(x)) : [];
           const via = others.length ? others[n % others.length] : session;
           if (via !== session) state.receiptsElsewhere++;
-          sendReceipt(via, id, { source_addr: to, destination_addr: String(pdu.source_addr), esm_class: 0x04, short_message: `id:${id} sub:001 dlvrd:001 submit date:2612230800 done date:2612230800 stat:${stat} err:000 text:` });
+          // as SMPP 3.4 asks: the receipt carries the original message's user_message_reference
+          const ref = b.echoRef !== false && typeof pdu.user_message_reference === 'number' ? { user_message_reference: pdu.user_message_reference } : {};
+          sendReceipt(via, id, { ...ref, source_addr: to, destination_addr: String(pdu.source_addr), esm_class: 0x04, short_message: `id:${id} sub:001 dlvrd:001 submit date:2612230800 done date:2612230800 stat:${stat} err:000 text:` });
         };
         const answer = () => {
           outstanding--;
