@@ -57,7 +57,7 @@ describe.skipIf(testDialect() !== 'sqlite')('recipient indexes', () => {
 
     db = await openDb(`file:${file}`);
     const { rows: indexes } = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'recipients' order by name`.execute(db);
-    expect(indexes.map((i) => i.name)).toEqual(['recipients_batch_mobile', 'recipients_claim', 'recipients_message']);
+    expect(indexes.map((i) => i.name)).toEqual(['recipients_batch_mobile', 'recipients_claim', 'recipients_doubt', 'recipients_message']);
     const found = await db.selectFrom('recipients').select(['id', 'mobile']).where('message_id', 'in', ['m-1', 'm-2']).orderBy('id').execute();
     expect(found).toEqual([{ id: 1, mobile: '13900000001' }]);
     expect(await plan(db, `select id from recipients where message_id in ('m-1', 'm-2') order by id`)).toMatch(/INDEX recipients_message/);
