@@ -156,6 +156,15 @@ export function startWorker(d: WorkerDeps): Worker {
     return lastSingle && !row.wired;
   };
 
+  /** Whether a row of the next window's worth still needs its mark. */
+  const unmarkedAhead = () => {
+    for (let i = head, n = 0; i < queue.length && n < c.window; i++, n++) {
+      const r = queue[i];
+      if (r.owner === me.id && !r.lost && needsMark(r)) return true;
+    }
+    return false;
+  };
+
   const backoff = (attempts: number) => {
     const base = Math.min(c.retryMaxMs, c.retryBaseMs * 2 ** Math.max(0, attempts - 1));
     return Math.round(base * (0.8 + Math.random() * 0.4));
@@ -215,14 +224,20 @@ export function startWorker(d: WorkerDeps): Worker {
       queue = queue.slice(head);
       head = 0;
     }
+    if (!marking && !stopping && claimsHold() && unmarkedAhead()) markNext();
     if (started && !stopping && !claiming && claimsHold() && queue.length - head < c.window && Date.now() >= idleUntil) void claim();
   }
 
-  /** Marks the rows that go out next (as many as the window has room for) for the wire, then sends them. */
+  /**
+   * Marks for the wire the rows of the next window's worth that are not marked yet. Marking runs a window
+   * ahead of sending, so its round trip overlaps the sending of the rows marked before; a worker that dies
+   * leaves at most a window of marked rows that never left, and those wait for the deadline of the rows in
+   * doubt, then go once.
+   */
   function markNext() {
     if (marking) return;
     const group: Held[] = [];
-    for (let i = head, n = 0; i < queue.length && n < c.window - inflight; i++, n++) {
+    for (let i = head, n = 0; i < queue.length && n < c.window; i++, n++) {
       const r = queue[i];
       if (r.owner === me.id && !r.lost && needsMark(r)) group.push(r);
     }
