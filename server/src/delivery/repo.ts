@@ -1,4 +1,4 @@
-import { CompiledQuery, PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { DB } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import type { FinalState } from './gateway.js';
@@ -529,32 +529,47 @@ export async function settleStrandedInCancelled(trx: Trx, now: number, limit = 5
  * cancelled batch that would go back are cancelled and refunded; with `doubtMs`, those marked for the wire
  * wait in doubt, as in takeOverClaims.
  */
-export async function recoverLeases(trx: Trx, now: number, maxAttempts: number, doubtMs = 0): Promise<{ requeued: number; unknown: number; inDoubt: number }> {
-  const held = await trx.selectFrom('recipients').select('batch_id').distinct().where('state', '=', 'submitting').where('lease_until', '<', now).execute();
+export function recoverLeases(trx: Trx, now: number, maxAttempts: number, doubtMs = 0): Promise<HandedBack> {
+  return handBack(trx, (eb) => eb('lease_until', '<', now), { now, maxAttempts, doubtMs, error: 'lease expired' });
+}
+
+type HandedBack = { requeued: number; unknown: number; inDoubt: number };
+
+/**
+ * Hands back the held rows `scope` names: out of attempts → unknown; of a cancelled batch → cancelled and
+ * refunded; marked for the wire (with `doubtMs`) → in doubt; the rest → queued.
+ */
+async function handBack(
+  trx: Trx,
+  scope: (eb: ExpressionBuilder<DB, 'recipients'>) => Expression<SqlBool>,
+  o: { now: number; maxAttempts: number; doubtMs: number; error: string },
+): Promise<HandedBack> {
+  const { now } = o;
+  const held = await trx.selectFrom('recipients').select('batch_id').distinct().where('state', '=', 'submitting').where(scope).execute();
   if (held.length === 0) return { requeued: 0, unknown: 0, inDoubt: 0 };
   const cancelled = await cancelledBatches(trx, held.map((h) => h.batch_id));
   const open = held.map((h) => h.batch_id).filter((b) => !cancelled.has(b));
   const gone = await trx
     .updateTable('recipients')
-    .set({ state: 'unknown', lease_until: 0, claimed_by: null, updated_at: now, error: 'lease expired' })
+    .set({ state: 'unknown', lease_until: 0, claimed_by: null, updated_at: now, error: o.error })
     .where('state', '=', 'submitting')
-    .where('lease_until', '<', now)
-    .where('attempts', '>=', maxAttempts)
+    .where(scope)
+    .where('attempts', '>=', o.maxAttempts)
     .executeTakeFirst();
   if (cancelled.size) {
-    const rows = await trx.selectFrom('recipients').select('id').where('state', '=', 'submitting').where('batch_id', 'in', [...cancelled]).where('lease_until', '<', now).execute();
+    const rows = await trx.selectFrom('recipients').select('id').where('state', '=', 'submitting').where('batch_id', 'in', [...cancelled]).where(scope).execute();
     await cancelHeld(trx, rows.map((r) => r.id), now);
   }
   let requeued = 0;
   let inDoubt = 0;
   for (const c of chunks(open)) {
-    if (doubtMs > 0) {
+    if (o.doubtMs > 0) {
       const doubt = await trx
         .updateTable('recipients')
-        .set(inDoubtSet(now, doubtMs))
+        .set(inDoubtSet(now, o.doubtMs))
         .where('state', '=', 'submitting')
         .where('batch_id', 'in', c)
-        .where('lease_until', '<', now)
+        .where(scope)
         .where('wire_at', '>', 0)
         .executeTakeFirst();
       inDoubt += Number(doubt.numUpdatedRows);
@@ -564,7 +579,7 @@ export async function recoverLeases(trx: Trx, now: number, maxAttempts: number, 
       .set({ state: 'queued', lease_until: 0, claimed_by: null, next_attempt_at: now, updated_at: now })
       .where('state', '=', 'submitting')
       .where('batch_id', 'in', c)
-      .where('lease_until', '<', now)
+      .where(scope)
       .executeTakeFirst();
     requeued += Number(back.numUpdatedRows);
   }
@@ -625,47 +640,9 @@ export async function resendDoubts(trx: Trx, now: number, maxAttempts: number): 
  * batch that would go back are cancelled and refunded. With `doubtMs`, those marked for the wire (markWire)
  * may have reached the SMSC: they wait in doubt for a receipt instead (inDoubtSet).
  */
-export async function takeOverClaims(trx: Trx, workerIds: string[], now: number, maxAttempts: number, doubtMs = 0): Promise<{ requeued: number; unknown: number; inDoubt: number }> {
+export async function takeOverClaims(trx: Trx, workerIds: string[], now: number, maxAttempts: number, doubtMs = 0): Promise<HandedBack> {
   if (workerIds.length === 0) return { requeued: 0, unknown: 0, inDoubt: 0 };
-  const held = await trx.selectFrom('recipients').select('batch_id').distinct().where('state', '=', 'submitting').where('claimed_by', 'in', workerIds).execute();
-  if (held.length === 0) return { requeued: 0, unknown: 0, inDoubt: 0 };
-  const cancelled = await cancelledBatches(trx, held.map((h) => h.batch_id));
-  const open = held.map((h) => h.batch_id).filter((b) => !cancelled.has(b));
-  const gone = await trx
-    .updateTable('recipients')
-    .set({ state: 'unknown', lease_until: 0, claimed_by: null, updated_at: now, error: 'worker stopped' })
-    .where('state', '=', 'submitting')
-    .where('claimed_by', 'in', workerIds)
-    .where('attempts', '>=', maxAttempts)
-    .executeTakeFirst();
-  if (cancelled.size) {
-    const rows = await trx.selectFrom('recipients').select('id').where('state', '=', 'submitting').where('batch_id', 'in', [...cancelled]).where('claimed_by', 'in', workerIds).execute();
-    await cancelHeld(trx, rows.map((r) => r.id), now);
-  }
-  let requeued = 0;
-  let inDoubt = 0;
-  for (const c of chunks(open)) {
-    if (doubtMs > 0) {
-      const doubt = await trx
-        .updateTable('recipients')
-        .set(inDoubtSet(now, doubtMs))
-        .where('state', '=', 'submitting')
-        .where('batch_id', 'in', c)
-        .where('claimed_by', 'in', workerIds)
-        .where('wire_at', '>', 0)
-        .executeTakeFirst();
-      inDoubt += Number(doubt.numUpdatedRows);
-    }
-    const back = await trx
-      .updateTable('recipients')
-      .set({ state: 'queued', lease_until: 0, claimed_by: null, next_attempt_at: now, updated_at: now })
-      .where('state', '=', 'submitting')
-      .where('batch_id', 'in', c)
-      .where('claimed_by', 'in', workerIds)
-      .executeTakeFirst();
-    requeued += Number(back.numUpdatedRows);
-  }
-  return { requeued, unknown: Number(gone.numUpdatedRows), inDoubt };
+  return handBack(trx, (eb) => eb('claimed_by', 'in', workerIds), { now, maxAttempts, doubtMs, error: 'worker stopped' });
 }
 
 /**
