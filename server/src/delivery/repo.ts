@@ -407,6 +407,13 @@ export async function applyReceipts(trx: Trx, receipts: Receipt[], now: number):
     const resolved = await resolveDoubts(trx, unknown);
     if (resolved.size) for (const c of chunks([...resolved])) await lookUp(c);
   }
+  // The recipients of long messages are held first, the order in which recording an answer takes them
+  // (recipient, then its parts): the answer and these receipts may be recorded side by side, and each must see
+  // what the other wrote, or the message would stay submitted with every part delivered.
+  if (partOf.size && isPostgres(trx)) {
+    const held = [...new Set([...partOf.values()].map((p) => p.recipient_id))].sort((a, b) => a - b);
+    for (const c of chunks(held)) await trx.selectFrom('recipients').select('id').where('id', 'in', c).orderBy('id').forUpdate().execute();
+  }
   const settle: { id: number; state: FinalState; error: string | null }[] = [];
   const orphans: Receipt[] = [];
   const partRecipients = new Set<number>();
