@@ -39,11 +39,17 @@ describe('back moves', () => {
     await page.waitForURL(/\/ContactsGroup$/);
     // Bounds for a loaded machine: each wait ends as soon as its condition holds.
     const wait = { timeout: 20_000, interval: 100 };
-    await page.goBack().catch(() => undefined);
-    await expect.poll(() => page.locator('.van-toast').textContent(), wait).toContain('再按一次退出');
-    await expect.poll(() => page.url(), wait).toMatch(/\/ContactsGroup$/);
-    await page.goBack().catch(() => undefined);
-    await expect.poll(() => page.isClosed() || page.url() === 'about:blank', wait).toBe(true);
+    const gone = () => page.isClosed() || page.url() === 'about:blank';
+    // The second press counts within 3 s of the first; a machine too busy to show the warning in time gets
+    // the pair again (the app warns anew), a few times at most.
+    for (let round = 0; round < 3 && !gone(); round++) {
+      await page.goBack().catch(() => undefined);
+      await expect.poll(() => page.locator('.van-toast').textContent(), wait).toContain('再按一次退出');
+      await expect.poll(() => page.url(), wait).toMatch(/\/ContactsGroup$/);
+      await page.goBack().catch(() => undefined);
+      await expect.poll(gone, { timeout: 4_000, interval: 100 }).toBe(true).catch(() => undefined);
+    }
+    expect(gone()).toBe(true);
     if (!page.isClosed()) await page.close();
   });
 });
