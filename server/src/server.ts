@@ -1,21 +1,12 @@
 import 'dotenv/config';
 import { buildApp } from './app.js';
 import { openDb } from './db/index.js';
-import { readSettings, SettingsError } from './settings.js';
+import { settingsOrExit } from './settings.js';
 import { ensureDemoAccount } from './accounts/demo.js';
 
 // The launcher: reads the settings, opens the database, listens, and shuts down cleanly on a signal.
 async function main() {
-  let settings;
-  try {
-    settings = readSettings();
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(e.message);
-      process.exit(2);
-    }
-    throw e;
-  }
+  const settings = settingsOrExit();
   const db = await openDb(settings.DATABASE_URL);
   const { app, deps } = await buildApp({ settings, db });
   if (settings.DEV_MODE) await ensureDemoAccount(deps);

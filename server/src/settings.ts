@@ -187,6 +187,19 @@ export type Settings = z.infer<typeof schema>;
 
 export class SettingsError extends Error {}
 
+/** For a process's entry point: the settings, or their faults on stderr and exit code 2. */
+export function settingsOrExit(): Settings {
+  try {
+    return readSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  }
+}
+
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const picked: Record<string, string> = {};
   for (const key of Object.keys(schema.shape)) {

@@ -2,23 +2,14 @@ import 'dotenv/config';
 import pino from 'pino';
 import { openDb } from './db/index.js';
 import { loggerOptions } from './http/redact.js';
-import { readSettings, SettingsError } from './settings.js';
+import { settingsOrExit } from './settings.js';
 import { startDelivery } from './delivery/index.js';
 import type { Deps } from './deps.js';
 
 // `npm run worker`: a delivery worker without the HTTP service, for running beside service processes started
 // with DELIVERY_ENABLED=0. Any number of them may share one PostgreSQL database; each holds its own SMSC bind.
 async function main() {
-  let settings;
-  try {
-    settings = readSettings();
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(e.message);
-      process.exit(2);
-    }
-    throw e;
-  }
+  const settings = settingsOrExit();
   const log = pino(loggerOptions(settings.LOG_LEVEL));
   const db = await openDb(settings.DATABASE_URL);
   const delivery = startDelivery({ db, settings, now: Date.now, log: log as unknown as Deps['log'] });

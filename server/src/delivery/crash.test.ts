@@ -1,7 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from './test/fixture.js';
+import { spawnWorkerChild } from './test/spawn-worker.js';
 import { startFaultSmsc, type FaultSmsc } from './test/fault-smsc.js';
 
 // kill -9 of the worker process in the middle of a batch, then a restart.
@@ -16,15 +16,7 @@ afterEach(async () => {
   await t?.close();
 });
 
-function spawnWorker(env: Record<string, string>): Promise<ChildProcess> {
-  const script = fileURLToPath(new URL('./test/worker-child.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (d) => String(d).includes('ready') && resolve(child));
-    child.on('exit', (code) => reject(new Error(`worker exited with ${code}`)));
-  });
-}
+const spawnWorker = (env: Record<string, string>) => spawnWorkerChild(env, children);
 
 describe('a worker killed mid-batch', () => {
   it('loses nothing, bills and refunds no one twice, and duplicates at most the window', async () => {

@@ -12,6 +12,7 @@ import { dialectOf } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from './test/fixture.js';
 import { deliveryDeps } from './test/deps.js';
+import { spawnWorkerChild } from './test/spawn-worker.js';
 import { startFaultSmsc, type FaultSmsc } from './test/fault-smsc.js';
 
 // Several delivery workers on one database: heartbeats and take-over, one TPS for all, receipts on any bind,
@@ -41,15 +42,7 @@ function inProcess(extra: Partial<Record<keyof Settings, string>> = {}, host?: s
   return w;
 }
 
-function child(env: Record<string, string>): Promise<ChildProcess> {
-  const script = fileURLToPath(new URL('./test/worker-child.ts', import.meta.url));
-  const c = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(c);
-  return new Promise((resolve, reject) => {
-    c.stdout!.on('data', (d) => String(d).includes('ready') && resolve(c));
-    c.on('exit', (code) => reject(new Error(`worker exited with ${code}`)));
-  });
-}
+const child = (env: Record<string, string>) => spawnWorkerChild(env, children);
 
 const childEnv = (extra: Record<string, string> = {}) => ({
   DATABASE_URL: t.url,
