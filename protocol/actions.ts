@@ -68,6 +68,10 @@ export const ACTIONS = {
   // ours: cancelling a scheduled batch, and every recipient of a sent one for "再次发送"
   cancelSend: contract(S, 'jsonp', 30000),
   getSendReceive: contract(S, 'text', 60000),
+  // ours: 发送详情, a batch's recipients a page at a time, its undelivered numbers for a resend, and its CSV
+  getSendDetail: contract(S, 'getJson', 30000),
+  getSendFailed: contract(S, 'text', 60000),
+  getSendCsv: contract(S, 'text', 120000),
   SendTest: contract('SendTest.ashx', 'getJson', 20000),
   // account
   signIn: contract(S, 'postJson', null),
