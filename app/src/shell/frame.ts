@@ -51,7 +51,7 @@ const rows: [string[], LeftControl, boolean, BottomBar][] = [
   [['Config'], none, true, tabs('Config')],
   [['Send'], own, true, tabs(null)],
   [['LocalSend'], none, true, tabs(null)],
-  [['About', 'About_info', 'FanKui', 'Faqs', 'dxTest', 'SendLater', 'Sended', 'Sign'], back, false, tabs('Config')],
+  [['About', 'About_info', 'FanKui', 'Faqs', 'dxTest', 'SendLater', 'Sended', 'SendDetail', 'Sign'], back, false, tabs('Config')],
   [['Festival', 'dxCategory'], back, false, tabs('All')],
   [['Config_Account'], backTo('Config'), false, tabs('Config')],
   [['PayList', 'RechargeList', 'PaymentConfirm'], backTo('Recharge'), false, tabs('Config')],

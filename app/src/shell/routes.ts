@@ -24,6 +24,7 @@ export const ROUTES: { name: string; component: Lazy }[] = [
   { name: 'All', component: () => import('../templates/All.vue') },
   { name: 'Send', component: () => import('../messaging/Send.vue') },
   { name: 'Sended', component: () => import('../messaging/Sended.vue') },
+  { name: 'SendDetail', component: () => import('../messaging/SendDetail.vue') },
   { name: 'SendLater', component: () => import('../messaging/SendLater.vue') },
   { name: 'LocalSend', component: () => import('../messaging/LocalSend.vue') },
   { name: 'dxTest', component: () => import('../messaging/dxTest.vue') },
