@@ -72,6 +72,8 @@ export const ACTIONS = {
   getSendDetail: contract(S, 'getJson', 30000),
   getSendFailed: contract(S, 'text', 60000),
   getSendCsv: contract(S, 'text', 120000),
+  // ours: the review state of each signature, where the operator approves them
+  getSignStates: contract(S, 'getJson', 20000),
   SendTest: contract('SendTest.ashx', 'getJson', 20000),
   // account
   signIn: contract(S, 'postJson', null),
