@@ -74,6 +74,9 @@ export const ACTIONS = {
   getSendCsv: contract(S, 'text', 120000),
   // ours: the review state of each signature, where the operator approves them
   getSignStates: contract(S, 'getJson', 20000),
+  // ours: 余额提醒, an SMS when a send leaves the balance low
+  getBalanceAlert: contract(S, 'getJson', 20000),
+  setBalanceAlert: contract(S, 'postJson', 20000),
   SendTest: contract('SendTest.ashx', 'getJson', 20000),
   // account
   signIn: contract(S, 'postJson', null),

@@ -48,6 +48,7 @@ export const ROUTES: { name: string; component: Lazy }[] = [
   { name: 'AuthInfo', component: () => import('../account/AuthInfo.vue') },
   { name: 'AuthPerson', component: () => import('../account/AuthPerson.vue') },
   { name: 'Config', component: () => import('../account/Config.vue') },
+  { name: 'BalanceAlert', component: () => import('../account/BalanceAlert.vue') },
   { name: 'Recharge', component: () => import('../account/Recharge.vue') },
   { name: 'PaymentConfirm', component: () => import('../account/PaymentConfirm.vue') },
   { name: 'PayCallback', component: () => import('../account/PayCallback.vue') },

@@ -187,3 +187,5 @@ import type { WorkerTable } from '../delivery/workers.js';
 export interface DB {
   delivery_workers: WorkerTable;
 }
+import type { BalanceAlertTables } from '../accounts/alertTables.js';
+export interface DB extends BalanceAlertTables {}

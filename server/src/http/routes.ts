@@ -8,6 +8,7 @@ import { signActions } from '../messaging/sign.js';
 import { listActions } from '../messaging/lists.js';
 import { detailActions } from '../messaging/detail.js';
 import { signStateActions } from '../messaging/signStates.js';
+import { balanceAlertActions } from '../accounts/balanceAlert.js';
 import { registerSendTest } from '../messaging/sendTest.js';
 import { registerHandler } from './dispatch.js';
 import { groupActions } from '../groups/actions.js';
@@ -23,7 +24,7 @@ export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   registerHandler(
     app,
     'submit_ajax.ashx',
-    [...accountActions, ...registerActions, ...recoverActions, ...messagingActions, ...signActions, ...listActions, ...detailActions, ...signStateActions, ...catalogueSubmitActions, ...contentActions, signInAction, ...thirdActions, ...recordActions],
+    [...accountActions, ...registerActions, ...recoverActions, ...messagingActions, ...signActions, ...listActions, ...detailActions, ...signStateActions, ...balanceAlertActions, ...catalogueSubmitActions, ...contentActions, signInAction, ...thirdActions, ...recordActions],
     deps,
   );
   registerHandler(app, 'contacts_ajax.ashx', [...groupActions], deps);

@@ -8,6 +8,7 @@ import { zonedTime } from './schedule.js';
 import { isVerified } from '../identity/store.js';
 import { needsReview } from '../admin/review.js';
 import { MSG_DISABLED } from '../accounts/actions.js';
+import { remindLowBalance } from '../accounts/balanceAlert.js';
 
 export const MSG_SEND = {
   noRecipients: '没有有效的手机号码，请重新选择收件人',
@@ -88,6 +89,7 @@ export const sendMsg2 = defineAction({
       return fail(MSG_SEND.insufficient(yuan(costFen), yuan(row?.balance_fen ?? 0)));
     }
     ctx.log.info({ accountId, recipients: mobiles.length, billed, costFen }, 'batch accepted');
+    await remindLowBalance(ctx.db, ctx.settings, { accountId, mobile: ctx.account.mobile, balanceFen: stored.balanceFen, now }).catch((err) => ctx.log.error({ err, accountId }, 'queueing the low-balance reminder failed'));
     return { status: 1, msg: MSG_SEND.accepted(mobiles.length, billed), amount: yuan(stored.balanceFen) };
   },
 });
