@@ -74,6 +74,8 @@ export interface RecipientRow {
   attempts: number;
   message_id: string | null;
   error: string | null;
+  /** What the customer's 发送详情 says of it. */
+  word: string;
   refunded: number;
   updated_at: number;
 }

@@ -5,6 +5,7 @@ import { applyLedger } from '../accounts/ledger.js';
 import { RECIPIENT_STATES } from '../delivery/repo.js';
 import { audit } from './audit.js';
 import { defineRoute, idParam, refuse } from './route.js';
+import { outcomeOf } from '../delivery/words.js';
 
 // 批次: every batch with its recipients' states; an operator may cancel what has not gone out yet.
 
@@ -104,7 +105,8 @@ const detail = defineRoute({
       .orderBy('id')
       .limit(500)
       .execute();
-    return { batch, recipients };
+    // the raw code stays beside the words the customer reads
+    return { batch, recipients: recipients.map((r) => ({ ...r, word: outcomeOf(r.state, r.error).word })) };
   },
 });
 

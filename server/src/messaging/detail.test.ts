@@ -147,6 +147,18 @@ describe('发送详情', () => {
     expect(await text('getSendCsv', a.token, { batch: String(batch), filter: 'failed' })).toBe(`号码,状态,回执时间\r\n${ten[1]},未送达：空号,2026-12-23 10:05\r\n`);
   });
 
+  it('gives the console the raw code beside the words the customer reads', async () => {
+    const support = await (await import('../admin/test/client.js')).operator(s, 'support');
+    const a = await account();
+    const batch = await send(a.token, ten.slice(0, 2));
+    await settle(batch, ten[0], 'undeliverable', 'err:013');
+    const { body } = await support.get(`/admin/api/batches/${batch}`);
+    expect(body.recipients.map((r: { mobile: string; state: string; error: string | null; word: string }) => [r.mobile, r.state, r.error, r.word])).toEqual([
+      [ten[0], 'undeliverable', 'err:013', '未送达：停机'],
+      [ten[1], 'queued', null, '等待中'],
+    ]);
+  });
+
   it('shows a batch held for review as 审核中', async () => {
     const admin = await (await import('../admin/test/client.js')).operator(s, 'admin');
     await admin.post('/admin/api/review/rule', { mode: 'all', keywords: [] });
