@@ -1,11 +1,13 @@
 import { sql } from 'kysely';
 import { createAccount, issueToken } from '../server/src/accounts/accounts.js';
 import { insertBatch, insertRecipients } from '../server/src/messaging/batches.js';
+import { adminQuery, startCluster } from '../server/test/pg-cluster.js';
 import { startBenchService } from './harness.js';
 import { median, reference, verdict } from './verdict.js';
 
-// 发送详情 of a batch of 1,000,000 recipients over real HTTP on 127.0.0.1: the first page (with the batch's
-// counts), a page deep in the batch, the 未送达 filter (3% of the rows) first and deep, and a number search.
+// 发送详情 of a batch of 1,000,000 recipients over real HTTP on 127.0.0.1, on SQLite and on a throwaway
+// PostgreSQL cluster: the first page (with the batch's counts), a page deep in the batch, the 未送达 filter (3%
+// of the rows) first and deep, and a number search.
 // Baseline: getSign, the smallest request with a token, in the same run; and, for reference, the same deep
 // page read by OFFSET, the way a numbered page would be.
 
@@ -13,8 +15,8 @@ const N = 1_000_000;
 const RUNS = Number(process.env.RUNS ?? 7);
 const GOAL_MS = 300;
 
-async function main() {
-  const service = await startBenchService('bench-detail-');
+async function measure(dialect: string, databaseUrl?: string) {
+  const service = await startBenchService('bench-detail-', { databaseUrl });
   const { db, base } = service;
   try {
     const now = Date.now();
@@ -30,6 +32,9 @@ async function main() {
     // the outcomes a day later: most delivered, 3% not (空号 and 超时), 2% still out
     await sql`update recipients set state = case when id % 100 < 2 then 'undeliverable' when id % 100 = 2 then 'expired' when id % 100 < 5 then 'submitted' else 'delivered' end,
       error = case when id % 100 < 2 then 'err:001' else null end`.execute(db);
+    // PostgreSQL's planner needs the table's statistics, which autovacuum takes after a change this large;
+    // here they are taken at once rather than waited for
+    if (databaseUrl) await sql`vacuum analyze recipients`.execute(db);
 
     const call = async (action: string, extra: Record<string, string> = {}) => {
       const t = performance.now();
@@ -60,17 +65,28 @@ async function main() {
       for (const [c, extra] of cases) times.get(c)!.push((await page(extra)).ms);
     }
     const g = median(signs);
-    console.log(`one batch of ${N} recipients (95% delivered, 3% not, 2% waiting); median of ${RUNS}; shared machine`);
-    reference('getSign (baseline)', `${g.toFixed(1)} ms`);
+    console.log(`${dialect}: one batch of ${N} recipients (95% delivered, 3% not, 2% waiting); median of ${RUNS}; shared machine`);
+    reference(`${dialect} getSign (baseline)`, `${g.toFixed(1)} ms`);
     for (const [c] of cases) {
       const m = median(times.get(c)!);
-      verdict(`getSendDetail ${c}`, `${m.toFixed(1)} ms (${(m / g).toFixed(1)}x getSign)`, `${GOAL_MS} ms`, m <= GOAL_MS);
+      verdict(`${dialect} getSendDetail ${c}`, `${m.toFixed(1)} ms (${(m / g).toFixed(1)}x getSign)`, `${GOAL_MS} ms`, m <= GOAL_MS);
     }
     const t = performance.now();
     await sql`select id, mobile, state, error, updated_at from recipients where batch_id = ${batch} order by mobile, id limit 50 offset ${N / 2}`.execute(db);
-    reference('the same halfway page read by OFFSET, in process', `${(performance.now() - t).toFixed(1)} ms`);
+    reference(`${dialect} the same halfway page read by OFFSET, in process`, `${(performance.now() - t).toFixed(1)} ms`);
   } finally {
     await service.close();
+  }
+}
+
+async function main() {
+  await measure('SQLite');
+  const cluster = await startCluster();
+  try {
+    await adminQuery(cluster.adminUrl, 'create database send_detail');
+    await measure('PostgreSQL', cluster.urlOf('send_detail'));
+  } finally {
+    await cluster.stop();
   }
 }
 
