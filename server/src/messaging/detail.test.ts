@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getJson, postForm, signedInAccount, startService, type TestService } from '../../test/helper.js';
 import { insertBatch, insertRecipients } from './batches.js';
+import { enqueueAccountMessage } from '../delivery/ops.js';
 import { MSG_DETAIL, PAGE, SCAN } from './detail.js';
 
 let s: TestService;
@@ -187,6 +188,16 @@ describe('发送详情 refuses', () => {
     expect(await detail(a.token, extra.batch, extra)).toEqual({ status: 0, msg });
     expect(JSON.parse(await text('getSendCsv', a.token, extra))).toEqual({ status: 0, msg });
     if (batchFault) expect(JSON.parse(await text('getSendFailed', a.token, { batch: extra.batch }))).toEqual({ status: 0, msg });
+  });
+
+  it('never opens the account\'s own account messages (verification codes, reminders)', async () => {
+    const a = await account();
+    const { id: accountId } = await s.db.selectFrom('accounts').select('id').where('mobile', '=', a.mobile).executeTakeFirstOrThrow();
+    const recipient = await enqueueAccountMessage(s.db, { accountId, mobile: a.mobile, text: '【短信群发】验证码123456', now: s.clock.now });
+    const { batch_id } = await s.db.selectFrom('recipients').select('batch_id').where('id', '=', recipient).executeTakeFirstOrThrow();
+    for (const action of ['getSendDetail', 'getSendFailed', 'getSendCsv']) {
+      expect(JSON.parse(await text(action, a.token, { batch: String(batch_id) }))).toEqual({ status: 0, msg: MSG_DETAIL.notFound });
+    }
   });
 
   it('refuses a malformed cursor', async () => {
