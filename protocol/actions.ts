@@ -68,6 +68,12 @@ export const ACTIONS = {
   // ours: cancelling a scheduled batch, and every recipient of a sent one for "再次发送"
   cancelSend: contract(S, 'jsonp', 30000),
   getSendReceive: contract(S, 'text', 60000),
+  // ours: the account's interface keys and callback address (接口设置)
+  apiKeys: contract(S, 'postJson', 20000),
+  apiKeyCreate: contract(S, 'postJson', 20000),
+  apiKeyDelete: contract(S, 'postJson', 20000),
+  apiCallbackSave: contract(S, 'postJson', 20000),
+  apiCallbackTest: contract(S, 'postJson', 20000),
   SendTest: contract('SendTest.ashx', 'getJson', 20000),
   // account
   signIn: contract(S, 'postJson', null),

@@ -187,3 +187,5 @@ import type { WorkerTable } from '../delivery/workers.js';
 export interface DB {
   delivery_workers: WorkerTable;
 }
+import type { ApiTables } from '../api/tables.js';
+export interface DB extends ApiTables {}
