@@ -137,7 +137,7 @@ export async function registerApi(app: FastifyInstance, deps: Deps): Promise<voi
 
     for (const op of OPS) {
       api.post(
-        `${API_PREFIX}${op.path}`,
+        op.path,
         // each key has its own limit below; the address limit only stops a flood of unsigned requests
         { config: { rateLimit: { max: Math.max(deps.settings.RATE_LIMIT_PER_MINUTE, deps.settings.API_REQUESTS_PER_SECOND * 60 * 5), timeWindow: '1 minute' } } },
         async (req, reply) => {
@@ -156,7 +156,7 @@ export async function registerApi(app: FastifyInstance, deps: Deps): Promise<voi
         },
       );
     }
-  });
+  }, { prefix: API_PREFIX });
 }
 
 export { API_ERRORS };
