@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postForm, signedInAccount, startService, type TestService } from '../../test/helper.js';
 import { applyLedger } from '../accounts/ledger.js';
+import { operator } from '../admin/test/client.js';
 import { call, type ApiKey } from './test/client.js';
 
 // The sending interface over real HTTP: signatures, the operations, idempotency and the limits.
@@ -189,5 +190,29 @@ describe('the interface document', () => {
     const page = await (await fetch(`${s.base}/api/docs`)).text();
     expect(page).toContain('POST /api/v1/sms/send');
     expect(page).toContain('InsufficientBalance');
+  });
+});
+
+describe('keys in the console', () => {
+  it('lists keys without secrets to support, and lets only 管理员 revoke one, at once and audited', async () => {
+    s = await startService(settings());
+    const a = await signedInAccount(s, '13900000001');
+    const key = await keyFor(s, a.token, '门店系统');
+    const admin = await operator(s, 'admin');
+    const support = await operator(s, 'support');
+
+    const listed = await support.get('/admin/api/interface?mobile=1390000');
+    expect(listed.status).toBe(200);
+    expect(listed.body.keys).toEqual([expect.objectContaining({ id: key.id, mobile: '13900000001', name: '门店系统' })]);
+    expect(JSON.stringify(listed.body)).not.toContain(key.secret);
+    expect((await support.get('/admin/api/interface?mobile=abc')).status).toBe(400);
+
+    expect((await support.post('/admin/api/interface/revoke', { id: key.id })).status).toBe(403);
+    expect((await admin.post('/admin/api/interface/revoke', { id: key.id }, { csrf: null })).status).toBe(403);
+    expect((await admin.post('/admin/api/interface/revoke', { id: key.id })).status).toBe(200);
+    expect((await call(s.base, key, '/balance', {}, { timestamp: unix(s) })).json.code).toBe('InvalidKey');
+    expect((await admin.post('/admin/api/interface/revoke', { id: key.id })).status).toBe(404);
+    const entry = await s.db.selectFrom('audit_log').select(['action', 'target']).where('action', '=', 'apikey.revoke').executeTakeFirstOrThrow();
+    expect(entry.target).toMatch(/^account:\d+$/);
   });
 });
