@@ -123,20 +123,37 @@ async function ownBatch(d: Deps, caller: Caller, batchId: number) {
   return b;
 }
 
+// A batch's counts are read from its recipients; a caller polling a large batch many times a second gets the
+// same counts for up to COUNTS_MS instead of a count of every recipient each time.
+const COUNTS_MS = 1000;
+const COUNTS_KEPT = 10_000;
+const recentCounts = new WeakMap<object, Map<number, { at: number; counts: Record<string, number> }>>();
+
+async function stateCounts(d: Deps, batchId: number): Promise<Record<string, number>> {
+  const owner = d.db.getExecutor().adapter;
+  let kept = recentCounts.get(owner);
+  if (!kept) recentCounts.set(owner, (kept = new Map()));
+  const at = Date.now();
+  const hit = kept.get(batchId);
+  if (hit && at - hit.at < COUNTS_MS && at >= hit.at) return hit.counts;
+  const rows = await d.db
+    .selectFrom('recipients')
+    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('state', 'in', RECIPIENT_STATES)
+    .where('batch_id', '=', batchId)
+    .groupBy('state')
+    .execute();
+  const counts: Record<string, number> = {};
+  for (const r of rows) counts[r.state] = Number(r.n);
+  if (kept.size >= COUNTS_KEPT) kept.delete(kept.keys().next().value!);
+  kept.delete(batchId);
+  kept.set(batchId, { at, counts });
+  return counts;
+}
+
 export async function getBatch(d: Deps, caller: Caller, input: z.infer<typeof BatchRequest>): Promise<z.infer<typeof BatchAnswer>> {
   const b = await ownBatch(d, caller, input.batchId);
-  let counts: Record<string, number> = {};
-  if (b.state_counts) counts = JSON.parse(b.state_counts) as Record<string, number>;
-  else {
-    const rows = await d.db
-      .selectFrom('recipients')
-      .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('state', 'in', RECIPIENT_STATES)
-      .where('batch_id', '=', b.id)
-      .groupBy('state')
-      .execute();
-    for (const r of rows) counts[r.state] = Number(r.n);
-  }
+  const counts: Record<string, number> = b.state_counts ? (JSON.parse(b.state_counts) as Record<string, number>) : await stateCounts(d, b.id);
   return {
     batchId: b.id,
     clientRef: b.client_ref ?? '',

@@ -60,7 +60,7 @@ export const BatchAnswer = z
     numbers: z.number().int(),
     billed: z.number().int(),
     cost: yuan,
-    counts: z.record(z.string(), z.number().int()).meta({ description: '各状态的号码数' }),
+    counts: z.record(z.string(), z.number().int()).meta({ description: '各状态的号码数（可能有至多1秒的延迟）' }),
   })
   .register(API_SCHEMAS, { id: 'BatchAnswer' });
 
