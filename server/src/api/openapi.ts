@@ -98,7 +98,7 @@ export function docsPage(): string {
     .map(([code, [status, msg]]) => `<tr><td><code>${code}</code></td><td>${status}</td><td>${esc(msg)}</td></tr>`)
     .join('');
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>发送接口文档</title>
-<style>body{font:15px/1.6 system-ui,sans-serif;max-width:960px;margin:0 auto;padding:16px;color:#222}code{background:#f3f3f3;padding:0 4px;border-radius:3px}table{border-collapse:collapse;width:100%;margin:8px 0}td,th{border:1px solid #ddd;padding:4px 8px;text-align:left;vertical-align:top}h2{border-top:1px solid #eee;padding-top:16px}</style></head>
+<style>body{font:15px/1.6 system-ui,sans-serif;max-width:960px;margin:0 auto;padding:16px;color:#222}code{background:#f3f3f3;padding:0 4px;border-radius:3px}table{border-collapse:collapse;width:100%;margin:8px 0}td,th{border:1px solid #ddd;padding:4px 8px;text-align:left;vertical-align:top}th{white-space:nowrap}td:first-child{word-break:break-all}h2{border-top:1px solid #eee;padding-top:16px}</style></head>
 <body><h1>短信群发 发送接口</h1><p>机器可读的文档：<a href="/api/v1/openapi.json">/api/v1/openapi.json</a>（OpenAPI 3.1）。</p>
 <h2>签名</h2>${SIGNING.split('\n\n').map((p) => `<p>${esc(p)}</p>`).join('')}
 ${ops}
