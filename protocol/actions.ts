@@ -77,6 +77,12 @@ export const ACTIONS = {
   // ours: 余额提醒, an SMS when a send leaves the balance low
   getBalanceAlert: contract(S, 'getJson', 20000),
   setBalanceAlert: contract(S, 'postJson', 20000),
+  // ours: the account's interface keys and callback address (接口设置)
+  apiKeys: contract(S, 'postJson', 20000),
+  apiKeyCreate: contract(S, 'postJson', 20000),
+  apiKeyDelete: contract(S, 'postJson', 20000),
+  apiCallbackSave: contract(S, 'postJson', 20000),
+  apiCallbackTest: contract(S, 'postJson', 20000),
   SendTest: contract('SendTest.ashx', 'getJson', 20000),
   // account
   signIn: contract(S, 'postJson', null),

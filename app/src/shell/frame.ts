@@ -53,7 +53,7 @@ const rows: [string[], LeftControl, boolean, BottomBar][] = [
   [['LocalSend'], none, true, tabs(null)],
   [['About', 'About_info', 'FanKui', 'Faqs', 'dxTest', 'SendLater', 'Sended', 'SendDetail', 'Sign'], back, false, tabs('Config')],
   [['Festival', 'dxCategory'], back, false, tabs('All')],
-  [['Config_Account', 'BalanceAlert'], backTo('Config'), false, tabs('Config')],
+  [['Config_Account', 'BalanceAlert', 'ApiSettings'], backTo('Config'), false, tabs('Config')],
   [['PayList', 'RechargeList', 'PaymentConfirm'], backTo('Recharge'), false, tabs('Config')],
   [['Recharge'], own, false, tabs('Config')],
   [['contactsOtherList'], backTo('ContactsGroup'), false, tabs('ContactsGroup')],

@@ -54,6 +54,7 @@ export const ROUTES: { name: string; component: Lazy }[] = [
   { name: 'PayCallback', component: () => import('../account/PayCallback.vue') },
   { name: 'PayList', component: () => import('../account/PayList.vue') },
   { name: 'RechargeList', component: () => import('../account/RechargeList.vue') },
+  { name: 'ApiSettings', component: () => import('../account/ApiSettings.vue') },
 ];
 
 export const SCREENS = new Map<string, Lazy>(ROUTES.map((r) => [r.name, r.component]));

@@ -189,3 +189,5 @@ export interface DB {
 }
 import type { BalanceAlertTables } from '../accounts/alertTables.js';
 export interface DB extends BalanceAlertTables {}
+import type { ApiTables } from '../api/tables.js';
+export interface DB extends ApiTables {}

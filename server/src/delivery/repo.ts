@@ -1,4 +1,5 @@
 import { CompiledQuery, PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { queueReports } from '../api/callbacks.js';
 import type { DB } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import type { FinalState } from './gateway.js';
@@ -315,9 +316,10 @@ export async function finish(trx: Trx, items: { id: number; state: FinalState | 
         .where('id', 'in', part)
         .where(byIdNotState, 'in', from)
         .$if(owner !== undefined, (q) => q.where(holder, '=', owner!))
-        .returning(['id', 'account_id', 'cost_fen', 'refunded'])
+        .returning(['id', 'account_id', 'cost_fen', 'refunded', 'batch_id', 'mobile'])
         .execute();
       if (REFUNDED_STATES.has(state)) refundedFen += await refund(trx, rows, now);
+      await queueReports(trx, rows, state, error, now);
     }
   }
   return refundedFen;

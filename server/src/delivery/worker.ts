@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { queueReply } from '../api/callbacks.js';
 import type { Gateway, Inbound, SubmitOutcome } from './gateway.js';
 import { isOptOut } from './inbound.js';
 import {
@@ -464,6 +465,7 @@ export function startWorker(d: WorkerDeps): Worker {
           if (ev.kind === 'receipt' && ev.state) receipts.push({ messageId: ev.messageId, state: ev.state, error: ev.error, from: ev.from, ref: ev.ref });
           if (ev.kind === 'reply' && isOptOut(ev.text)) {
             const account = await recordOptOut(trx, ev.from, now);
+            if (account) await queueReply(trx, account, { from: ev.from, text: ev.text, optout: true }, now);
             d.log.info({ account, mobile: ev.from }, account ? 'number opted out' : 'opt-out from a number we never wrote to');
           }
         }
