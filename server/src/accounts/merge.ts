@@ -47,10 +47,14 @@ export async function mergeRefusal(db: Reader, fromId: number, intoId: number): 
   const taken = new Set(identities.filter((i) => i.account_id === intoId).map((i) => i.provider));
   const clash = identities.find((i) => i.account_id === fromId && taken.has(i.provider));
   if (clash) return MERGE_MSG.numberHasOther(clash.provider);
-  const verified = await db.selectFrom('identity_verified').select(['account_id', 'masked_name']).where('account_id', 'in', [fromId, intoId]).execute();
-  if (verified.length === 2 && verified[0].masked_name !== verified[1].masked_name) return MERGE_MSG.namesDiffer;
+  const verified = await db.selectFrom('identity_verified').select(['masked_name', 'name_digest']).where('account_id', 'in', [fromId, intoId]).execute();
+  if (verified.length === 2 && !sameName(verified[0], verified[1])) return MERGE_MSG.namesDiffer;
   return null;
 }
+
+type Verified = { masked_name: string; name_digest: string };
+/** By the whole name's digest where both have one; a verification from before digests were kept has only its mask. */
+const sameName = (a: Verified, b: Verified) => (a.name_digest && b.name_digest ? a.name_digest === b.name_digest : a.masked_name === b.masked_name);
 
 function accountState(db: Reader, id: number) {
   return db.selectFrom('accounts').select(['id', 'mobile', 'disabled_at', 'closed_at', 'balance_fen', 'sign']).where('id', '=', id).executeTakeFirst();

@@ -3,6 +3,7 @@ import { getJson, lastCodeTo, postForm, signedFields, startService, type TestSer
 import { createAccount } from '../accounts/accounts.js';
 import { applyLedger } from '../accounts/ledger.js';
 import { ACCOUNT_TABLES } from '../accounts/merge.js';
+import { nameDigest } from '../identity/verifier.js';
 import { startLoopbackProviders, type LoopbackProviders } from './loopback.js';
 
 // BindMobile to a number that has an account: the WeChat account that started without one joins it.
@@ -128,6 +129,12 @@ describe('BindMobile to a number that has an account', () => {
         { account_id: numId, masked_name: '李**', mobile: '13500000003', verified_at: s!.clock.now },
       ]).execute();
     }, '该手机号的账户已实名认证，与本账户实名认证的姓名不同，不能合并'],
+    ['both hold a verification of different names behind the same mask', async (wxId: number, numId: number) => {
+      await s!.db.insertInto('identity_verified').values([
+        { account_id: wxId, masked_name: '王*', name_digest: nameDigest(s!.settings.CODE_KEY, '王一'), mobile: '13500000003', verified_at: s!.clock.now },
+        { account_id: numId, masked_name: '王*', name_digest: nameDigest(s!.settings.CODE_KEY, '王二'), mobile: '13500000003', verified_at: s!.clock.now },
+      ]).execute();
+    }, '该手机号的账户已实名认证，与本账户实名认证的姓名不同，不能合并'],
     ['the number already has another WeChat account', async (_wxId: number, numId: number) => {
       await s!.db.insertInto('third_identities').values({ provider: 'wx', subject: 'o-other', account_id: numId, created_at: s!.clock.now }).execute();
     }, '该手机号已绑定其他微信账号'],
@@ -154,8 +161,8 @@ describe('BindMobile to a number that has an account', () => {
     const wx = await wechatAccount('o-same');
     const num = await numberAccount('13500000004');
     await s.db.insertInto('identity_verified').values([
-      { account_id: wx.id, masked_name: '王*', mobile: '13500000004', verified_at: 1 },
-      { account_id: num.id, masked_name: '王*', mobile: '13500000004', verified_at: 2 },
+      { account_id: wx.id, masked_name: '王*', name_digest: nameDigest(s.settings.CODE_KEY, '王一'), mobile: '13500000004', verified_at: 1 },
+      { account_id: num.id, masked_name: '王*', name_digest: nameDigest(s.settings.CODE_KEY, '王一'), mobile: '13500000004', verified_at: 2 },
     ]).execute();
     expect((await confirm(wx.token, '13500000004', await codeFor(wx.token, '13500000004'))).status).toBe(1);
     expect(await s.db.selectFrom('identity_verified').select(['account_id', 'verified_at']).execute()).toEqual([{ account_id: num.id, verified_at: 2 }]);
