@@ -83,8 +83,9 @@ export async function mergeAccounts(trx: Trx, o: { fromId: number; intoId: numbe
   const batchIds = (await trx.selectFrom('batches').select('id').where('account_id', '=', fromId).orderBy('id').execute()).map((b) => b.id);
   for (let i = 0; i < batchIds.length; i += CHUNK) {
     const part = batchIds.slice(i, i + CHUNK);
-    await trx.updateTable('batches').set({ account_id: intoId }).where('id', 'in', part).execute();
-    await trx.updateTable('recipients').set({ account_id: intoId }).where('batch_id', 'in', part).execute();
+    // the account test again: ids read before a racing merge committed may be its rows by now
+    await trx.updateTable('batches').set({ account_id: intoId }).where('id', 'in', part).where('account_id', '=', fromId).execute();
+    await trx.updateTable('recipients').set({ account_id: intoId }).where('batch_id', 'in', part).where('account_id', '=', fromId).execute();
   }
   await trx.updateTable('orders').set({ account_id: intoId }).where('account_id', '=', fromId).execute();
   for (const id of [fromId, intoId].sort((a, b) => a - b)) await lockAccount(trx, id);
