@@ -3,6 +3,7 @@ import type { DB, Db } from '../db/index.js';
 import { isMobile } from '../messaging/rules.js';
 import { applyLedger } from './ledger.js';
 import { lockAccount, type AccountRow } from './accounts.js';
+import { MSG_DISABLED } from './actions.js';
 
 // A WeChat or QQ account that got no number at sign-in joins the account of the number it binds: its money,
 // batches, orders, groups, identities and verification move over in one transaction, and it is closed. Its ledger
@@ -14,6 +15,7 @@ export const MERGE_MSG = {
   numberHasOther: (provider: string) => `该手机号已绑定其他${provider === 'qq' ? 'QQ' : '微信'}账号`,
   numberDisabled: '该手机号的账户已被停用，不能绑定，如有疑问请联系客服',
   merged: '该账户已合并到手机号账户，请用手机号重新登录',
+  alreadyBound: '您的账号已绑定手机号',
 } as const;
 
 /** Every table that holds an account's rows by `account_id`, and what a merge does with them. */
@@ -41,7 +43,10 @@ const CHUNK = 300;
 /** Why `from` (an account without a number) cannot join `into` (the number's account), or null when it can. */
 export async function mergeRefusal(db: Reader, fromId: number, intoId: number): Promise<string | null> {
   const [from, into] = await Promise.all([accountState(db, fromId), accountState(db, intoId)]);
-  if (!from || from.closed_at || isMobile(from.mobile)) return MERGE_MSG.merged;
+  if (!from || from.closed_at) return MERGE_MSG.merged;
+  if (isMobile(from.mobile)) return MERGE_MSG.alreadyBound;
+  // a disabled account's money and identity do not escape through another account
+  if (from.disabled_at) return MSG_DISABLED;
   if (!into || into.closed_at || into.disabled_at) return MERGE_MSG.numberDisabled;
   const identities = await db.selectFrom('third_identities').select(['account_id', 'provider']).where('account_id', 'in', [fromId, intoId]).execute();
   const taken = new Set(identities.filter((i) => i.account_id === intoId).map((i) => i.provider));

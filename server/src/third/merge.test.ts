@@ -156,6 +156,18 @@ describe('BindMobile to a number that has an account', () => {
     expect((await getJson(s, submit, { action: 'checkLoginS', username: wx.username, token: wx.token, callback: 'cb', ...signedFields(s) })).status).toBe(1);
   });
 
+  it('refuses a WeChat account an operator disabled, before a code and after it', async () => {
+    s = await start();
+    const wx = await wechatAccount('o-disabled');
+    const num = await numberAccount('13500000007');
+    const code = await codeFor(wx.token, '13500000007');
+    await s.db.updateTable('accounts').set({ disabled_at: s.clock.now }).where('id', '=', wx.id).execute();
+    const msg = '您的账户已被停用，如有疑问请联系客服';
+    expect(await confirm(wx.token, '13500000007', code)).toEqual({ status: 0, msg });
+    expect(await getCode(wx.token, '13500000007')).toEqual({ status: 0, msg });
+    expect([(await account(wx.id)).balance_fen, (await account(num.id)).balance_fen]).toEqual([2000, 1250]);
+  });
+
   it('keeps one verification when both hold the same name', async () => {
     s = await start();
     const wx = await wechatAccount('o-same');
