@@ -42,7 +42,8 @@ const CHUNK = 300;
 
 /** Why `from` (an account without a number) cannot join `into` (the number's account), or null when it can. */
 export async function mergeRefusal(db: Reader, fromId: number, intoId: number): Promise<string | null> {
-  const [from, into] = await Promise.all([accountState(db, fromId), accountState(db, intoId)]);
+  const from = await accountState(db, fromId);
+  const into = await accountState(db, intoId);
   if (!from || from.closed_at) return MERGE_MSG.merged;
   if (isMobile(from.mobile)) return MERGE_MSG.alreadyBound;
   // a disabled account's money and identity do not escape through another account
