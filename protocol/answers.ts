@@ -33,8 +33,9 @@ export interface ThirdBindAnswer extends LoginAnswer {
   username?: string;
 }
 
-/** `bind_chkValidate`: the account's name is now the bound number. */
-export interface BindMobileAnswer extends BaseAnswer {
+/** `bind_chkValidate`: the account's name is now the bound number; or, when the number had an account, that
+ * account (which the signed-in one joined) signed in with a new token. */
+export interface BindMobileAnswer extends LoginAnswer {
   username?: string;
   isBind?: string;
 }

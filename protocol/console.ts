@@ -28,6 +28,9 @@ export interface AccountListRow {
   balance_fen: number;
   created_at: number;
   disabled_at: number;
+  /** When it was merged into another account (merged_into) and closed, or 0. */
+  closed_at: number;
+  merged_into: number | null;
   source: string;
 }
 

@@ -23,7 +23,7 @@ export const RECIPIENT_STATE: Record<string, string> = {
   cancelled: '已取消',
   failed: '发送失败',
 };
-export const LEDGER_KIND: Record<string, string> = { send: '发送扣费', refund: '退款', recharge: '充值', bonus: '赠送', adjust: '人工调整', opening: '开户余额' };
+export const LEDGER_KIND: Record<string, string> = { send: '发送扣费', refund: '退款', recharge: '充值', bonus: '赠送', adjust: '人工调整', opening: '开户余额', merge: '账户合并' };
 export const AUDIT_ACTION: Record<string, string> = {
   'account.adjust': '调整余额',
   'account.disable': '停用账户',

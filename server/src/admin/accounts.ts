@@ -20,10 +20,11 @@ export const MSG_ACCOUNT = {
   negative: '余额不足：调整后余额不能为负数',
   noPicture: '没有这张证件照片（可能已过保存期限）',
   unreadable: '证件照片无法解密，请检查加密密钥设置',
+  closed: '该账户已合并到其他账户，不能调整余额',
 } as const;
 
 async function accountOr404(db: Parameters<typeof clearAllFailures>[0], id: number) {
-  const a = await db.selectFrom('accounts').select(['id', 'mobile', 'balance_fen', 'sign', 'source', 'created_at', 'disabled_at']).where('id', '=', id).executeTakeFirst();
+  const a = await db.selectFrom('accounts').select(['id', 'mobile', 'balance_fen', 'sign', 'source', 'created_at', 'disabled_at', 'closed_at', 'merged_into']).where('id', '=', id).executeTakeFirst();
   return a ?? refuse(404, MSG_ACCOUNT.notFound);
 }
 
@@ -35,7 +36,7 @@ const search = defineRoute({
   async handle({ q }, ctx) {
     const rows = await ctx.db
       .selectFrom('accounts')
-      .select(['id', 'mobile', 'balance_fen', 'created_at', 'disabled_at', 'source'])
+      .select(['id', 'mobile', 'balance_fen', 'created_at', 'disabled_at', 'closed_at', 'merged_into', 'source'])
       .where('source', '!=', 'service')
       .$if(q !== '', (b) => b.where('mobile', 'like', `${q}%`))
       .orderBy('id', 'desc')
@@ -95,6 +96,8 @@ const adjust = defineRoute({
     const now = ctx.now();
     return ctx.db.transaction().execute(async (trx) => {
       const before = await accountOr404(trx, id);
+      // money on a closed account could never be spent
+      if (before.closed_at) return refuse(409, MSG_ACCOUNT.closed);
       const r = await applyLedger(trx, { accountId: id, kind: 'adjust', amountFen, ref: null, now });
       if (!r.ok) return refuse(409, r.reason === 'insufficient' ? MSG_ACCOUNT.negative : MSG_ACCOUNT.notFound);
       const line = await trx.selectFrom('ledger').select('id').where('account_id', '=', id).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();

@@ -12,6 +12,10 @@ export interface AccountTable {
   created_at: number;
   /** When an operator disabled the account, or 0. */
   disabled_at: Generated<number>;
+  /** When the account was merged into another and closed, or 0. */
+  closed_at: Generated<number>;
+  /** The account a closed account was merged into. */
+  merged_into: Generated<number | null>;
 }
 
 export interface TokenTable {
@@ -26,7 +30,7 @@ export interface TokenTable {
 export interface LedgerTable {
   id: Generated<number>;
   account_id: number;
-  /** 'send' | 'refund' | 'recharge' | 'bonus' | 'adjust' | 'opening' */
+  /** 'send' | 'refund' | 'recharge' | 'bonus' | 'adjust' | 'opening' | 'merge' */
   kind: string;
   amount_fen: number;
   balance_after_fen: number;
