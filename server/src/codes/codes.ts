@@ -4,6 +4,7 @@ import type { DB, Db } from '../db/index.js';
 import type { Deps } from '../deps.js';
 import { insertAccountMessage } from '../delivery/ops.js';
 import { clientKey } from '../http/client.js';
+import { visibleName } from '../messaging/rules.js';
 
 // Verification codes sent by SMS. A code is four digits from a secure source, stored only as a keyed hash,
 // bound to its number and purpose, valid CODE_TTL_SECONDS, void after CODE_MAX_TRIES wrong tries or one use;
@@ -40,7 +41,7 @@ const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEq
 
 export function codeText(productName: string, purpose: CodePurpose, code: string, ttlSeconds: number): string {
   const minutes = Math.max(1, Math.round(ttlSeconds / 60));
-  return `【${productName}】您的${PURPOSE_WORDS[purpose]}验证码是${code}，${minutes}分钟内有效。请勿将验证码告诉他人。`;
+  return `【${visibleName(productName)}】您的${PURPOSE_WORDS[purpose]}验证码是${code}，${minutes}分钟内有效。请勿将验证码告诉他人。`;
 }
 
 class Refusal extends Error {}
