@@ -3,6 +3,7 @@ import { sql, type Transaction } from 'kysely';
 import type { DB, Db } from '../db/index.js';
 import type { Deps } from '../deps.js';
 import { insertAccountMessage } from '../delivery/ops.js';
+import { accountTextSeal } from '../delivery/seal.js';
 import { clientKey } from '../http/client.js';
 import { visibleName } from '../messaging/rules.js';
 
@@ -95,7 +96,11 @@ export async function requestCode(
         .values({ purpose: r.purpose, mobile: r.mobile, ...row })
         .onConflict((c) => c.columns(['purpose', 'mobile']).doUpdateSet(row))
         .execute();
-      await insertAccountMessage(trx, { accountId: r.accountId, mobile: r.mobile, text: codeText(s.CODE_PRODUCT_NAME, r.purpose, code, s.CODE_TTL_SECONDS), now });
+      await insertAccountMessage(
+        trx,
+        { accountId: r.accountId, mobile: r.mobile, text: codeText(s.CODE_PRODUCT_NAME, r.purpose, code, s.CODE_TTL_SECONDS), now, expiresAt: row.expires_at },
+        accountTextSeal(s),
+      );
     });
   } catch (e) {
     if (e instanceof Refusal) return { ok: false, msg: e.message };

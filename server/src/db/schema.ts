@@ -60,8 +60,13 @@ export interface UsedSignatureTable {
 export interface BatchTable {
   id: Generated<number>;
   account_id: number;
-  /** The text as sent, signature included. */
+  /**
+   * The text as sent, signature included. Of an account message: sealed (delivery/seal.ts) until it goes out,
+   * then empty.
+   */
   text: string;
+  /** Of an account message: after this its text is no use and is not sent (0: no limit). */
+  text_expires_at: Generated<number>;
   sign: string;
   /** 0 immediate, 1 scheduled. */
   sendtype: number;

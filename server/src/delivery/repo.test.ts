@@ -2,13 +2,14 @@ import type { Transaction } from 'kysely';
 import type { DB } from '../db/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { enqueueAccountMessage } from './ops.js';
+import { testSeal } from './test/seal.js';
 import { applyReceipts, claimRecipients, expireStale, finish, markSubmitted, matchOrphans, recordParts, recoverLeases, releaseClaims, requeue, takeOverClaims } from './repo.js';
 import { account, balance, batch, mobiles, states, tempDb, type TempDb } from './test/fixture.js';
 
 let t: TempDb;
 afterEach(() => t?.close());
 
-const claim = (now: number, limit = 100, bulkOpen = true) => t.db.transaction().execute((trx) => claimRecipients(trx, { now, leaseUntil: now + 1000, limit, bulkOpen }));
+const claim = (now: number, limit = 100, bulkOpen = true) => t.db.transaction().execute((trx) => claimRecipients(trx, { now, leaseUntil: now + 1000, limit, bulkOpen, openText: testSeal.open }));
 const inTrx = <T>(f: (trx: Transaction<DB>) => Promise<T>) => t.db.transaction().execute(f);
 
 describe('the outbox repository', () => {
@@ -17,7 +18,7 @@ describe('the outbox repository', () => {
     const acc = await account(t.db);
     const a = await batch(t.db, { accountId: acc, text: 'a', mobiles: mobiles(3), sendAt: 100 });
     const future = await batch(t.db, { accountId: acc, text: 'later', mobiles: mobiles(2), sendAt: 5000 });
-    const code = await enqueueAccountMessage(t.db, { accountId: acc, mobile: '13900000001', text: '验证码 1', now: 200 });
+    const code = await enqueueAccountMessage(t.db, { accountId: acc, mobile: '13900000001', text: '验证码 1', now: 200 }, testSeal);
     const first = await claim(1000, 2);
     expect(first.map((r) => r.id)).toEqual([code, a.ids[0]]);
     const second = await claim(1000, 10);
@@ -30,7 +31,7 @@ describe('the outbox repository', () => {
     t = await tempDb();
     const acc = await account(t.db);
     await batch(t.db, { accountId: acc, text: 'bulk', mobiles: mobiles(2) });
-    const code = await enqueueAccountMessage(t.db, { mobile: '13900000001', text: '验证码 2', now: 0 });
+    const code = await enqueueAccountMessage(t.db, { mobile: '13900000001', text: '验证码 2', now: 0 }, testSeal);
     expect((await claim(10, 10, false)).map((r) => r.id)).toEqual([code]);
     expect(await claim(10, 10, false)).toEqual([]);
   });
