@@ -5,8 +5,9 @@ import { removeOldFailures } from './throttle.js';
 import { removeIdleSessions } from '../admin/session.js';
 import { dropStaleStoring } from '../messaging/store.js';
 import { emptySpentAccountTexts } from '../delivery/ops.js';
+import { deviceProofIdleMs, removeIdleDeviceProofs } from './devices.js';
 
-// The periodic job that removes what can no longer be used: idle tokens, spent or expired codes and reset
+// The periodic job that removes what can no longer be used: idle tokens and device proofs, spent or expired codes and reset
 // tokens, sign-in failures older than the lock looks back, spent request signatures, batches that a stopped
 // service left half stored (refunded), and the texts of account messages that went out or expired. Each statement
 // deletes by time only, so any number of service processes may run it.
@@ -14,6 +15,7 @@ import { emptySpentAccountTexts } from '../delivery/ops.js';
 export async function cleanup(d: Pick<Deps, 'db' | 'settings' | 'now'>): Promise<void> {
   const now = d.now();
   await removeIdleTokens(d.db, now, tokenIdleMs(d.settings));
+  await removeIdleDeviceProofs(d.db, now, deviceProofIdleMs(d.settings));
   await removeSpentCodes(d.db, now);
   await d.db.deleteFrom('forget_tokens').where((eb) => eb.or([eb('expires_at', '<=', now), eb('used', '=', 1)])).execute();
   await removeOldFailures(d.db, now, d.settings.LOGIN_LOCK_SECONDS * 1000);

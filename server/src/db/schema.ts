@@ -43,6 +43,16 @@ export interface LoginFailureEventTable {
   created_at: number;
 }
 
+/** A client's proof of an earlier sign-in to a number, stored hashed; it ends with the password. */
+export interface DeviceProofTable {
+  proof_hash: string;
+  account_id: number;
+  mobile: string;
+  created_at: number;
+  /** Every sign-in that presents it renews it. */
+  last_used_at: number;
+}
+
 /** The one-time token of a password recovery, stored hashed, bound to the number and its code. */
 export interface ForgetTokenTable {
   token_hash: string;
@@ -152,6 +162,7 @@ export interface DB {
   tokens: TokenTable;
   ledger: LedgerTable;
   login_failure_events: LoginFailureEventTable;
+  device_proofs: DeviceProofTable;
   forget_tokens: ForgetTokenTable;
   used_signatures: UsedSignatureTable;
   batches: BatchTable;

@@ -21,6 +21,7 @@ import * as m012c from './012_recipient_layout.js';
 import * as m012d from './012_recipient_batch_check.js';
 import * as m012e from './012_in_doubt.js';
 import * as m017texts from './017_account_message_texts.js';
+import * as m017devices from './017_device_proofs.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '012_recipient_batch_check': m012d,
   '012_in_doubt': m012e,
   '017_account_message_texts': m017texts,
+  '017_device_proofs': m017devices,
 };
