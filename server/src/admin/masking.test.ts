@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { getJson, lastCodeTo, signedFields, signedInAccount, startService, type TestService } from '../../test/helper.js';
+import { getJson, lastCodeTo, postForm, signedFields, signedInAccount, startService, type TestService } from '../../test/helper.js';
 import { cleanup } from '../accounts/cleanup.js';
 import { until } from '../delivery/test/fixture.js';
 import { testSeal } from '../delivery/test/seal.js';
@@ -51,15 +51,23 @@ describe('the text of a code message', () => {
   });
 
   it('is emptied once submitted, and never kept by the outbox outside dev mode nor listed on the account\'s Sended', async () => {
-    s = await startService({ DEV_MODE: '0', DELIVERY_ENABLED: '1', DELIVERY_POLL_MS: '50' });
+    s = await startService({ DEV_MODE: '0', DELIVERY_ENABLED: '1', DELIVERY_POLL_MS: '50', SEND_WINDOW_START: '00:00', SEND_WINDOW_END: '00:00' });
     const a = await signedInAccount(s, '13900000022');
     expect((await askReset(s, a.mobile)).status).toBe(1);
     const code = await lastCodeTo(s, a.mobile);
+    const bulk = await postForm(s, 'submit_ajax.ashx', { action: 'sendMsg2', token: a.token, username: '', receive: '13800000009,13800000009,;', msg: '【沐禾】周五开会', sendtype: '0', sendtime: '' });
+    expect(bulk.status).toBe(1);
     const t = s;
     await until(async () => ['submitted', 'delivered'].includes((await codeBatch(t, a.mobile)).state), 10_000, 'the code submitted');
     await until(async () => (await codeBatch(t, a.mobile)).text === '', 10_000, 'the text emptied');
-    const outbox = await s.db.selectFrom('outbox_messages').select(['mobile', 'text', 'parts']).execute();
-    expect(outbox).toEqual([{ mobile: a.mobile, text: '', parts: 1 }]);
+    await until(async () => (await t.db.selectFrom('outbox_messages').select('id').execute()).length === 2, 10_000, 'both in the outbox');
+    // the outbox of a service without an SMSC keeps what a user sent, never a code's text
+    const outbox = await s.db.selectFrom('outbox_messages').select(['mobile', 'text', 'parts']).orderBy('mobile').execute();
+    expect(outbox).toEqual([
+      { mobile: '13800000009', text: '【沐禾】周五开会', parts: 1 },
+      { mobile: a.mobile, text: '', parts: 1 },
+    ]);
+    expect((await s.db.selectFrom('batches').select('text').where('kind', '=', 'bulk').executeTakeFirstOrThrow()).text).toBe('【沐禾】周五开会');
     const sended = await (await fetch(`${s.base}/submit_ajax.ashx?${new URLSearchParams({ action: 'getSendlist2', username: '', token: a.token })}`)).text();
     expect(sended).not.toContain(code);
     expect(s.logs.join('')).not.toContain(`验证码是${code}`);

@@ -38,7 +38,7 @@ export function workerConfig(s: Deps['settings']): WorkerConfig {
   };
 }
 
-/** The gateway the settings name: an SMSC when SMPP_HOST is set, else the local outbox (texts kept in dev mode only). */
+/** The gateway the settings name: an SMSC when SMPP_HOST is set, else the local outbox (codes' texts kept in dev mode only). */
 export function gatewayFor(deps: Deps): Gateway {
   const s = deps.settings;
   if (!s.SMPP_HOST) return outboxGateway(deps.db, deps.now, { keepTexts: s.DEV_MODE });

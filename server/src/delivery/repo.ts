@@ -25,6 +25,8 @@ export interface ClaimedRow {
   text: string;
   /** Of a long message: the SMSC's ids of the parts it has already accepted ('' where not), by part. */
   sentParts?: string[];
+  /** An account message: its opened text must rest nowhere (see OutMessage.secret). */
+  secret?: boolean;
 }
 
 const CHUNK = 300;
@@ -167,7 +169,7 @@ export async function claimRecipients(
     }
     const sent = partCount(text) > 1 ? await acceptedParts(trx, rows.filter((r) => !blocked.has(r.mobile)).map((r) => r.id)) : undefined;
     for (const r of rows) {
-      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text, sentParts: sent?.get(r.id) });
+      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text, sentParts: sent?.get(r.id), ...(b.kind === 'account' ? { secret: true } : {}) });
     }
   }
   return out;

@@ -209,7 +209,7 @@ export function startWorker(d: WorkerDeps): Worker {
         received++;
         scheduleFlush();
       };
-      d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(row) }).then(
+      d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(row), secret: row.secret }).then(
         (outcome) => {
           results.push({ row, outcome });
           received++;
