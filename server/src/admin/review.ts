@@ -87,7 +87,7 @@ const queue = defineRoute({
       .orderBy('signature_reviews.id')
       .limit(200)
       .execute();
-    return { rule: await reviewRule(ctx.db), batches: (await batchRows(ctx.db, { status: 'held', limit: 200 })).reverse(), signatures };
+    return { rule: await reviewRule(ctx.db), batches: (await batchRows(ctx.db, { status: 'held', limit: 200 })).reverse(), signatures: signatures.map((r) => ({ ...r, sign: visibleName(r.sign) })) };
   },
 });
 
