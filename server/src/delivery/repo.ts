@@ -113,6 +113,20 @@ export async function claimRecipients(
   for (const b of batches) {
     const want = o.limit - out.length;
     if (want <= 0) break;
+    // An account message goes out with its text opened. A code past its time is no use to anyone, and a text
+    // sealed under another key cannot go out from here: the text is emptied (the batch written before its rows,
+    // the order a cancel takes them in) and the rows claimed below are settled instead of sent.
+    let text = b.text;
+    let unsent: { state: 'expired' | 'failed'; error: string } | undefined;
+    if (b.kind === 'account') {
+      const expired = b.text === '' || (b.text_expires_at > 0 && b.text_expires_at <= o.now);
+      const opened = expired ? '' : openText(b.text);
+      if (opened) text = opened;
+      else {
+        unsent = opened === null ? { state: 'failed', error: 'sealed text cannot be opened with this CODE_KEY' } : { state: 'expired', error: 'expired before it went out' };
+        if (b.text !== '') await trx.updateTable('batches').set({ text: '' }).where('id', '=', b.id).execute();
+      }
+    }
     const due = trx
       .selectFrom('recipients')
       .select('id')
@@ -142,18 +156,9 @@ export async function claimRecipients(
       continue;
     }
     rows.sort((x, y) => x.id - y.id);
-    let text = b.text;
-    if (b.kind === 'account') {
-      const expired = b.text === '' || (b.text_expires_at > 0 && b.text_expires_at <= o.now);
-      const opened = expired ? '' : openText(b.text);
-      if (!opened) {
-        // A code past its time is no use to anyone; a text sealed under another key cannot go out from here.
-        const item = opened === null ? { state: 'failed' as const, error: 'sealed text cannot be opened with this CODE_KEY' } : { state: 'expired' as const, error: 'expired before it went out' };
-        await finish(trx, rows.map((r) => ({ id: r.id, ...item })), ['submitting'], o.now);
-        await trx.updateTable('batches').set({ text: '' }).where('id', '=', b.id).execute();
-        continue;
-      }
-      text = opened;
+    if (unsent) {
+      await finish(trx, rows.map((r) => ({ id: r.id, ...unsent })), ['submitting'], o.now);
+      continue;
     }
     let blocked = new Set<string>();
     if (b.kind === 'bulk') {
