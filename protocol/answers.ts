@@ -11,6 +11,8 @@ export interface LoginAnswer extends BaseAnswer, Partial<GroupModel> {
   token?: string;
   amount?: number;
   sign?: string;
+  /** `loginS`: this client's proof of having signed in to the number, sent with its next `loginS`. */
+  deviceProof?: string;
 }
 
 export interface CheckLoginAnswer extends BaseAnswer, Partial<GroupModel> {

@@ -27,6 +27,8 @@ const schema = z.object({
   /** Wrong passwords from all addresses together before the number itself is locked; far above the per-address count. */
   LOGIN_MAX_FAILURES_PER_NUMBER: int(1, 100000).default(100),
   LOGIN_LOCK_SECONDS: int(1, 86400).default(900),
+  /** A sign-in device proof unused this long ends; every sign-in that presents it renews it. */
+  DEVICE_PROOF_DAYS: int(1, 3650).default(180),
   /** A token unused this long ends; every use renews it. */
   TOKEN_IDLE_DAYS: int(1, 3650).default(30),
   /** How often expired tokens, spent codes and old sign-in failures are removed. */

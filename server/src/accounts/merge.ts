@@ -22,7 +22,7 @@ export const MERGE_MSG = {
 export const ACCOUNT_TABLES = {
   moved: ['batches', 'recipients', 'api_batches', 'orders', 'contact_groups', 'group_members', 'third_identities', 'identity_verified', 'optouts', 'signature_reviews', 'feedback'],
   // an account without a number can neither send nor be reminded: its interface keys, callback and reminder end
-  ended: ['tokens', 'api_keys', 'api_callbacks', 'api_reports', 'api_idempotency', 'balance_alerts'],
+  ended: ['tokens', 'device_proofs', 'api_keys', 'api_callbacks', 'api_reports', 'api_idempotency', 'balance_alerts'],
   // kept by the closed account: its ledger (the merge entries balance it), and the card checks, whose sealed
   // pictures are bound to the account they were taken for
   kept: ['ledger', 'identity_checks'],
@@ -126,6 +126,7 @@ export async function mergeAccounts(trx: Trx, o: { fromId: number; intoId: numbe
   await trx.updateTable('api_batches').set({ account_id: intoId }).where('account_id', '=', fromId).execute();
 
   await trx.deleteFrom('tokens').where('account_id', '=', fromId).execute();
+  await trx.deleteFrom('device_proofs').where('account_id', '=', fromId).execute();
   await trx.updateTable('api_keys').set({ revoked_at: now }).where('account_id', '=', fromId).where('revoked_at', '=', 0).execute();
   for (const t of ['api_callbacks', 'api_reports', 'api_idempotency', 'balance_alerts'] as const) await trx.deleteFrom(t).where('account_id', '=', fromId).execute();
   await trx.updateTable('accounts').set({ closed_at: now, merged_into: intoId }).where('id', '=', fromId).execute();

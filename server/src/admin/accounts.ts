@@ -4,6 +4,7 @@ import { clearAllFailures } from '../accounts/throttle.js';
 import { audit } from './audit.js';
 import { defineRoute, idParam, refuse } from './route.js';
 import { batchRows } from './batches.js';
+import { visibleName } from '../messaging/rules.js';
 import { identityPorts } from '../identity/AuthP3.js';
 import { open as openSealed } from '../identity/sealed.js';
 import { pictureAad } from '../identity/store.js';
@@ -74,7 +75,8 @@ const detail = defineRoute({
       account,
       ledger: ledger.map((l) => ({ ...l, reason: reasons.get(l.id) ?? '' })),
       batches: await batchRows(ctx.db, { accountId: id, limit: 20 }),
-      signatures: account.sign === '' ? [] : account.sign.split('\n'),
+      // a signature stored before invisible format characters were refused reads here as it sends
+      signatures: account.sign === '' ? [] : account.sign.split('\n').map(visibleName),
       verification: { verified: verified ?? null, checks },
       recentFailures: Number(failures.n),
     };

@@ -4,6 +4,7 @@ import type { DB, Db } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import { RECIPIENT_STATES } from '../delivery/repo.js';
 import { audit } from './audit.js';
+import { maskBatchRow } from './masking.js';
 import { defineRoute, idParam, refuse } from './route.js';
 import { outcomeOf } from '../delivery/words.js';
 
@@ -42,7 +43,7 @@ export async function batchRows(db: Db, o: { id?: number; accountId?: number; st
       counts.set(t.batch_id, c);
     }
   }
-  return rows.map((r) => ({ ...r, states: counts.get(r.id) ?? {} }));
+  return rows.map((r) => ({ ...maskBatchRow(r), states: counts.get(r.id) ?? {} }));
 }
 
 /**

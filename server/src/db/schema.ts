@@ -47,6 +47,16 @@ export interface LoginFailureEventTable {
   created_at: number;
 }
 
+/** A client's proof of an earlier sign-in to a number, stored hashed; it ends with the password. */
+export interface DeviceProofTable {
+  proof_hash: string;
+  account_id: number;
+  mobile: string;
+  created_at: number;
+  /** Every sign-in that presents it renews it. */
+  last_used_at: number;
+}
+
 /** The one-time token of a password recovery, stored hashed, bound to the number and its code. */
 export interface ForgetTokenTable {
   token_hash: string;
@@ -64,8 +74,13 @@ export interface UsedSignatureTable {
 export interface BatchTable {
   id: Generated<number>;
   account_id: number;
-  /** The text as sent, signature included. */
+  /**
+   * The text as sent, signature included. Of an account message: sealed (delivery/seal.ts) until it goes out,
+   * then empty.
+   */
   text: string;
+  /** Of an account message: after this its text is no use and is not sent (0: no limit). */
+  text_expires_at: Generated<number>;
   sign: string;
   /** 0 immediate, 1 scheduled. */
   sendtype: number;
@@ -151,6 +166,7 @@ export interface DB {
   tokens: TokenTable;
   ledger: LedgerTable;
   login_failure_events: LoginFailureEventTable;
+  device_proofs: DeviceProofTable;
   forget_tokens: ForgetTokenTable;
   used_signatures: UsedSignatureTable;
   batches: BatchTable;

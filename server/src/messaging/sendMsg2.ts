@@ -3,7 +3,7 @@ import { yuan } from '../accounts/accounts.js';
 import { defineAction, fail, text } from '../http/action.js';
 import type { NewBatch } from './batches.js';
 import { storeBatch } from './store.js';
-import { isMobile, leadingSign, MAX_LENGTH, messageParts, parseReceive } from './rules.js';
+import { isMobile, leadingSign, MAX_LENGTH, messageParts, parseReceive, withVisibleSign } from './rules.js';
 import { zonedTime } from './schedule.js';
 import { isVerified } from '../identity/store.js';
 import { needsReview } from '../admin/review.js';
@@ -39,8 +39,11 @@ export const sendMsg2 = defineAction({
     sendtype: text(4),
     sendtime: text(40),
   }),
-  async handle(input, ctx) {
+  async handle(raw, ctx) {
     if (ctx.account.disabled_at) return fail(MSG_DISABLED);
+    // The signature goes out (and to review) as it reads: a name stored before such characters were refused, or
+    // one the app never checked, loses them here.
+    const input = { ...raw, msg: withVisibleSign(raw.msg) };
     if (ctx.settings.REQUIRE_VERIFIED_TO_SEND && !(await isVerified(ctx.db, ctx.account.id))) return fail(MSG_SEND.unverified);
     const now = ctx.now();
     // A WeChat or QQ account sends once a number is bound (its name is then that number), whatever the app checked.
