@@ -14,6 +14,26 @@ export interface OperatorInfo {
   name: string;
   role: OperatorRole;
   roleName: string;
+  /** Set after a password reset: the console asks for a new password before anything else. */
+  mustChange: boolean;
+}
+
+export interface OperatorRow {
+  id: number;
+  name: string;
+  role: OperatorRole;
+  totp: boolean;
+  last_sign_in_at: number;
+  disabled_at: number;
+  must_change_password: number;
+  created_at: number;
+}
+
+export interface TotpEnrolment {
+  secret: string;
+  uri: string;
+  /** The otpauth address as a PNG data URL. */
+  qr: string;
 }
 
 export interface SignedIn {

@@ -1,5 +1,9 @@
 // Display helpers shared by the console's pages.
 
+import { RECIPIENT_STATE, LEDGER_KIND, ORDER_STATE, CHANNEL } from '../../protocol/labels.js';
+
+export { RECIPIENT_STATE, LEDGER_KIND, ORDER_STATE, CHANNEL };
+
 export const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -10,20 +14,6 @@ export function time(ms: number | null | undefined): string {
 }
 
 export const BATCH_STATUS: Record<string, string> = { queued: '待发送', held: '待审核', cancelled: '已取消', done: '已完成', storing: '写入中', dropped: '已作废' };
-export const RECIPIENT_STATE: Record<string, string> = {
-  queued: '排队中',
-  submitting: '提交中',
-  submitted: '已提交',
-  delivered: '已送达',
-  undeliverable: '无法送达',
-  expired: '已过期',
-  rejected: '被拒绝',
-  unknown: '状态未知',
-  optout: '已退订',
-  cancelled: '已取消',
-  failed: '发送失败',
-};
-export const LEDGER_KIND: Record<string, string> = { send: '发送扣费', refund: '退款', recharge: '充值', bonus: '赠送', adjust: '人工调整', opening: '开户余额' };
 export const AUDIT_ACTION: Record<string, string> = {
   'account.adjust': '调整余额',
   'account.disable': '停用账户',
@@ -51,6 +41,4 @@ export function statesLine(states: Record<string, number>): string {
     .join('，');
 }
 
-export const ORDER_STATE: Record<string, string> = { unpaid: '未支付', paid: '已支付', closed: '已关闭', review: '待核对' };
-export const CHANNEL: Record<string, string> = { wechat: '微信支付', alipay: '支付宝', 'alipay-web': '支付宝网页' };
 export const ORDER_OUTCOME: Record<string, string> = { credited: '已确认支付并入账', paid: '支付平台显示已支付', closed: '支付平台已关闭该订单', expired: '订单已过期并关闭', open: '尚未支付' };
