@@ -1,4 +1,4 @@
-import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
+import { Zip, ZipDeflate, strToU8 } from 'fflate';
 
 // Exports as files that open in a spreadsheet: CSV with a UTF-8 byte order mark (Excel reads Chinese right
 // only with it), and .xlsx written as a zip stream with inline strings, so that neither ever holds its rows:
@@ -72,8 +72,10 @@ export async function* xlsxStream<R>(columns: Column<R>[], chunks: Chunks<R>): A
     if (failure) throw failure;
     while (pending.length > 0) yield Buffer.from(pending.shift()!);
   };
+  // Every entry deflated: a stream gives sizes only after an entry's data, and readers that walk the local
+  // headers (SheetJS among them) can find the end of deflated data but not of stored data.
   for (const [name, body] of Object.entries(STATIC)) {
-    const f = new ZipPassThrough(name);
+    const f = new ZipDeflate(name, { level: 6 });
     zip.add(f);
     f.push(strToU8(body), true);
   }
