@@ -4,6 +4,7 @@ import { removeIdleTokens, tokenIdleMs } from './accounts.js';
 import { removeOldFailures } from './throttle.js';
 import { removeIdleSessions } from '../admin/session.js';
 import { dropStaleStoring } from '../messaging/store.js';
+import { countFinishedBatches } from '../admin/outcomes.js';
 
 // The periodic job that removes what can no longer be used: idle tokens, spent or expired codes and reset
 // tokens, sign-in failures older than the lock looks back, spent request signatures, and batches that a stopped
@@ -19,6 +20,8 @@ export async function cleanup(d: Pick<Deps, 'db' | 'settings' | 'now'>): Promise
   await removeIdleSessions(d.db, now, d.settings.CONSOLE_SESSION_HOURS * 3600_000);
   await d.db.deleteFrom('used_signatures').where('expires_at', '<', now).execute();
   await dropStaleStoring(d.db, now);
+  // not a removal: finished batches' outcomes counted once for the statistics
+  await countFinishedBatches(d.db, now);
 }
 
 export function startCleanup(d: Deps): { stop(): Promise<void> } {

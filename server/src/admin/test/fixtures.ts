@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js';
+import { applyLedger } from '../../accounts/ledger.js';
 
 export interface SeedRecipient {
   mobile: string;
@@ -51,4 +52,13 @@ export async function seedBatch(db: Db, b: { accountId: number; text: string; ki
       )
       .execute();
   return row.id;
+}
+
+/** A paid order and its recharge ledger line, as a verified payment leaves them. */
+export async function seedPaidOrder(db: Db, o: { accountId: number; orderNo: string; priceFen: number; creditFen: number; paidAt: number }): Promise<void> {
+  await db
+    .insertInto('orders')
+    .values({ order_no: o.orderNo, account_id: o.accountId, code: '31', title: '测试套餐', price_fen: o.priceFen, credit_fen: o.creditFen, channel: 'wechat', state: 'paid', provider_txn: `T${o.orderNo}`, prepay_id: null, note: null, created_at: o.paidAt - 60_000, updated_at: o.paidAt, expires_at: o.paidAt + 3_600_000, paid_at: o.paidAt, checked_at: 0 })
+    .execute();
+  await db.transaction().execute((trx) => applyLedger(trx, { accountId: o.accountId, kind: 'recharge', amountFen: o.creditFen, ref: o.orderNo, now: o.paidAt }));
 }

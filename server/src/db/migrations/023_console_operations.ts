@@ -15,7 +15,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('feedback_open').on('feedback').columns(['handled_at', 'id']).execute();
 
   // Both are written in time order, so these indexes only ever grow at their end.
-  await db.schema.createIndex('ledger_time').on('ledger').columns(['created_at', 'kind']).execute();
+  await db.schema.createIndex('ledger_time').on('ledger').columns(['kind', 'created_at', 'amount_fen']).execute();
   await db.schema.createIndex('batches_created').on('batches').column('created_at').execute();
   await db.schema.createIndex('audit_log_operator').on('audit_log').columns(['operator_name', 'id']).execute();
 
