@@ -42,13 +42,3 @@ export async function auditSignIn(db: Db, o: { operatorId: number; name: string;
     })
     .execute();
 }
-
-export async function auditPage(db: Db, o: { before?: number; limit: number }) {
-  return db
-    .selectFrom('audit_log')
-    .selectAll()
-    .$if(o.before !== undefined, (q) => q.where('id', '<', o.before!))
-    .orderBy('id', 'desc')
-    .limit(o.limit)
-    .execute();
-}

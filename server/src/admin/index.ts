@@ -19,6 +19,7 @@ import { operatorRoutes } from './operator-routes.js';
 import { recordRoutes } from './records.js';
 import { exportRoutes } from './export/routes.js';
 import { statsRoutes } from './stats.js';
+import { auditRoutes } from './audit-routes.js';
 
 // The operator's console: its JSON routes under /admin/api (cookie sessions, never app tokens) and its
 // built pages under /admin.
@@ -31,7 +32,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     if (!a || typeof a !== 'object') throw new Error('the service is not listening yet');
     return `http://127.0.0.1:${a.port}`;
   };
-  const routes = [...overviewRoutes, ...accountRoutes, ...reviewRoutes, ...batchRoutes, ...orderRoutes(paymentsOf(deps, selfBase)), ...browseRoutes, ...catalogueRoutes, ...operatorRoutes, ...recordRoutes, ...exportRoutes, ...statsRoutes];
+  const routes = [...overviewRoutes, ...accountRoutes, ...reviewRoutes, ...batchRoutes, ...orderRoutes(paymentsOf(deps, selfBase)), ...browseRoutes, ...catalogueRoutes, ...operatorRoutes, ...recordRoutes, ...exportRoutes, ...statsRoutes, ...auditRoutes];
   mountRoutes(app, deps, routes);
   app.all('/admin/api/*', (_req, reply) => reply.code(404).send({ ok: false, msg: '没有这个地址' }));
 

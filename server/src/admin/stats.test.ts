@@ -75,6 +75,13 @@ describe('statistics', () => {
     expect(await support.get(`/admin/api/stats?${q}`)).toMatchObject({ status: 400, body: { ok: false, msg } });
   });
 
+  it('gives 概览 a delivery rate of customers\' messages, not of verification codes', async () => {
+    const now = s.clock.now;
+    await seedBatch(s.db, { accountId: a, text: '今天', createdAt: now, recipients: [{ mobile: '13900000011', updatedAt: now }, { mobile: '13900000012', updatedAt: now }] });
+    await seedBatch(s.db, { accountId: a, kind: 'account', text: '验证码', createdAt: now, recipients: [{ mobile: '13900000013', state: 'undeliverable', updatedAt: now }] });
+    expect((await support.get('/admin/api/overview')).body.today.deliveryRate).toBe(1);
+  });
+
   it('names the days of a range across a clock change', () => {
     const from = Date.UTC(2026, 2, 28, 23);
     const p = periods(from, Date.UTC(2026, 2, 31, 22), 'day', 'Europe/Berlin');
