@@ -23,7 +23,7 @@ export async function targetNames(db: Db, targets: string[]): Promise<Map<string
   for (const t of targets) {
     if (names.has(t) || !t) continue;
     const [kind, rest] = [t.slice(0, t.indexOf(':')), t.slice(t.indexOf(':') + 1)];
-    const label: Record<string, string> = { order: '订单', page: '页面', export: '导出', template: '模板', package: '套餐', signature: '签名', review: '审核', feedback: '反馈' };
+    const label: Record<string, string> = { order: '订单', page: '页面', export: '导出', template: '模板', package: '套餐', signature: '签名', review: '审核', feedback: '反馈', category: '分类', greeting: '祝福语' };
     names.set(t, label[kind] ? `${label[kind]} ${rest}` : t);
   }
   return names;
