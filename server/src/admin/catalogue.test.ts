@@ -22,7 +22,7 @@ describe('categories and holiday greetings in the console', () => {
     expect(await admin.post('/admin/api/catalogue/groups', { parentId: sub, name: '第三层' })).toMatchObject({ status: 400, body: { msg: MSG_CATALOGUE.parent } });
     expect((await admin.post('/admin/api/catalogue/groups', { id: sub, parentId: top, name: '开业大吉', subtitle: '' })).status).toBe(200);
     const groups = (await support.get('/admin/api/catalogue')).body.groups;
-    expect(groups).toEqual(expect.arrayContaining([{ id: sub, parent_id: top, name: '开业大吉' }]));
+    expect(groups).toEqual(expect.arrayContaining([{ id: sub, parent_id: top, name: '开业大吉', subtitle: '' }]));
     expect(await admin.post(`/admin/api/catalogue/groups/${top}/remove`)).toMatchObject({ status: 409, body: { msg: MSG_CATALOGUE.notEmpty } });
     expect((await admin.post(`/admin/api/catalogue/groups/${sub}/remove`)).status).toBe(200);
     expect((await admin.post(`/admin/api/catalogue/groups/${top}/remove`)).status).toBe(200);

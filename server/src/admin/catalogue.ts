@@ -32,7 +32,7 @@ const groups = defineRoute({
   roles: ['support'],
   input: z.object({}),
   async handle(_q, ctx) {
-    const rows = await ctx.db.selectFrom('catalogue_groups').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute();
+    const rows = await ctx.db.selectFrom('catalogue_groups').select(['id', 'parent_id', 'name', 'subtitle']).orderBy('sort').orderBy('id').execute();
     return { groups: rows };
   },
 });
