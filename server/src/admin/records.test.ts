@@ -78,6 +78,26 @@ describe('发送记录', () => {
     expect(new Set(seen).size).toBe(120);
   });
 
+  it('pages across batches with the same number in several of them, each row once', async () => {
+    const acct = (await createAccount(s.db, { mobile: '13811110099', password: 'pass1234', now: T })).id;
+    const made: string[] = [];
+    for (let b = 0; b < 3; b++) {
+      const rows = Array.from({ length: 30 }, (_, i) => ({ mobile: `1371111${String(i % 20).padStart(4, '0')}` }));
+      const id = await seedBatch(s.db, { accountId: acct, text: `第${b}批`, createdAt: T + b, recipients: rows });
+      made.push(...rows.map((r) => `${id}:${r.mobile}`));
+    }
+    const seen: string[] = [];
+    let after = '';
+    do {
+      const r = await support.get(`/admin/api/records?account=13811110099${after ? `&after=${after}` : ''}`);
+      seen.push(...mobiles(r));
+      after = r.body.next;
+    } while (after);
+    expect(seen.sort()).toEqual(made.sort());
+    const ids = await s.db.selectFrom('recipients').select('id').where('account_id', '=', acct).execute();
+    expect(ids).toHaveLength(90);
+  });
+
   it.each([
     ['a number with letters', 'mobile=1390000abcd', MSG_FILTER.mobile],
     ['a malformed date', 'from=2026-13-40', MSG_FILTER.date],

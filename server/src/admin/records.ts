@@ -41,31 +41,51 @@ export async function recordQuery(db: Db, f: RecordFilter, zone: string): Promis
   return { mobile: f.mobile || undefined, accountId, batchId: f.batch === '' ? undefined : f.batch, state: f.state || undefined, ...range };
 }
 
+/** Where a page ended: rows come newest batch first, and within a batch by number and id, all descending. */
 export interface Cursor {
   batchId: number;
+  mobile: string;
   id: number;
 }
 
-export async function recordRows(db: Db, q: RecordQuery, o: { limit: number; after?: Cursor }) {
-  const rows = await db
+// Ordered as the (batch_id, mobile) index runs (backwards), so that a page of a batch of a million rows is a
+// range of the index and never a sort of the batch.
+function recordSelect(db: Db, q: RecordQuery) {
+  return db
     .selectFrom('batches as b')
     .innerJoin('recipients as r', (j) => j.onRef('r.batch_id', '=', 'b.id'))
     .innerJoin('accounts as a', 'a.id', 'b.account_id')
-    .select(['r.id', 'r.batch_id', 'r.mobile', 'r.state', 'r.message_id', 'r.error', 'r.wire_at', 'r.updated_at', 'r.cost_fen', 'r.refunded', 'a.mobile as account_mobile', 'b.account_id', 'b.kind', 'b.text', 'b.created_at'])
+    .select(['r.id', 'r.batch_id', 'r.mobile', 'r.state', 'r.message_id', 'r.error', 'r.wire_at', 'r.updated_at', 'a.mobile as account_mobile', 'b.account_id', 'b.kind', 'b.text', 'b.created_at'])
     .$if(q.mobile !== undefined, (b) => b.where('r.mobile', '=', q.mobile!))
     .$if(q.accountId !== undefined, (b) => b.where('b.account_id', '=', q.accountId!))
     .$if(q.batchId !== undefined, (b) => b.where('b.id', '=', q.batchId!))
     .$if(q.state !== undefined, (b) => b.where('r.state', '=', q.state!))
     .$if(q.from !== undefined, (b) => b.where('b.created_at', '>=', q.from!))
     .$if(q.to !== undefined, (b) => b.where('b.created_at', '<', q.to!))
-    .$if(o.after !== undefined, (b) =>
-      b.where((eb) => eb.or([eb('b.id', '<', o.after!.batchId), eb.and([eb('b.id', '=', o.after!.batchId), eb('r.id', '<', o.after!.id)])])),
-    )
     .orderBy('b.id', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(o.limit)
-    .execute();
-  return rows.map(({ kind, text, ...r }) => ({
+    .orderBy('r.mobile', 'desc')
+    .orderBy('r.id', 'desc');
+}
+
+export async function recordRows(db: Db, q: RecordQuery, o: { limit: number; after?: Cursor }) {
+  const c = o.after;
+  // the rest of the cursor's batch, then the batches before it: each part one range of the index
+  const rest = c
+    ? await recordSelect(db, q)
+        .where('b.id', '=', c.batchId)
+        .where('r.mobile', '<=', c.mobile)
+        .where((eb) => eb.or([eb('r.mobile', '<', c.mobile), eb('r.id', '<', c.id)]))
+        .limit(o.limit)
+        .execute()
+    : [];
+  const more =
+    rest.length < o.limit
+      ? await recordSelect(db, q)
+          .$if(c !== undefined, (b) => b.where('b.id', '<', c!.batchId))
+          .limit(o.limit - rest.length)
+          .execute()
+      : [];
+  return [...rest, ...more].map(({ kind, text, ...r }) => ({
     ...r,
     text: shownText(kind, text),
     // the claim marks a one-part message as it goes on the wire; a final state's time is its receipt's
@@ -78,9 +98,16 @@ export type RecordRow = Awaited<ReturnType<typeof recordRows>>[number];
 const PAGE = 50;
 const cursorField = z
   .string()
-  .max(40)
-  .regex(/^(\d{1,15}\.\d{1,15})?$/, '翻页位置不正确')
+  .max(60)
+  .regex(/^(\d{1,15}\.\d{1,20}\.\d{1,15})?$/, '翻页位置不正确')
   .default('');
+
+export const cursorText = (r: { batch_id: number; mobile: string; id: number }) => `${r.batch_id}.${r.mobile}.${r.id}`;
+function cursorOf(s: string): Cursor | undefined {
+  if (!s) return undefined;
+  const [b, m, i] = s.split('.');
+  return { batchId: Number(b), mobile: m!, id: Number(i) };
+}
 
 const search = defineRoute({
   method: 'GET',
@@ -90,12 +117,11 @@ const search = defineRoute({
   async handle(f, ctx) {
     const q = await recordQuery(ctx.db, f, ctx.settings.OPERATOR_TIME_ZONE);
     if (!q) return { records: [], next: '' };
-    const after = f.after ? { batchId: Number(f.after.split('.')[0]), id: Number(f.after.split('.')[1]) } : undefined;
-    const rows = await recordRows(ctx.db, q, { limit: PAGE + 1, after });
+    const rows = await recordRows(ctx.db, q, { limit: PAGE + 1, after: cursorOf(f.after) });
     const more = rows.length > PAGE;
     const page = rows.slice(0, PAGE);
     const last = page[page.length - 1];
-    return { records: page, next: more && last ? `${last.batch_id}.${last.id}` : '' };
+    return { records: page, next: more && last ? cursorText(last) : '' };
   },
 });
 

@@ -4,7 +4,7 @@ import type { Db } from '../../db/index.js';
 import { CHANNEL, LEDGER_KIND, ORDER_STATE, RECIPIENT_STATE } from '../../../../protocol/labels.js';
 import { audit } from '../audit.js';
 import { dateField, dayRange } from '../filters.js';
-import { recordFilter, recordQuery, recordRows, type RecordQuery, type RecordRow } from '../records.js';
+import { recordFilter, recordQuery, recordRows, type Cursor, type RecordQuery, type RecordRow } from '../records.js';
 import { defineRoute, idParam, refuse, type ConsoleContext } from '../route.js';
 import { csvStream, xlsxStream, type Chunks, type Column } from './sheet.js';
 import { describeRef } from '../refs.js';
@@ -30,13 +30,13 @@ export function stampIn(zone: string) {
 const format = z.object({ format: z.enum(['csv', 'xlsx'], { message: '导出格式应为csv或xlsx' }).default('csv'), probe: z.enum(['', '1']).default('') });
 
 async function* recordChunks(db: Db, q: RecordQuery): Chunks<RecordRow> {
-  let after: { batchId: number; id: number } | undefined;
+  let after: Cursor | undefined;
   for (;;) {
     const rows = await recordRows(db, q, { limit: CHUNK, after });
     if (rows.length === 0) return;
     yield rows;
     const last = rows[rows.length - 1]!;
-    after = { batchId: last.batch_id, id: last.id };
+    after = { batchId: last.batch_id, mobile: last.mobile, id: last.id };
     if (rows.length < CHUNK) return;
   }
 }
