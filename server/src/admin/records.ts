@@ -9,6 +9,7 @@ import { defineRoute, idParam } from './route.js';
 // the index sending writes only at its end, so no index on the number alone has to take every recipient.
 
 export const RECORD_FINAL = ['delivered', 'undeliverable', 'expired', 'rejected', 'unknown'];
+const FINAL = new Set(RECORD_FINAL);
 
 export const recordFilter = z.object({
   mobile: mobileField,
@@ -53,8 +54,11 @@ export interface Cursor {
 function recordSelect(db: Db, q: RecordQuery) {
   return db
     .selectFrom('batches as b')
-    .innerJoin('recipients as r', (j) => j.onRef('r.batch_id', '=', 'b.id'))
+    // a cross join keeps SQLite's order (batches outside, their index ranges inside) whatever its statistics
+    // say; PostgreSQL plans it as the inner join it is
+    .crossJoin('recipients as r')
     .innerJoin('accounts as a', 'a.id', 'b.account_id')
+    .whereRef('r.batch_id', '=', 'b.id')
     .select(['r.id', 'r.batch_id', 'r.mobile', 'r.state', 'r.message_id', 'r.error', 'r.wire_at', 'r.updated_at', 'a.mobile as account_mobile', 'b.account_id', 'b.kind', 'b.text', 'b.created_at'])
     .$if(q.mobile !== undefined, (b) => b.where('r.mobile', '=', q.mobile!))
     .$if(q.accountId !== undefined, (b) => b.where('b.account_id', '=', q.accountId!))
@@ -85,13 +89,26 @@ export async function recordRows(db: Db, q: RecordQuery, o: { limit: number; aft
           .limit(o.limit - rest.length)
           .execute()
       : [];
-  return [...rest, ...more].map(({ kind, text, ...r }) => ({
-    ...r,
-    text: shownText(kind, text),
-    // the claim marks a one-part message as it goes on the wire; a final state's time is its receipt's
-    submitted_at: Number(r.wire_at) || null,
-    receipt_at: RECORD_FINAL.includes(r.state) ? Number(r.updated_at) : null,
-  }));
+  const out = [];
+  // written out field by field: an export maps a million of these
+  for (const r of rest.length ? rest.concat(more) : more)
+    out.push({
+      id: r.id,
+      batch_id: r.batch_id,
+      mobile: r.mobile,
+      state: r.state,
+      message_id: r.message_id,
+      error: r.error,
+      account_mobile: r.account_mobile,
+      account_id: r.account_id,
+      created_at: r.created_at,
+      updated_at: r.updated_at,
+      text: shownText(r.kind, r.text),
+      // the claim marks a one-part message as it goes on the wire; a final state's time is its receipt's
+      submitted_at: Number(r.wire_at) || null,
+      receipt_at: FINAL.has(r.state) ? Number(r.updated_at) : null,
+    });
+  return out;
 }
 export type RecordRow = Awaited<ReturnType<typeof recordRows>>[number];
 

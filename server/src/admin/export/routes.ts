@@ -8,7 +8,7 @@ import { recordFilter, recordQuery, recordRows, type Cursor, type RecordQuery, t
 import { defineRoute, idParam, refuse, type ConsoleContext } from '../route.js';
 import { csvStream, xlsxStream, type Chunks, type Column } from './sheet.js';
 import { describeRef } from '../refs.js';
-import { wallClock } from '../../clock/zone.js';
+import { wallClockAsUtc } from '../../clock/zone.js';
 
 // 导出: the rows of a search, a batch, an account's ledger or the orders of some days as CSV or .xlsx,
 // read in chunks by key and written out as they come, each export in the audit log with its filter.
@@ -17,13 +17,25 @@ export const MSG_EXPORT = { empty: '没有符合条件的记录，无需导出' 
 const CHUNK = 5000;
 
 const yuan = (fen: number) => Math.round(fen) / 100;
-const pad = (n: number) => String(n).padStart(2, '0');
-/** A time as the operator's clock shows it. */
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+const QUARTER = 900_000;
+
+/**
+ * A time as the operator's clock shows it. A zone's offset changes only on a quarter hour, so it is asked of
+ * the zone once per quarter and the rest is arithmetic (a million rows would otherwise take seconds).
+ */
 export function stampIn(zone: string) {
+  const offsets = new Map<number, number>();
   return (ms: number | null) => {
     if (!ms) return '';
-    const w = wallClock(ms, zone);
-    return `${w.year}-${pad(w.month)}-${pad(w.day)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+    const q = Math.floor(ms / QUARTER);
+    let off = offsets.get(q);
+    if (off === undefined) {
+      off = wallClockAsUtc(q * QUARTER, zone) - q * QUARTER;
+      offsets.set(q, off);
+    }
+    const d = new Date(ms + off);
+    return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
   };
 }
 

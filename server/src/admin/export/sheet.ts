@@ -1,4 +1,5 @@
-import { Zip, ZipDeflate, strToU8 } from 'fflate';
+import { constants, crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
+import { Zip, ZipDeflate, strToU8, type ZipInputFile } from 'fflate';
 
 // Exports as files that open in a spreadsheet: CSV with a UTF-8 byte order mark (Excel reads Chinese right
 // only with it), and .xlsx written as a zip stream with inline strings, so that neither ever holds its rows:
@@ -18,11 +19,13 @@ const BOM = '\uFEFF';
 // A text cell opening with one of these is taken for a formula by a spreadsheet; a quote keeps it text.
 const FORMULA = /^[=+\-@\t\r]/;
 
+const QUOTE = /[",\r\n]/;
 function csvField(v: string | number | null, type: Column<unknown>['type']): string {
   if (v === null || v === undefined) return '';
-  let s = String(v);
+  if (typeof v === 'number') return String(v);
+  let s = v;
   if (type === 'text' && FORMULA.test(s)) s = `'${s}`;
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+  return QUOTE.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
 export async function* csvStream<R>(columns: Column<R>[], chunks: Chunks<R>): AsyncGenerator<Buffer> {
@@ -38,16 +41,18 @@ const XML_ESCAPE: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&g
 // characters XML 1.0 cannot carry at all are dropped
 const escapeXml = (s: string) => s.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '').replace(/[&<>"]/g, (c) => XML_ESCAPE[c]!);
 
-function colName(i: number): string {
-  let s = '';
-  for (let n = i + 1; n > 0; n = Math.floor((n - 1) / 26)) s = String.fromCharCode(65 + ((n - 1) % 26)) + s;
-  return s;
-}
-
-function cell(ref: string, v: string | number | null, type: Column<unknown>['type']): string {
-  if (v === null || v === undefined || v === '') return '';
-  if (type === 'number' && typeof v === 'number' && Number.isFinite(v)) return `<c r="${ref}"><v>${v}</v></c>`;
-  return `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${escapeXml(String(v))}</t></is></c>`;
+// Cells and rows carry no reference: a reader places them one after the other, so an empty value is an
+// empty cell that keeps its place.
+function cell(v: string | number | null, type: Column<unknown>['type'], last?: { raw: string; xml: string }): string {
+  if (v === null || v === undefined || v === '') return '<c/>';
+  if (type === 'number' && typeof v === 'number' && Number.isFinite(v)) return `<c><v>${v}</v></c>`;
+  const raw = String(v);
+  // a column often repeats its value row after row (a batch's text): escaped once
+  if (last && last.raw !== raw) {
+    last.raw = raw;
+    last.xml = escapeXml(raw);
+  }
+  return `<c t="inlineStr"><is><t xml:space="preserve">${last ? last.xml : escapeXml(raw)}</t></is></c>`;
 }
 
 const STATIC: Record<string, string> = {
@@ -60,6 +65,42 @@ const STATIC: Record<string, string> = {
   'xl/_rels/workbook.xml.rels':
     '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
 };
+
+// CRC-32 of the zip entries: zlib's where Node has it (20.15 and later), else a table.
+let table: Int32Array | undefined;
+function crcJs(b: Uint8Array, crc: number): number {
+  if (!table) {
+    table = new Int32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      table[n] = c;
+    }
+  }
+  let c = ~crc;
+  for (let i = 0; i < b.length; i++) c = table[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+const crc32 = (b: Uint8Array, crc: number): number => (typeof zlibCrc32 === 'function' ? zlibCrc32(b, crc) : crcJs(b, crc));
+
+/**
+ * The sheet's entry, deflated by zlib piece by piece: each piece ends on a sync flush (no final bit), so the
+ * pieces make one deflate stream, closed by an empty final block.
+ */
+function zlibEntry(filename: string): { file: ZipInputFile; push(b: Buffer): void; end(): void } {
+  const file: ZipInputFile = { filename, size: 0, crc: 0, compression: 8 };
+  return {
+    file,
+    push(b) {
+      file.size += b.length;
+      file.crc = crc32(b, file.crc);
+      file.ondata!(null, deflateRawSync(b, { level: 6, finishFlush: constants.Z_SYNC_FLUSH }), false);
+    },
+    end() {
+      file.ondata!(null, deflateRawSync(Buffer.alloc(0)), true);
+    },
+  };
+}
 
 export async function* xlsxStream<R>(columns: Column<R>[], chunks: Chunks<R>): AsyncGenerator<Buffer> {
   const pending: Uint8Array[] = [];
@@ -79,25 +120,24 @@ export async function* xlsxStream<R>(columns: Column<R>[], chunks: Chunks<R>): A
     zip.add(f);
     f.push(strToU8(body), true);
   }
-  const sheet = new ZipDeflate('xl/worksheets/sheet1.xml', { level: 6 });
-  zip.add(sheet);
-  const names = columns.map((_, i) => colName(i));
-  const head = columns.map((c, i) => cell(`${names[i]}1`, c.title, 'text')).join('');
-  sheet.push(strToU8(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1">${head}</row>`));
+  const sheet = zlibEntry('xl/worksheets/sheet1.xml');
+  zip.add(sheet.file);
+  const head = columns.map((c) => cell(c.title, 'text')).join('');
+  sheet.push(Buffer.from(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row>${head}</row>`));
   yield* drain();
-  let n = 1;
+  const lasts = columns.map(() => ({ raw: '\u0000', xml: '' }));
   for await (const rows of chunks) {
     let xml = '';
     for (const r of rows) {
-      n++;
-      xml += `<row r="${n}">`;
-      for (let i = 0; i < columns.length; i++) xml += cell(`${names[i]}${n}`, columns[i]!.value(r), columns[i]!.type);
+      xml += '<row>';
+      for (let i = 0; i < columns.length; i++) xml += cell(columns[i]!.value(r), columns[i]!.type, lasts[i]);
       xml += '</row>';
     }
-    sheet.push(strToU8(xml));
+    sheet.push(Buffer.from(xml));
     yield* drain();
   }
-  sheet.push(strToU8('</sheetData></worksheet>'), true);
+  sheet.push(Buffer.from('</sheetData></worksheet>'));
+  sheet.end();
   zip.end();
   yield* drain();
 }
