@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import Database from 'better-sqlite3';
 import { createAccount } from '../server/src/accounts/accounts.js';
@@ -13,7 +15,8 @@ import { median, reference, verdict } from './verdict.js';
 
 // The export of a batch of 1,000,000 recipients from 发送记录 over real HTTP on 127.0.0.1, written to a file
 // as CSV and as .xlsx, against writing the same rows as CSV straight from one streamed query (same columns,
-// same join) in the same run; and how far the process's memory grows while the service exports.
+// same join) in the same run; and how far the service's memory (its process; the download runs in another)
+// grows while it exports.
 
 const ROWS = Number(process.env.ROWS ?? 1_000_000);
 const RUNS = 3;
@@ -69,15 +72,21 @@ async function main() {
       return { ms: performance.now() - t, rows: n };
     };
 
+    // the browser's side (download into a file) in a process of its own, so that this process's memory is the
+    // service's alone
+    const downloader = fork(fileURLToPath(import.meta.url), ['child'], { stdio: 'inherit' });
+    const download = (url: string, file: string) =>
+      new Promise<void>((resolve, reject) => {
+        downloader.once('message', (m: { ok: boolean; msg?: string }) => (m.ok ? resolve() : reject(new Error(m.msg))));
+        downloader.send({ url, file, cookie });
+      });
     let peak = 0;
     const exportTo = async (format: 'csv' | 'xlsx') => {
       const file = join(dir, `export.${format}`);
       const before = process.memoryUsage().rss;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss - before)), 20);
       const t = performance.now();
-      const res = await fetch(`${base}/admin/api/export/records?batch=${batch}&format=${format}`, { headers: { cookie } });
-      if (res.status !== 200) throw new Error(`export answered ${res.status}`);
-      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), createWriteStream(file));
+      await download(`${base}/admin/api/export/records?batch=${batch}&format=${format}`, file);
       const ms = performance.now() - t;
       clearInterval(sampler);
       return { ms, bytes: statSync(file).size };
@@ -109,10 +118,25 @@ async function main() {
     verdict('.xlsx export over HTTP', `${(x / 1000).toFixed(2)} s, ${(xlsxBytes / 1024 / 1024).toFixed(0)} MiB, ${(x / b).toFixed(2)}x baseline`, `${RATIO_GOAL}x`, x / b <= RATIO_GOAL);
     verdict('RSS growth during the exports', `${(peak / 1024 / 1024).toFixed(0)} MiB`, `${RSS_GOAL_MIB} MiB`, peak <= RSS_GOAL_MIB * 1024 * 1024);
     reader.close();
+    downloader.kill();
   } finally {
     await service.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+async function child() {
+  process.on('message', async (m: { url: string; file: string; cookie: string }) => {
+    try {
+      const res = await fetch(m.url, { headers: { cookie: m.cookie } });
+      if (res.status !== 200) throw new Error(`export answered ${res.status}`);
+      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), createWriteStream(m.file));
+      process.send!({ ok: true });
+    } catch (e) {
+      process.send!({ ok: false, msg: (e as Error).message });
+    }
+  });
+}
+
+if (process.argv[2] === 'child') await child();
+else await main();

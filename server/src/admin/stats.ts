@@ -8,8 +8,9 @@ import { defineRoute, refuse } from './route.js';
 
 // 统计: by day or by month (operator's zone), for the whole service or one account: customers' messages sent
 // and billed (by the day their batch was sent), how they ended, refunds, recharges and what paid orders
-// brought in. Batches are read one row each with their stored outcome; ledger lines and orders are summed
-// by the database per quarter hour, and the quarters put into days here (a zone's day starts on a quarter).
+// brought in. Batches are read one row each with their stored outcome; ledger lines are summed by the
+// database per period (one index range each), an account's and the orders per quarter hour, the quarters
+// put into days here (a zone's day starts on a quarter).
 
 const QUARTER = 900_000;
 
@@ -86,21 +87,37 @@ export async function statistics(db: Db, o: { from: number; to: number; by: 'day
     r.waiting += c.waiting;
   }
 
-  const quarter = sql<number>`created_at / ${sql.lit(QUARTER)}`;
-  const money = await db
-    .selectFrom('ledger')
-    .select(['kind', quarter.as('q'), (eb) => eb.fn.sum<number>('amount_fen').as('fen')])
-    .where('kind', 'in', ['refund', 'recharge'])
-    .where('created_at', '>=', o.from)
-    .where('created_at', '<', o.to)
-    .$if(o.accountId !== undefined, (b) => b.where('account_id', '=', o.accountId!))
-    .groupBy(['kind', quarter])
-    .execute();
-  for (const m of money) {
-    const r = at(Number(m.q) * QUARTER);
-    if (!r) continue;
-    if (m.kind === 'refund') r.refundFen += Number(m.fen);
-    else r.rechargeFen += Number(m.fen);
+  if (starts.length === 0) return rows;
+  if (o.accountId === undefined) {
+    // the whole service: each period one range of the (kind, created_at, amount_fen) index, summed there
+    const bounds = starts.map((st, i) => [i, st, i + 1 < starts.length ? starts[i + 1]! : o.to] as const);
+    const periodsCte = sql.join(bounds.map(([i, st, en]) => sql`(${sql.lit(i)}, ${sql.lit(st)}, ${sql.lit(en)})`));
+    for (const kind of ['refund', 'recharge'] as const) {
+      const sums = await sql<{ i: number; fen: number | string | null }>`with p(i, s, e) as (values ${periodsCte})
+        select p.i as i, sum(l.amount_fen) as fen from p join ledger l on l.kind = ${kind} and l.created_at >= p.s and l.created_at < p.e group by p.i`.execute(db);
+      for (const m of sums.rows) {
+        const r = rows[Number(m.i)]!;
+        if (kind === 'refund') r.refundFen += Number(m.fen ?? 0);
+        else r.rechargeFen += Number(m.fen ?? 0);
+      }
+    }
+  } else {
+    const quarter = sql<number>`created_at / ${sql.lit(QUARTER)}`;
+    const money = await db
+      .selectFrom('ledger')
+      .select(['kind', quarter.as('q'), (eb) => eb.fn.sum<number>('amount_fen').as('fen')])
+      .where('account_id', '=', o.accountId)
+      .where('kind', 'in', ['refund', 'recharge'])
+      .where('created_at', '>=', o.from)
+      .where('created_at', '<', o.to)
+      .groupBy(['kind', quarter])
+      .execute();
+    for (const m of money) {
+      const r = at(Number(m.q) * QUARTER);
+      if (!r) continue;
+      if (m.kind === 'refund') r.refundFen += Number(m.fen);
+      else r.rechargeFen += Number(m.fen);
+    }
   }
 
   const paidQuarter = sql<number>`paid_at / ${sql.lit(QUARTER)}`;
