@@ -2,10 +2,11 @@ import { sql } from 'kysely';
 import { createAccount } from '../server/src/accounts/accounts.js';
 import { createOperator } from '../server/src/admin/operators.js';
 import { countFinishedBatches } from '../server/src/admin/outcomes.js';
+import { adminQuery, startCluster } from '../server/test/pg-cluster.js';
 import { startBenchService } from './harness.js';
 import { median, reference, verdict } from './verdict.js';
 
-// The console at 10,000,000 stored recipients (a year of 20,000 finished batches from 200 accounts, a refund
+// On SQLite, then on PostgreSQL (BENCH_PG=0 leaves it out): the console at 10,000,000 stored recipients (a year of 20,000 finished batches from 200 accounts, a refund
 // line for each undeliverable one, 2,000 paid orders), over real HTTP on 127.0.0.1 with a signed-in operator:
 // 发送记录's first page for one number across all accounts, and a year of daily statistics. Baseline: the
 // console's smallest request (/admin/api/me) in the same run.
@@ -21,8 +22,8 @@ const TARGET = '13999990000';
 // constants written into the statements: SQLite would take a bound number as a real and divide by it as one
 const L = (n: number) => sql.lit(Math.trunc(n));
 
-async function main() {
-  const service = await startBenchService('bench-console-');
+async function measure(dialect: string, databaseUrl?: string) {
+  const service = await startBenchService('bench-console-', { databaseUrl });
   const { db, base } = service;
   try {
     const end = Date.UTC(2026, 11, 31, 16);
@@ -34,15 +35,15 @@ async function main() {
     // the batches, then their recipients written by the database itself, a thousand batches at a time
     await sql`with recursive g(i) as (select 0 union all select i + 1 from g where i < ${L(BATCHES - 1)})
       insert into batches (account_id, text, sign, sendtype, sendtime, send_at, parts, recipient_count, billed_count, cost_fen, kind, status, created_at)
-      select ${L(accounts[0]!)} + (i % ${L(ACCOUNTS)}), '【沐禾】第' || i || '批，新品上市，欢迎光临', '【沐禾】', 0, '', ${L(start)} + i * ${L(Math.floor((365 * DAY) / BATCHES))}, 1, ${L(per)}, ${L(per)}, ${L(per * 8)}, 'bulk', 'done', ${L(start)} + i * ${L(Math.floor((365 * DAY) / BATCHES))} from g`.execute(db);
+      select ${L(accounts[0]!)} + (i % ${L(ACCOUNTS)}), '【沐禾】第' || i || '批，新品上市，欢迎光临', '【沐禾】', 0, '', ${L(start)} + cast(i as bigint) * ${L(Math.floor((365 * DAY) / BATCHES))}, 1, ${L(per)}, ${L(per)}, ${L(per * 8)}, 'bulk', 'done', ${L(start)} + cast(i as bigint) * ${L(Math.floor((365 * DAY) / BATCHES))} from g`.execute(db);
     const first = Number((await db.selectFrom('batches').select((eb) => eb.fn.min<number>('id').as('m')).executeTakeFirstOrThrow()).m);
     for (let b = 0; b < BATCHES; b += 1000) {
       await db.transaction().execute(async (trx) => {
         await sql`with recursive g(i) as (select ${L(b * per)} union all select i + 1 from g where i < ${L((b + 1000) * per - 1)})
           insert into recipients (batch_id, account_id, mobile, state, cost_fen, message_id, updated_at, wire_at)
-          select ${L(first)} + i / ${L(per)}, ${L(accounts[0]!)} + ((i / ${L(per)}) % ${L(ACCOUNTS)}), cast(13000000000 + (i * 7919) % 5000000 as text),
+          select ${L(first)} + i / ${L(per)}, ${L(accounts[0]!)} + ((i / ${L(per)}) % ${L(ACCOUNTS)}), cast(13000000000 + (cast(i as bigint) * 7919) % 5000000 as text),
             case when i % 20 = 0 then 'undeliverable' when i % 50 = 1 then 'expired' else 'delivered' end, 8, null,
-            ${L(start)} + (i / ${L(per)}) * ${L(Math.floor((365 * DAY) / BATCHES))} + 60000, ${L(start)} + (i / ${L(per)}) * ${L(Math.floor((365 * DAY) / BATCHES))} + 1000 from g`.execute(trx);
+            ${L(start)} + cast(i / ${L(per)} as bigint) * ${L(Math.floor((365 * DAY) / BATCHES))} + 60000, ${L(start)} + cast(i / ${L(per)} as bigint) * ${L(Math.floor((365 * DAY) / BATCHES))} + 1000 from g`.execute(trx);
       });
     }
     // the number searched: in six batches across the year
@@ -57,18 +58,18 @@ async function main() {
       select account_id, 'send', -cost_fen, 0, 'batch:' || id, created_at from batches`.execute(db);
     await sql`with recursive g(i) as (select 0 union all select i + 1 from g where i < 1999)
       insert into orders (order_no, account_id, code, title, price_fen, credit_fen, channel, state, provider_txn, prepay_id, note, created_at, updated_at, expires_at, paid_at, checked_at)
-      select '2026' || substr('0000000' || i, -8), ${L(accounts[0]!)} + (i % ${L(ACCOUNTS)}), '31', '500条短信套餐', 3600, 4000, 'wechat', 'paid', 'T' || i, null, null,
-        ${L(start)} + i * ${L(Math.floor((365 * DAY) / 2000))}, ${L(start)} + i * ${L(Math.floor((365 * DAY) / 2000))}, ${L(start)} + i * ${L(Math.floor((365 * DAY) / 2000))} + 3600000, ${L(start)} + i * ${L(Math.floor((365 * DAY) / 2000))} + 60000, 0 from g`.execute(db);
+      select '2026' || (100000000 + i), ${L(accounts[0]!)} + (i % ${L(ACCOUNTS)}), '31', '500条短信套餐', 3600, 4000, 'wechat', 'paid', 'T' || i, null, null,
+        ${L(start)} + cast(i as bigint) * ${L(Math.floor((365 * DAY) / 2000))}, ${L(start)} + cast(i as bigint) * ${L(Math.floor((365 * DAY) / 2000))}, ${L(start)} + cast(i as bigint) * ${L(Math.floor((365 * DAY) / 2000))} + 3600000, ${L(start)} + cast(i as bigint) * ${L(Math.floor((365 * DAY) / 2000))} + 60000, 0 from g`.execute(db);
     await sql`insert into ledger (account_id, kind, amount_fen, balance_after_fen, ref, created_at) select account_id, 'recharge', credit_fen, 0, order_no, paid_at from orders`.execute(db);
     await sql`analyze`.execute(db);
     const stored = Number((await db.selectFrom('recipients').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    reference('filled', `${stored} recipients in ${BATCHES} batches in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+    reference(`${dialect}: filled`, `${stored} recipients in ${BATCHES} batches in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 
     // what the periodic job does as batches finish; here once for the whole year
     const t1 = performance.now();
     let counted = 0;
     for (let n = await countFinishedBatches(db, end); n > 0; n = await countFinishedBatches(db, end)) counted += n;
-    reference('finished batches counted once (periodic job, all at once here)', `${counted} in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+    reference(`${dialect}: ` + 'finished batches counted once (periodic job, all at once here)', `${counted} in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
 
     await createOperator(db, { name: 'bench-op', password: 'bench-operator-1', role: 'support', totp: false, codeKey: service.settings.CODE_KEY, now: Date.now() });
     const login = await fetch(`${base}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'bench-op', password: 'bench-operator-1' }) });
@@ -92,25 +93,37 @@ async function main() {
       return { ms: median(xs), body: last! };
     };
     const me = await measure('/admin/api/me');
-    reference('/admin/api/me (baseline)', `${me.ms.toFixed(1)} ms`);
+    reference(`${dialect}: /admin/api/me (baseline)`, `${me.ms.toFixed(1)} ms`);
 
     const found = await measure(`/admin/api/records?mobile=${TARGET}`);
     if (found.body.records!.length !== 6) throw new Error(`expected 6 rows, got ${found.body.records!.length}`);
-    verdict(`发送记录 by number, first page (6 rows in ${BATCHES} batches)`, `${found.ms.toFixed(1)} ms (${(found.ms / me.ms).toFixed(1)}x baseline)`, `${SEARCH_GOAL_MS} ms`, found.ms <= SEARCH_GOAL_MS);
+    verdict(`${dialect}: 发送记录 by number, first page (6 rows in ${BATCHES} batches)`, `${found.ms.toFixed(1)} ms (${(found.ms / me.ms).toFixed(1)}x baseline)`, `${SEARCH_GOAL_MS} ms`, found.ms <= SEARCH_GOAL_MS);
     const absent = await measure('/admin/api/records?mobile=13000000001');
-    verdict('发送记录 by another number of the stored traffic', `${absent.ms.toFixed(1)} ms (${absent.body.records!.length} rows)`, `${SEARCH_GOAL_MS} ms`, absent.ms <= SEARCH_GOAL_MS);
+    verdict(`${dialect}: ` + '发送记录 by another number of the stored traffic', `${absent.ms.toFixed(1)} ms (${absent.body.records!.length} rows)`, `${SEARCH_GOAL_MS} ms`, absent.ms <= SEARCH_GOAL_MS);
     const none = await measure('/admin/api/records?mobile=13700000000');
-    verdict('发送记录 by a number never sent to (every batch probed)', `${none.ms.toFixed(1)} ms`, `${SEARCH_GOAL_MS} ms`, none.ms <= SEARCH_GOAL_MS);
+    verdict(`${dialect}: ` + '发送记录 by a number never sent to (every batch probed)', `${none.ms.toFixed(1)} ms`, `${SEARCH_GOAL_MS} ms`, none.ms <= SEARCH_GOAL_MS);
 
     const daily = await measure('/admin/api/stats?by=day&from=2026-01-01&to=2026-12-31');
     if (daily.body.rows!.length !== 365) throw new Error('expected 365 days');
-    verdict('daily statistics for a year, whole service', `${daily.ms.toFixed(1)} ms (${(daily.ms / me.ms).toFixed(1)}x baseline)`, `${STATS_GOAL_MS} ms`, daily.ms <= STATS_GOAL_MS);
+    verdict(`${dialect}: ` + 'daily statistics for a year, whole service', `${daily.ms.toFixed(1)} ms (${(daily.ms / me.ms).toFixed(1)}x baseline)`, `${STATS_GOAL_MS} ms`, daily.ms <= STATS_GOAL_MS);
     const monthly = await measure('/admin/api/stats?by=month&from=2026-01-01&to=2026-12-31');
-    verdict('monthly statistics for a year, whole service', `${monthly.ms.toFixed(1)} ms`, `${STATS_GOAL_MS} ms`, monthly.ms <= STATS_GOAL_MS);
+    verdict(`${dialect}: ` + 'monthly statistics for a year, whole service', `${monthly.ms.toFixed(1)} ms`, `${STATS_GOAL_MS} ms`, monthly.ms <= STATS_GOAL_MS);
     const one = await measure('/admin/api/stats?by=day&from=2026-01-01&to=2026-12-31&account=13800000007');
-    verdict('daily statistics for a year, one account', `${one.ms.toFixed(1)} ms`, `${STATS_GOAL_MS} ms`, one.ms <= STATS_GOAL_MS);
+    verdict(`${dialect}: ` + 'daily statistics for a year, one account', `${one.ms.toFixed(1)} ms`, `${STATS_GOAL_MS} ms`, one.ms <= STATS_GOAL_MS);
   } finally {
     await service.close();
+  }
+}
+
+async function main() {
+  await measure('sqlite');
+  if (process.env.BENCH_PG === '0') return;
+  const cluster = await startCluster();
+  try {
+    await adminQuery(cluster.adminUrl, 'create database console10m');
+    await measure('postgres', cluster.urlOf('console10m'));
+  } finally {
+    await cluster.stop();
   }
 }
 
