@@ -1,4 +1,4 @@
-import { constants, crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
+import * as zlib from 'node:zlib';
 import { Zip, ZipDeflate, strToU8, type ZipInputFile } from 'fflate';
 
 // Exports as files that open in a spreadsheet: CSV with a UTF-8 byte order mark (Excel reads Chinese right
@@ -68,7 +68,7 @@ const STATIC: Record<string, string> = {
 
 // CRC-32 of the zip entries: zlib's where Node has it (20.15 and later), else a table.
 let table: Int32Array | undefined;
-function crcJs(b: Uint8Array, crc: number): number {
+export function crcJs(b: Uint8Array, crc: number): number {
   if (!table) {
     table = new Int32Array(256);
     for (let n = 0; n < 256; n++) {
@@ -81,7 +81,9 @@ function crcJs(b: Uint8Array, crc: number): number {
   for (let i = 0; i < b.length; i++) c = table[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;
 }
-const crc32 = (b: Uint8Array, crc: number): number => (typeof zlibCrc32 === 'function' ? zlibCrc32(b, crc) : crcJs(b, crc));
+// read off the namespace: a named import of an export an older Node lacks would fail the whole module
+const zlibCrc32 = (zlib as { crc32?: (b: Uint8Array, crc: number) => number }).crc32;
+const crc32 = (b: Uint8Array, crc: number): number => (zlibCrc32 ? zlibCrc32(b, crc) : crcJs(b, crc));
 
 /**
  * The sheet's entry, deflated by zlib piece by piece: each piece ends on a sync flush (no final bit), so the
@@ -94,10 +96,10 @@ function zlibEntry(filename: string): { file: ZipInputFile; push(b: Buffer): voi
     push(b) {
       file.size += b.length;
       file.crc = crc32(b, file.crc);
-      file.ondata!(null, deflateRawSync(b, { level: 6, finishFlush: constants.Z_SYNC_FLUSH }), false);
+      file.ondata!(null, zlib.deflateRawSync(b, { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH }), false);
     },
     end() {
-      file.ondata!(null, deflateRawSync(Buffer.alloc(0)), true);
+      file.ondata!(null, zlib.deflateRawSync(Buffer.alloc(0)), true);
     },
   };
 }
