@@ -112,3 +112,17 @@ describe('the console\'s lists', () => {
     expect(stored.map((g) => g.body)).toContain('新春大吉，阖家欢乐！');
   });
 });
+
+describe('the console on a phone', () => {
+  it('opens its menu from the head and goes to a page', async () => {
+    const phone = await j.browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN', storageState: await desk.storageState() });
+    const p = await phone.newPage();
+    await p.goto(`${j.base}/admin/`);
+    expect(await p.locator('.side').isVisible()).toBe(false);
+    await p.getByRole('button', { name: '菜单' }).click();
+    await p.locator('.side-drawer .el-menu-item', { hasText: '发送记录' }).click();
+    await p.waitForURL(/\/admin\/records$/);
+    await expect.poll(() => p.locator('.head .title').textContent()).toContain('发送记录');
+    await phone.close();
+  });
+});
