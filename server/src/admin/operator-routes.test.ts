@@ -114,6 +114,24 @@ describe('operators in the console', () => {
     expect(await admin.post(path, body, { type: 'application/x-www-form-urlencoded' })).toMatchObject({ status: 403, body: { msg: MSG_CONSOLE.csrf } });
   });
 
+  it.each([
+    ['GET', '/admin/api/operators'],
+    ['GET', '/admin/api/records?mobile=13800138000'],
+    ['GET', '/admin/api/export/records?mobile=13800138000&format=csv'],
+    ['GET', '/admin/api/export/ledger/1?format=xlsx'],
+    ['GET', '/admin/api/export/orders?format=csv'],
+    ['GET', '/admin/api/stats'],
+    ['GET', '/admin/api/audit'],
+    ['GET', '/admin/api/feedback'],
+    ['GET', '/admin/api/holidays'],
+    ['POST', '/admin/api/me/password'],
+    ['POST', '/admin/api/feedback/1/handle'],
+  ])('answers %s %s without a session with 401', async (method, path) => {
+    const res = await fetch(`${s.base}${path}`, { method, headers: method === 'POST' ? { 'content-type': 'application/json' } : {}, body: method === 'POST' ? '{}' : undefined });
+    expect(res.status).toBe(401);
+    expect((await res.json()).msg).toBe(MSG_CONSOLE.signedOut);
+  });
+
   it('enrols TOTP with a QR code, takes it only after one right code, and asks for codes at sign-in from then on', async () => {
     await admin.post('/admin/api/operators', { name: 'totp-new', password: 'first-pass-4', role: 'support' });
     const c = (await signIn('totp-new', 'first-pass-4')).c!;
