@@ -6,6 +6,7 @@ import { removeIdleSessions } from '../admin/session.js';
 import { dropStaleStoring } from '../messaging/store.js';
 import { emptySpentAccountTexts } from '../delivery/ops.js';
 import { deviceProofIdleMs, removeIdleDeviceProofs } from './devices.js';
+import { countFinishedBatches } from '../admin/outcomes.js';
 
 // The periodic job that removes what can no longer be used: idle tokens and device proofs, spent or expired codes and reset
 // tokens, sign-in failures older than the lock looks back, spent request signatures, batches that a stopped
@@ -23,6 +24,8 @@ export async function cleanup(d: Pick<Deps, 'db' | 'settings' | 'now'>): Promise
   await d.db.deleteFrom('used_signatures').where('expires_at', '<', now).execute();
   await dropStaleStoring(d.db, now);
   await emptySpentAccountTexts(d.db, now);
+  // not a removal: finished batches' outcomes counted once for the statistics
+  await countFinishedBatches(d.db, now);
 }
 
 export function startCleanup(d: Deps): { stop(): Promise<void> } {

@@ -76,6 +76,8 @@ export async function cancelRest(trx: Transaction<DB>, o: { batchId: number; fro
   return { accountId: b.account_id, was: was?.status ?? '', cancelled: rows.length, refundedFen };
 }
 
+const PAGE = 50;
+
 const list = defineRoute({
   method: 'GET',
   path: '/admin/api/batches',
@@ -83,10 +85,13 @@ const list = defineRoute({
   input: z.object({
     status: z.enum(['', 'queued', 'held', 'cancelled', 'done', 'storing', 'dropped']).default(''),
     mobile: z.string().max(11).regex(/^\d*$/, '请输入手机号码（数字）').default(''),
+    id: idParam.optional(),
     before: idParam.optional(),
   }),
   async handle(q, ctx) {
-    return { batches: await batchRows(ctx.db, { status: q.status, mobile: q.mobile, before: q.before, limit: 50 }) };
+    const rows = await batchRows(ctx.db, { id: q.id, status: q.status, mobile: q.mobile, before: q.before, limit: PAGE + 1 });
+    const page = rows.slice(0, PAGE);
+    return { batches: page, next: rows.length > PAGE ? page[page.length - 1]!.id : null };
   },
 });
 
