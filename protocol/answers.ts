@@ -49,3 +49,6 @@ export interface RegisterAnswer extends BaseAnswer, Partial<GroupModel> {
 export interface ForgetCheckAnswer extends BaseAnswer {
   forgetToken?: string;
 }
+
+/** The refusal of every account action whose token has ended (or never was): the app sends the user to `login`. */
+export const SIGNIN_ENDED = '登录已失效，请重新登录';

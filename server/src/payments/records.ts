@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { SIGNIN_ENDED } from '../../../protocol/answers.js';
 import { defineAction, text } from '../http/action.js';
 import { accountByToken, tokenIdleMs } from '../accounts/accounts.js';
 import { esc } from '../catalogue/render.js';
@@ -9,7 +10,7 @@ import { yuanText } from './alipay.js';
 // The records of an account as list rows of three columns (span1, span2, span3), newest first, the latest 100.
 
 const LIMIT = 100;
-const NO_LOGIN = '<li class="norecord">登录已失效，请重新登录</li>';
+const NO_LOGIN = `<li class="norecord">${SIGNIN_ENDED}</li>`;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function dateText(ms: number, zone: string) {
