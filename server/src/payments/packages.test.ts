@@ -25,7 +25,7 @@ describe('the package table', () => {
     withDb(async (db) => {
       const all = await listPackages(db);
       expect(all.filter((p) => p.onSale).map((p) => p.code)).toEqual(['31', '32', '33', '34', '45', '46', '47', '49']);
-      expect(all.find((p) => p.code === '45')).toEqual({ code: '45', title: '18888条短信套餐(998元)', priceFen: 99800, creditFen: 151104, onSale: true });
+      expect(all.find((p) => p.code === '45')).toEqual({ code: '45', title: '18888条短信套餐(998元)', priceFen: 99800, creditFen: 151104, onSale: true, wasFen: 150000 });
       expect(all.find((p) => p.code === '48')).toMatchObject({ priceFen: 1200000, creditFen: 2400000, onSale: false });
       expect(await packageForSale(db, '7')).toBe('unknown');
       expect(await packageForSale(db, '21')).toBe('withdrawn');
