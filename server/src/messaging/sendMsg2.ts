@@ -8,6 +8,7 @@ import { zonedTime } from './schedule.js';
 import { isVerified } from '../identity/store.js';
 import { needsReview } from '../admin/review.js';
 import { MSG_DISABLED } from '../accounts/actions.js';
+import { windowNote, windowOf } from './sendWindow.js';
 
 export const MSG_SEND = {
   noRecipients: '没有有效的手机号码，请重新选择收件人',
@@ -88,7 +89,9 @@ export const sendMsg2 = defineAction({
       return fail(MSG_SEND.insufficient(yuan(costFen), yuan(row?.balance_fen ?? 0)));
     }
     ctx.log.info({ accountId, recipients: mobiles.length, billed, costFen }, 'batch accepted');
-    return { status: 1, msg: MSG_SEND.accepted(mobiles.length, billed), amount: yuan(stored.balanceFen) };
+    // a batch due outside the send window waits for its opening: the sender is told when it will go
+    const msg = MSG_SEND.accepted(mobiles.length, billed) + windowNote(sendAt, windowOf(ctx.settings));
+    return { status: 1, msg, amount: yuan(stored.balanceFen) };
   },
 });
 
