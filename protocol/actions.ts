@@ -76,6 +76,8 @@ export const ACTIONS = {
   getRechargeList: contract(S, 'text', null),
   // ours: the recharge packages the service sells, for Recharge and PaymentConfirm
   getPackages: contract(S, 'getJson', 20000),
+  // ours: whether the account's real-name verification passed (Config, AuthInfo)
+  getAuthState: contract(S, 'getJson', 20000),
   getFAQS: contract(S, 'text', null),
   getAppPage: contract(S, 'text', null),
   // identity host

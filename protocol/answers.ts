@@ -73,3 +73,10 @@ export interface PackagesAnswer extends BaseAnswer {
   /** The refusal an order of a withdrawn package meets. */
   withdrawn?: string;
 }
+
+/** `getAuthState`: 1 once the account's real-name verification passed, with the masked name and the day (YYYY-MM-DD). */
+export interface AuthStateAnswer extends BaseAnswer {
+  verified?: number;
+  name?: string;
+  date?: string;
+}
