@@ -50,6 +50,7 @@ describe('a verified account', () => {
     await page.waitForURL(/\/AuthInfo$/);
     const card = page.locator('[data-test=verified]');
     await expect.poll(() => card.textContent()).toContain(`姓名：${kept.masked_name}`);
+    expect(await card.textContent()).toContain('已认证');
     expect(await card.textContent()).toContain(`认证日期：${day}`);
     expect(await page.getByText('需提供个人身份证正反面扫描件').count()).toBe(0);
   });
