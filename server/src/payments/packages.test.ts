@@ -40,11 +40,13 @@ describe('the package table', () => {
       expect(changed).toMatchObject({ code: 0, stderr: '' });
       expect(changed.stdout).toMatch(/^48\s+on sale\s+price\s+11999\.50\s+credit\s+24000\.00\s+30万条短信套餐\(12000元\)$/m);
       // each of these stands alone: run side by side
-      const [added, incomplete, badPrice] = await Promise.all([
+      const [added, incomplete, badPrice, former] = await Promise.all([
         run('99', '--title', '测试套餐', '--price', '1', '--credit', '1.5', '--withdrawn'),
         run('98', '--price', '1'),
         run('31', '--price', 'abc'),
+        run('32', '--was', '199'),
       ]);
+      expect(former).toMatchObject({ code: 0, stderr: '' });
       expect(added).toMatchObject({ code: 0, stderr: '' });
       expect(incomplete.code).toBe(1);
       expect(incomplete.stderr).toMatch(/is new: give --title, --price and --credit/);
@@ -53,6 +55,7 @@ describe('the package table', () => {
       const db2 = await openDb(url);
       try {
         expect(await packageForSale(db2, '48')).toMatchObject({ priceFen: 1199950 });
+        expect(await packageForSale(db2, '32')).toMatchObject({ priceFen: 13600, wasFen: 19900 });
         expect(await packageForSale(db2, '99')).toBe('withdrawn');
         expect(await packageForSale(db2, '98')).toBe('unknown');
       } finally {
