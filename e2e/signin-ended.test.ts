@@ -30,7 +30,7 @@ async function endsOnLogin(page: Page, text: string) {
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('');
   await confirm(page);
   await page.waitForURL(/\/login\?username=13800138000$/);
-  expect(await page.getByPlaceholder('请输入您的手机号').inputValue()).toBe('13800138000');
+  await expect.poll(() => page.getByPlaceholder('请输入您的手机号').inputValue()).toBe('13800138000');
   expect(await dialog(page).count()).toBe(0);
 }
 
