@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { SIGNIN_ENDED } from '../../../protocol/answers.js';
 import { defineAction, fail, text } from '../http/action.js';
 import { loadGroupModel } from '../groups/model.js';
 import { accountByToken, findByMobile, issueToken, revokeToken, tokenIdleMs, yuan } from './accounts.js';
@@ -11,7 +12,7 @@ export const MSG_BAD_LOGIN = '用户名或密码错误';
 export const MSG_LOCKED = '登录失败次数过多，请稍后再试，或点击“忘记密码”重设密码后登录';
 /** The same lock met while changing the password of a signed-in account. */
 export const MSG_TOO_MANY = '登录失败次数过多，请稍后再试';
-export const MSG_TOKEN = '登录已失效，请重新登录';
+export const MSG_TOKEN = SIGNIN_ENDED;
 export const MSG_DISABLED = '您的账户已被停用，如有疑问请联系客服';
 
 export const loginS = defineAction({

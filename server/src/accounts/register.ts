@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { defineAction, fail, text } from '../http/action.js';
 import { isMobile } from '../messaging/rules.js';
-import { checkCode, CODE_MSG, requestCode, useCode } from '../codes/codes.js';
+import { checkCode, CODE_MSG, codeAnswer, requestCode, useCode } from '../codes/codes.js';
 import { findByMobile, insertAccount, issueToken } from './accounts.js';
 import { hashPassword } from './passwords.js';
 
@@ -28,7 +28,7 @@ export const getValidateS = defineAction({
     // No code is spent on a number that already has an account.
     if (await findByMobile(ctx.db, mobile)) return fail(MSG_REGISTERED);
     const r = await requestCode(ctx, { purpose: 'register', mobile, ip: ctx.ip });
-    return r.ok ? { status: 1, msg: '验证码已发送，请注意查收短信' } : fail(r.msg);
+    return codeAnswer(r, '验证码已发送，请注意查收短信', ctx);
   },
 });
 

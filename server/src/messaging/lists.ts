@@ -6,6 +6,8 @@ import { RECIPIENT_STATES, REFUNDED_STATES } from '../delivery/repo.js';
 import { defineAction, fail, text } from '../http/action.js';
 import { esc } from '../catalogue/render.js';
 import { wallClock } from '../clock/zone.js';
+import type { SendWindow } from '../delivery/window.js';
+import { windowNote, windowOf } from './sendWindow.js';
 
 // The account's sent and scheduled batches as the list fragments of Sended and SendLater, and the two
 // actions behind their controls: every recipient of a batch ("再次发送") and cancelling a scheduled one.
@@ -164,7 +166,7 @@ export async function sentFragment(db: Db, accountId: number, now: number, zone:
 }
 
 /** Scheduled batches whose time has not come, the next due first. */
-export async function scheduledFragment(db: Db, accountId: number, now: number): Promise<string> {
+export async function scheduledFragment(db: Db, accountId: number, now: number, window: SendWindow): Promise<string> {
   const batches = await db
     .selectFrom('batches')
     .select(columns)
@@ -180,7 +182,11 @@ export async function scheduledFragment(db: Db, accountId: number, now: number):
   return render(db, batches, (b, _t, numbers) =>
     item(b, {
       time: b.sendtime,
-      lines: [`共${b.recipient_count}个号码，计费${b.billed_count}条，费用${money(b.cost_fen)}`, ...(b.status === 'held' ? ['等待后台审核'] : [])],
+      lines: [
+        `共${b.recipient_count}个号码，计费${b.billed_count}条，费用${money(b.cost_fen)}`,
+        ...(b.status === 'held' ? ['等待后台审核'] : []),
+        ...[windowNote(b.send_at, window)].filter((l) => l !== ''),
+      ],
       numbers,
       cancel: true,
     }),
@@ -205,7 +211,7 @@ export const getToBeSent = defineAction({
   name: 'getToBeSent',
   token: true,
   fields: z.object(account),
-  handle: async (_i, ctx) => ({ text: await scheduledFragment(ctx.db, ctx.account.id, ctx.now()) }),
+  handle: async (_i, ctx) => ({ text: await scheduledFragment(ctx.db, ctx.account.id, ctx.now(), windowOf(ctx.settings)) }),
 });
 
 /** Every recipient of one of the account's bulk batches in the `Receive` form; empty for any other batch. */

@@ -9,6 +9,7 @@ import { isVerified } from '../identity/store.js';
 import { needsReview } from '../admin/review.js';
 import { MSG_DISABLED } from '../accounts/actions.js';
 import { remindLowBalance } from '../accounts/balanceAlert.js';
+import { windowNote, windowOf } from './sendWindow.js';
 
 export const MSG_SEND = {
   noRecipients: '没有有效的手机号码，请重新选择收件人',
@@ -93,7 +94,9 @@ export const sendMsg2 = defineAction({
     }
     ctx.log.info({ accountId, recipients: mobiles.length, billed, costFen }, 'batch accepted');
     await remindLowBalance(ctx.db, ctx.settings, { accountId, mobile: ctx.account.mobile, balanceFen: stored.balanceFen, now }).catch((err) => ctx.log.error({ err, accountId }, 'queueing the low-balance reminder failed'));
-    return { status: 1, msg: MSG_SEND.accepted(mobiles.length, billed), amount: yuan(stored.balanceFen) };
+    // a batch due outside the send window waits for its opening: the sender is told when it will go
+    const msg = MSG_SEND.accepted(mobiles.length, billed) + windowNote(sendAt, windowOf(ctx.settings));
+    return { status: 1, msg, amount: yuan(stored.balanceFen) };
   },
 });
 

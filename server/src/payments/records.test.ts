@@ -50,6 +50,22 @@ describe('the records', () => {
     ]);
   });
 
+  it('label the refund of a whole batch with the messages it gives back, and any other refund as 退款', async () => {
+    const c = await signedInAccount(s, '13900000006', 'secret12', 1000);
+    const id = (await s.db.selectFrom('accounts').select('id').where('mobile', '=', c.mobile).executeTakeFirstOrThrow()).id;
+    const sent = await postForm(s, 'submit_ajax.ashx', { action: 'sendMsg2', token: c.token, username: '', sendtype: '0', sendtime: '', receive: '13800138000,13800138000,;13900139000,13900139000,;13700137000,13700137000,;', msg: '今晚七点开会' });
+    expect(sent.status).toBe(1);
+    const batch = await s.db.selectFrom('batches').select('id').where('account_id', '=', id).executeTakeFirstOrThrow();
+    await s.db.transaction().execute((trx) => applyLedger(trx, { accountId: id, kind: 'refund', amountFen: 16, ref: `batch:${batch.id}`, now: s.clock.now }));
+    await s.db.transaction().execute((trx) => applyLedger(trx, { accountId: id, kind: 'refund', amountFen: 8, ref: 'adjust:1', now: s.clock.now }));
+    const text = await fetch(`${s.base}/submit_ajax.ashx?${new URLSearchParams({ action: 'getPayList', username: c.mobile, token: c.token })}`).then((r) => r.text());
+    expect(cells(text).map((r) => r.slice(0, 2))).toEqual([
+      ['退款', '+0.08元'],
+      ['退还2条', '+0.16元'],
+      ['3条', '-0.24元'],
+    ]);
+  });
+
   it('answer a row of their own for a token that names nobody, and another account sees none of these', async () => {
     expect(await rowsOf('getPayList', 'nope')).toBe('<li class="norecord">登录已失效，请重新登录</li>');
     const b = await signedInAccount(s, '13900000005', 'secret12', 0);
