@@ -11,10 +11,13 @@ export interface LoginAnswer extends BaseAnswer, Partial<GroupModel> {
   token?: string;
   amount?: number;
   sign?: string;
+  /** The opt-out line the service puts behind every text (empty: none), so the app counts what is sent. */
+  optout?: string;
 }
 
 export interface CheckLoginAnswer extends BaseAnswer, Partial<GroupModel> {
   amount?: number;
+  optout?: string;
 }
 
 export interface SendAnswer extends BaseAnswer {

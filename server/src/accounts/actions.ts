@@ -28,7 +28,7 @@ export const loginS = defineAction({
     const token = await issueToken(ctx.db, account.id, ctx.now());
     const groups = await loadGroupModel(ctx.db, account.id);
     // The app decodes `sign` as a whole address is decoded; encodeURI makes that round trip exact.
-    return { status: 1, msg: '登录成功', token, amount: yuan(account.balance_fen), sign: encodeURI(account.sign), ...groups };
+    return { status: 1, msg: '登录成功', token, amount: yuan(account.balance_fen), sign: encodeURI(account.sign), ...optoutOf(ctx.settings), ...groups };
   },
 });
 
@@ -40,7 +40,7 @@ export const checkLoginS = defineAction({
     const account = await accountByToken(ctx.db, token, ctx.now(), tokenIdleMs(ctx.settings));
     if (!account || (username !== '' && username !== account.mobile)) return fail(MSG_TOKEN);
     const groups = await loadGroupModel(ctx.db, account.id);
-    return { status: 1, amount: yuan(account.balance_fen), ...groups };
+    return { status: 1, amount: yuan(account.balance_fen), ...optoutOf(ctx.settings), ...groups };
   },
 });
 
@@ -56,3 +56,6 @@ export const loginOut = defineAction({
 });
 
 export const accountActions = [loginS, checkLoginS, loginOut];
+
+/** The opt-out line of sign-in answers: only when the operator set one, so answers stay as they were without. */
+export const optoutOf = (s: { OPTOUT_SUFFIX: string }) => (s.OPTOUT_SUFFIX !== '' ? { optout: s.OPTOUT_SUFFIX } : {});

@@ -4,6 +4,7 @@ import { applyLedger } from '../accounts/ledger.js';
 import type { FinalState } from './gateway.js';
 import { partCount } from './split.js';
 import { referenceOf } from './submit-pdu.js';
+import { personalise } from '../../../protocol/personalise.js';
 
 // Every read and write of the outbox. Functions that claim work or move money take a transaction.
 
@@ -119,7 +120,7 @@ export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: nu
       .updateTable('recipients')
       .set({ state: 'submitting', lease_until: o.leaseUntil, attempts: sql`attempts + 1`, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: 0 })
       .where('id', 'in', due)
-      .returning(['id', 'mobile', 'attempts'])
+      .returning(['id', 'mobile', 'attempts', 'name'])
       .execute();
     if (rows.length === 0) {
       const open = await trx
@@ -145,9 +146,10 @@ export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: nu
       const skipped = rows.filter((r) => blocked.has(r.mobile)).map((r) => r.id);
       await finish(trx, skipped.map((id) => ({ id, state: 'optout', error: null })), ['submitting'], o.now);
     }
-    const sent = partCount(b.text) > 1 ? await acceptedParts(trx, rows.filter((r) => !blocked.has(r.mobile)).map((r) => r.id)) : undefined;
+    // a personalised text is rendered here, each recipient's with its own name ({姓名})
+    const sent = partCount(b.text) > 1 || b.text.includes('{') ? await acceptedParts(trx, rows.filter((r) => !blocked.has(r.mobile)).map((r) => r.id)) : undefined;
     for (const r of rows) {
-      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text: b.text, sentParts: sent?.get(r.id) });
+      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text: personalise(b.text, r.name), sentParts: sent?.get(r.id) });
     }
   }
   return out;

@@ -20,6 +20,7 @@ import * as m012b from './012_workers.js';
 import * as m012c from './012_recipient_layout.js';
 import * as m012d from './012_recipient_batch_check.js';
 import * as m012e from './012_in_doubt.js';
+import * as m021 from './021_recipient_names.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '012_recipient_layout': m012c,
   '012_recipient_batch_check': m012d,
   '012_in_doubt': m012e,
+  '021_recipient_names': m021,
 };
