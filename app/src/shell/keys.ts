@@ -16,6 +16,7 @@ export const KEY_TABLE = {
   token: p('the token issued at sign-in; empty when signed out or visitor'),
   money: p('the balance in yuan as last known on the phone; "0" for a visitor'),
   sign: p('the account signature as the service keeps it'),
+  optout: p('the opt-out line the service puts behind every text (empty: none), learnt at sign-in'),
   isBind: p('"0" when a WeChat/QQ account has no bound mobile number'),
   openid: p('the WeChat/QQ identity of a user with no account yet, while a number is bound'),
   groupName: p('JSON: the account group names'),
