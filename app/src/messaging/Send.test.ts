@@ -116,3 +116,22 @@ describe('the compose screen', () => {
     expect(w.find('.send__count').text()).toBe('已选联系人：3个');
   });
 });
+
+describe('writing a personalised text', () => {
+  it('inserts {姓名} at the cursor and shows how to save a part', async () => {
+    const { w } = await mountSend({ Receive: '张三,13800138000,1;', tmpMsg: `您好${'字'.repeat(64)}` });
+    const area = w.find('.send__text').element as HTMLTextAreaElement;
+    area.setSelectionRange(2, 2);
+    await w.findAll('button').find((b) => b.text() === '插入姓名')!.trigger('click');
+    expect(area.value).toBe(`您好{姓名}${'字'.repeat(64)}`);
+    // 【沐禾】 + 您好 + 张三 + 64 = 72 units for the one recipient, 70 without the name
+    expect(w.find('[data-test="parts-hint"]').text()).toBe('再删2个字可少计1条，1位收件人的短信因姓名多计条数');
+  });
+
+  it('opens the preview of the chosen recipients', async () => {
+    const { w, shell } = await mountSend({ Receive: '张三,13800138000,1;', tmpMsg: '{姓名}您好' });
+    await w.findAll('button').find((b) => b.text() === '预览')!.trigger('click');
+    expect(shell.dialogs.open.map((d) => d.title)).toEqual(['预览']);
+  });
+});
+

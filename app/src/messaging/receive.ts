@@ -159,21 +159,23 @@ export interface SendRecipients {
  */
 export function rebuildForSend(store: Store, box: string): SendRecipients | false {
   if (box === '') return false;
-  const receive = store.get(K.Receive);
+  const r = sendRecipients(store.get(K.Receive), box);
+  store.set(K.Receive, r.mobiles.map((m, i) => (r.names[i] !== '' ? `${r.names[i]},${m},;` : numberEntry(m))).join(''));
+  store.set(K.tmpCount, String(r.count));
+  return r;
+}
+
+/** The recipients the send-time rebuild makes of the box, with the names the list gives them; writes nothing. */
+export function sendRecipients(receive: string, box: string): SendRecipients {
   const known = receive === '' ? new Map<string, string>() : namesOf(receive);
-  const entries: string[] = [];
   const mobiles: string[] = [];
   const names: string[] = [];
   for (const p of boxPieces(box)) {
     if (mobileRest(p) < 0) continue;
-    const name = known.size > 0 ? (known.get(p) ?? '') : '';
-    entries.push(name !== '' ? `${name},${p},;` : numberEntry(p));
     mobiles.push(p);
-    names.push(name);
+    names.push(known.size > 0 ? (known.get(p) ?? '') : '');
   }
-  store.set(K.Receive, entries.join(''));
-  store.set(K.tmpCount, String(entries.length));
-  return { count: entries.length, mobiles, names };
+  return { count: mobiles.length, mobiles, names };
 }
 
 /** The `receive` field of a plain send: every entry number,number, as before names were kept. */
