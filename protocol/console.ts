@@ -76,6 +76,8 @@ export interface RecipientRow {
   error: string | null;
   refunded: number;
   updated_at: number;
+  /** Of a personalised batch: the text this recipient gets ({姓名} filled in). */
+  text?: string;
 }
 
 export type ReviewMode = 'none' | 'unverified' | 'all' | 'keywords';

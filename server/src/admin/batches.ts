@@ -4,6 +4,7 @@ import type { DB, Db } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import { RECIPIENT_STATES } from '../delivery/repo.js';
 import { audit } from './audit.js';
+import { hasVariable, personalise } from '../../../protocol/personalise.js';
 import { defineRoute, idParam, refuse } from './route.js';
 
 // 批次: every batch with its recipients' states; an operator may cancel what has not gone out yet.
@@ -98,13 +99,15 @@ const detail = defineRoute({
     if (!batch) refuse(404, MSG_BATCH.notFound);
     const recipients = await ctx.db
       .selectFrom('recipients')
-      .select(['id', 'mobile', 'state', 'attempts', 'message_id', 'error', 'refunded', 'updated_at'])
+      .select(['id', 'mobile', 'name', 'state', 'attempts', 'message_id', 'error', 'refunded', 'updated_at'])
       .where('batch_id', '=', id)
       .where('state', 'in', RECIPIENT_STATES)
       .orderBy('id')
       .limit(500)
       .execute();
-    return { batch, recipients };
+    // a personalised batch shows each recipient's own text beside the text as written
+    const personal = hasVariable(batch.text);
+    return { batch, recipients: recipients.map(({ name, ...r }) => (personal ? { ...r, text: personalise(batch.text, name) } : r)) };
   },
 });
 
