@@ -21,6 +21,7 @@ import * as m012c from './012_recipient_layout.js';
 import * as m012d from './012_recipient_batch_check.js';
 import * as m012e from './012_in_doubt.js';
 import * as m021 from './021_recipient_names.js';
+import * as m021g from './021_greeting_names.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '012_recipient_batch_check': m012d,
   '012_in_doubt': m012e,
   '021_recipient_names': m021,
+  '021_greeting_names': m021g,
 };
