@@ -68,6 +68,19 @@ export function personalise(text: string, name: string | null | undefined): stri
   return render(last, name ?? '');
 }
 
+/** A short name with nothing to strip or trim and no digit at its start (most names): taken as it is. */
+export function plainName(raw: string): boolean {
+  const n = raw.length;
+  if (n === 0 || n > NAME_MAX) return false;
+  const first = raw.charCodeAt(0);
+  if (first <= 0x40 || raw.charCodeAt(n - 1) <= 0x20) return false;
+  for (let i = 0; i < n; i++) {
+    const c = raw.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0xa0) || c === 0x2028 || c === 0x2029 || c === 0x3010 || c === 0x3011 || c === 0x3000 || c === 0xfeff) return false;
+  }
+  return true;
+}
+
 // Controls (line breaks among them), line and paragraph separators, and the signature's brackets.
 const BREAKING = /[\p{Cc}\u2028\u2029【】]/gu;
 
@@ -76,7 +89,7 @@ const BREAKING = /[\p{Cc}\u2028\u2029【】]/gu;
  * emoji in two); '' when there is none or the name is just the number.
  */
 export function cleanName(raw: string, mobile: string): string {
-  let name = raw.replace(BREAKING, '').trim();
+  let name = plainName(raw) ? raw : raw.replace(BREAKING, '').trim();
   if (name === '') return '';
   const digits = name.replace(/[\s\-+]/g, '');
   if (digits === mobile || digits === `86${mobile}`) return '';

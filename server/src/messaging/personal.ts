@@ -1,4 +1,4 @@
-import { billTexts, cleanName, compile, hasVariable, messageParts, renderedLength } from '../../../protocol/personalise.js';
+import { cleanName, compile, hasVariable, messageParts, plainName, renderedLength } from '../../../protocol/personalise.js';
 import { isMobile } from './rules.js';
 
 // The service's reading of a personalised send: the name beside each number, cleaned, and what each recipient's
@@ -29,7 +29,10 @@ export function parseNames(receive: string): string[] {
     if (c1 >= 0 && c1 < end) {
       let c2 = receive.indexOf(',', c1 + 1);
       if (c2 < 0 || c2 > end) c2 = end;
-      if (isMobile(receive, c1 + 1, c2)) out.push(cleanName(receive.slice(start, c1), receive.slice(c1 + 1, c2)));
+      if (isMobile(receive, c1 + 1, c2)) {
+        const raw = receive.slice(start, c1);
+        out.push(plainName(raw) ? raw : cleanName(raw, receive.slice(c1 + 1, c2)));
+      }
     }
     start = end + 1;
   }
@@ -41,12 +44,18 @@ export function personalSend(text: string, receive: string, priceFen: number): P
   if (!hasVariable(text)) return undefined;
   const t = compile(text);
   const cleaned = parseNames(receive);
-  const bill = billTexts(t, cleaned);
   const costs = new Int32Array(cleaned.length);
   const names: (string | null)[] = new Array(cleaned.length);
+  let billed = 0;
+  let longest = 0;
+  // each recipient's parts by the rule the app counts with (renderedLength, messageParts)
   for (let i = 0; i < cleaned.length; i++) {
-    costs[i] = messageParts(renderedLength(t, cleaned[i])) * priceFen;
+    const length = renderedLength(t, cleaned[i]);
+    const parts = messageParts(length);
+    billed += parts;
+    if (length > longest) longest = length;
+    costs[i] = parts * priceFen;
     names[i] = cleaned[i] === '' ? null : cleaned[i];
   }
-  return { names, costs, billed: bill.billed, longest: bill.longest, longestParts: bill.longestParts };
+  return { names, costs, billed, longest, longestParts: messageParts(longest) };
 }

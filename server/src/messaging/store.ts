@@ -63,7 +63,7 @@ function sliceAt(b: NewBatch, places: number[], each: number): NewBatch {
   if (!b.names || !b.costs) return { ...b, mobiles, costFen: each * mobiles.length };
   const { names, costs } = b;
   const c = places.map((i) => costs[i]);
-  return { ...b, mobiles, names: places.map((i) => names[i]), costs: c, costFen: c.reduce((x, y) => x + y, 0) };
+  return { ...b, mobiles, names: places.map((i) => names[i]), costs: c, costFen: c.reduce((x, y) => x + y, 0), sorted: true };
 }
 
 /**
