@@ -35,6 +35,13 @@ export function namesOf(receive: string): Map<string, string> {
   return out;
 }
 
+/** The entries of a list that name their number, as name,number,; (what the send-time rebuild keeps of them). */
+export function namedEntries(receive: string): string {
+  let out = '';
+  for (const [number, name] of namesOf(receive)) out += `${name},${number},;`;
+  return out;
+}
+
 /** The text as the service sends it: the signature, the text, and the operator's opt-out line. */
 export const outgoing = (text: string, shown: string, optout: string) => withOptout(getSign(text, shown) + text, optout);
 
