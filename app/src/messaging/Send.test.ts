@@ -96,7 +96,8 @@ describe('the compose screen', () => {
     expect(w.find('.send__count').text()).toBe('已选联系人：200001个');
     expect(shell.store.get(K.tmpCount)).toBe('200001');
     expect(shell.store.get(K.tmpRec)).toBe(['13800138000', ...numbers].join(','));
-    expect(shell.store.get(K.Receive).slice(0, 50)).toBe('13800138000,13800138000,;13900000000,13900000000,;');
+    // the picked contact keeps its name in the rebuilt list, for a text with {姓名}
+    expect(shell.store.get(K.Receive).slice(0, 50)).toBe('张三,13800138000,;13900000000,13900000000,;13900000001'.slice(0, 50));
     expect(w.find('textarea[aria-label=号码]').exists()).toBe(false);
     const preview = w.find('[data-test=box-preview]');
     expect(preview.text().length).toBeLessThan(25_000);
@@ -132,6 +133,14 @@ describe('writing a personalised text', () => {
     const { w, shell } = await mountSend({ Receive: '张三,13800138000,1;', tmpMsg: '{姓名}您好' });
     await w.findAll('button').find((b) => b.text() === '预览')!.trigger('click');
     expect(shell.dialogs.open.map((d) => d.title)).toEqual(['预览']);
+  });
+
+  it('keeps the names an import found with their numbers, beside a picked contact’s', async () => {
+    const { shell } = await mountSend({ Receive: '张三,13800138000,1;' });
+    const importInto = shell.layers[0].ops.importInto as (preview: string, count: number, names: string) => void;
+    importInto('13900139000,15000150000', 2, '李四,13900139000,;');
+    await expect.poll(() => shell.store.get(K.tmpCount)).toBe('3');
+    expect(shell.store.get(K.Receive)).toBe('张三,13800138000,;李四,13900139000,;15000150000,15000150000,;');
   });
 });
 

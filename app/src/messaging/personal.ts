@@ -42,6 +42,23 @@ export function namedEntries(receive: string): string {
   return out;
 }
 
+/** A rebuilt list (entries number,number,;) with the names an import found put into their numbers' entries. */
+export function withNames(receive: string, named: string): string {
+  if (named === '') return receive;
+  const names = namesOf(named);
+  if (names.size === 0) return receive;
+  let out = '';
+  for (const entry of receive.split(';')) {
+    if (entry === '') continue;
+    const c1 = entry.indexOf(',');
+    const c2 = entry.indexOf(',', c1 + 1);
+    const number = entry.slice(c1 + 1, c2 < 0 ? entry.length : c2);
+    const name = entry.slice(0, c1) === number ? names.get(number) : undefined;
+    out += name !== undefined ? `${name},${number},;` : `${entry};`;
+  }
+  return out;
+}
+
 /** The text as the service sends it: the signature, the text, and the operator's opt-out line. */
 export const outgoing = (text: string, shown: string, optout: string) => withOptout(getSign(text, shown) + text, optout);
 
