@@ -224,12 +224,12 @@ describe('the names an import finds beside its numbers', () => {
     ['the first name of a number wins', '张三,13800138000\n王五,13800138000\n', '张三,13800138000,;'],
     ['a name with 【】 loses them', '【VIP】赵六,13700137000\n', 'VIP赵六,13700137000,;'],
   ])('%s', (_n, t, names) => {
-    expect(run({ bytes: text(t) }).names).toBe(names);
+    expect(run({ bytes: text(t) })).toMatchObject({ names });
   });
 
   it('reads a GBK line’s name as GBK', () => {
     // 张三 in GBK, a comma, then the number
-    expect(run({ bytes: new Uint8Array([0xd5, 0xc5, 0xc8, 0xfd, 0x2c, ...text('13800138000')]) }).names).toBe('张三,13800138000,;');
+    expect(run({ bytes: new Uint8Array([0xd5, 0xc5, 0xc8, 0xfd, 0x2c, ...text('13800138000')]) })).toMatchObject({ names: '张三,13800138000,;' });
   });
 });
 
