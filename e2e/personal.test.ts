@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../server/src/accounts/accounts.js';
 import { signIn, startJourney, type Journey } from './helper.js';
 
-// A personalised send from the phone: two contacts and a group picked, one number typed by hand, a text with
+// A personalised send from the phone: two contacts and a group picked, a file of names imported, one number typed by hand, a text with
 // {姓名}, its preview and confirmation, and each recipient's own text in the local outbox.
 
 const VCF = [
@@ -78,7 +78,18 @@ describe('a text with {姓名}', () => {
     await picker.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.locator('.app-panel').count()).toBe(0);
     await expect.poll(() => page.getByLabel('号码').inputValue()).toBe('13900000002,13900000003,13900000001,13900000004');
-    await page.getByLabel('号码').fill('13900000002,13900000003,13900000001,13900000004,13700137000');
+    // a file of names beside numbers
+    await page.getByRole('button', { name: '+ 导入号码' }).click();
+    await page.getByText('导入收件人').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('点此选择导入的文件。').click();
+    await (await chooser).setFiles({ name: '名单.txt', mimeType: 'text/plain', buffer: Buffer.from('钱七,13600136000\r\n') });
+    await expect.poll(() => page.locator('.import__named').textContent()).toBe('其中1个号码带姓名，短信中的{姓名}将替换为对应姓名');
+    await shot('0-import');
+    await page.getByRole('button', { name: '确定导入' }).click();
+    await expect.poll(() => page.locator('.send__count em').textContent()).toBe('5');
+    expect(await page.getByLabel('号码').inputValue()).toBe('13900000002,13900000003,13900000001,13900000004,13600136000');
+    await page.getByLabel('号码').fill('13900000002,13900000003,13900000001,13900000004,13600136000,13700137000');
 
     // the text, with {姓名} put in at the cursor by 插入姓名
     const area = page.getByPlaceholder('请输入短信内容');
@@ -101,11 +112,11 @@ describe('a text with {姓名}', () => {
     await dialogButton('确定').click();
 
     await page.getByRole('button', { name: '发送', exact: true }).click();
-    await expect.poll(() => page.locator('.app-dialog').last().textContent()).toContain('本次短信含变量，按每位收件人实际字数计费，共5位收件人，总计费条数为6条，是否确定发送？');
+    await expect.poll(() => page.locator('.app-dialog').last().textContent()).toContain('本次短信含变量，按每位收件人实际字数计费，共6位收件人，总计费条数为7条，是否确定发送？');
     await dialogButton('确定').click();
     await expect.poll(() => page.getByRole('alertdialog').textContent(), { timeout: 10000 }).toContain('提交成功');
     await dialogButton('确定').click();
-    expect(await balanceFen()).toBe(1000 - 6 * 8);
+    expect(await balanceFen()).toBe(1000 - 7 * 8);
 
     // each recipient's own text in the local outbox (the gateway without an SMSC)
     const sent = new Map<string, string>();
@@ -117,12 +128,13 @@ describe('a text with {姓名}', () => {
         },
         { timeout: 15000 },
       )
-      .toBe(5);
+      .toBe(6);
     expect(Object.fromEntries(sent)).toEqual({
       '13900000001': `【测试】张三您好，本店周六开业${FILLER}`,
       '13900000002': `【测试】李四您好，本店周六开业${FILLER}`,
       '13900000003': `【测试】欧阳娜您好，本店周六开业${FILLER}`,
       '13900000004': `【测试】赵六您好，本店周六开业${FILLER}`,
+      '13600136000': `【测试】钱七您好，本店周六开业${FILLER}`,
       '13700137000': `【测试】您好，本店周六开业${FILLER}`,
     });
 
@@ -132,9 +144,9 @@ describe('a text with {姓名}', () => {
     await expect.poll(() => item.locator('.div3').textContent()).toBe(`【测试】${TEXT}`);
     await item.getByText('再次发送').click();
     await page.waitForURL(/\/Send$/);
-    await expect.poll(() => page.locator('.send__count em').textContent()).toBe('5');
+    await expect.poll(() => page.locator('.send__count em').textContent()).toBe('6');
     await page.getByRole('button', { name: '发送', exact: true }).click();
-    await expect.poll(() => page.locator('.app-dialog').last().textContent()).toContain('共5位收件人，总计费条数为6条');
+    await expect.poll(() => page.locator('.app-dialog').last().textContent()).toContain('共6位收件人，总计费条数为7条');
     await dialogButton('取消').click();
   });
 });

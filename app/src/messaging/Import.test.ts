@@ -60,7 +60,8 @@ describe('the import screen', () => {
     const wb = utils.book_new();
     utils.book_append_sheet(wb, utils.aoa_to_sheet([['姓名', '手机'], ['王五', 15000150000]]), 'S');
     await choose(fakeFile('b.xlsx', XLSX_TYPE, new Uint8Array(write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer)));
-    expect(w.find('.import__count').text()).toBe('导入号码共：3个，其中2个带姓名');
+    expect(w.find('.import__count').text()).toBe('导入号码共：3个');
+    expect(w.find('.import__named').text()).toBe('其中2个号码带姓名，短信中的{姓名}将替换为对应姓名');
     await w.findAll('button').find((b) => b.text() === '确定导入')!.trigger('click');
     expect(names).toEqual(['张三,13800138000,;王五,15000150000,;']);
   });
