@@ -8,6 +8,13 @@ export { hasVariable, NAME_VARIABLE };
 
 const MOBILE = /1[3-9]\d{9}/;
 
+/** Whether text[a..b) equals text[c..d). */
+function sameText(text: string, a: number, b: number, c: number, d: number): boolean {
+  if (b - a !== d - c) return false;
+  for (let i = 0; i < b - a; i++) if (text.charCodeAt(a + i) !== text.charCodeAt(c + i)) return false;
+  return true;
+}
+
 /**
  * The names the list gives its numbers: an entry "name,number,id" whose name is a real name (not the number)
  * names the mobile number in its number field; the first entry of a number wins.
@@ -23,9 +30,10 @@ export function namesOf(receive: string): Map<string, string> {
     if (c1 > start && c1 < end) {
       let c2 = receive.indexOf(',', c1 + 1);
       if (c2 < 0 || c2 > end) c2 = end;
-      const field = receive.slice(c1 + 1, c2);
-      const name = receive.slice(start, c1);
-      if (name !== field) {
+      // a typed number's entry (number,number,) names nothing: told apart without slicing it
+      if (!sameText(receive, start, c1, c1 + 1, c2)) {
+        const field = receive.slice(c1 + 1, c2);
+        const name = receive.slice(start, c1);
         const m = MOBILE.exec(field.replace(/[\s-]/g, ''));
         if (m && !out.has(m[0]) && cleanName(name, m[0]) !== '') out.set(m[0], name);
       }
