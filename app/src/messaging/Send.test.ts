@@ -142,5 +142,18 @@ describe('writing a personalised text', () => {
     await expect.poll(() => shell.store.get(K.tmpCount)).toBe('3');
     expect(shell.store.get(K.Receive)).toBe('张三,13800138000,;李四,13900139000,;15000150000,15000150000,;');
   });
+
+  it('keeps the names of the numbers still in the box when the picker replaces the list', async () => {
+    const { w, shell } = await mountSend({ Receive: '张三,13800138000,1;李四,13900139000,2;' });
+    await w.find('.send__box').setValue('13800138000');
+    await w.findAll('button').find((b) => b.text() === '+ 通讯录')!.trigger('click');
+    expect(shell.store.get(K.Receive)).toBe('');
+    // the picker's choice, then its close: 李四 left the box before, so only 张三's name comes back
+    shell.store.set(K.Receive, '王五,15000150000,3;');
+    (shell.layers[0].ops.showReceive as () => void)();
+    await w.vm.$nextTick();
+    expect(shell.store.get(K.Receive)).toBe('王五,15000150000,3;张三,13800138000,;');
+    expect((w.find('.send__box').element as HTMLTextAreaElement).value).toBe('13800138000,15000150000');
+  });
 });
 

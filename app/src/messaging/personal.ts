@@ -43,10 +43,16 @@ export function namesOf(receive: string): Map<string, string> {
   return out;
 }
 
-/** The entries of a list that name their number, as name,number,; (what the send-time rebuild keeps of them). */
-export function namedEntries(receive: string): string {
+/**
+ * The entries of a list that name their number, as name,number,; (what the send-time rebuild keeps of them);
+ * with `box`, only those whose number is one of the box's pieces.
+ */
+export function namedEntries(receive: string, box?: string): string {
+  const names = namesOf(receive);
+  if (names.size === 0) return '';
+  const inBox = box === undefined ? undefined : new Set(box.replace(/\s/g, '').replace(/，/g, ',').split(','));
   let out = '';
-  for (const [number, name] of namesOf(receive)) out += `${name},${number},;`;
+  for (const [number, name] of names) if (!inBox || inBox.has(number)) out += `${name},${number},;`;
   return out;
 }
 
