@@ -46,6 +46,7 @@ export interface BindMobileAnswer extends BaseAnswer {
 export interface RegisterAnswer extends BaseAnswer, Partial<GroupModel> {
   token?: string;
   amount?: number;
+  optout?: string;
 }
 
 /** `forget_chkValidate`: the one-time token of the password reset. */
