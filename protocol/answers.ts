@@ -13,10 +13,13 @@ export interface LoginAnswer extends BaseAnswer, Partial<GroupModel> {
   sign?: string;
   /** `loginS`: this client's proof of having signed in to the number, sent with its next `loginS`. */
   deviceProof?: string;
+  /** The opt-out line the service puts behind every text (empty: none), so the app counts what is sent. */
+  optout?: string;
 }
 
 export interface CheckLoginAnswer extends BaseAnswer, Partial<GroupModel> {
   amount?: number;
+  optout?: string;
 }
 
 export interface SendAnswer extends BaseAnswer {
@@ -46,6 +49,7 @@ export interface BindMobileAnswer extends LoginAnswer {
 export interface RegisterAnswer extends BaseAnswer, Partial<GroupModel> {
   token?: string;
   amount?: number;
+  optout?: string;
 }
 
 /** `forget_chkValidate`: the one-time token of the password reset. */

@@ -94,6 +94,7 @@ export async function register(p: RegisterPorts, variant: RegVariant, f: RegForm
   p.store.set(K.username, f.number);
   p.store.set(K.token, String(a.token ?? ''));
   p.store.set(K.money, String(Number(a.amount ?? 0)));
+  p.store.set(K.optout, String(a.optout ?? ''));
   p.store.set(K.groupName, groupsText(a.groupName));
   p.store.set(K.groupList, groupsText(a.groupList));
   p.store.set(K.FirstOpen, '1');

@@ -53,6 +53,7 @@ function storeAccount(store: Store, a: ThirdLoginAnswer | ThirdBindAnswer | Bind
   nameAccount(store, String(a.username ?? ''));
   store.set(K.token, String(a.token ?? ''));
   store.set(K.money, String(Number(a.amount ?? 0)));
+  store.set(K.optout, String(a.optout ?? ''));
   store.set(K.groupName, groupsText(a.groupName));
   store.set(K.groupList, groupsText(a.groupList));
   store.set(K.FirstOpen, '1');

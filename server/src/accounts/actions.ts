@@ -35,7 +35,7 @@ export const loginS = defineAction({
     const proof = await proofAfterSignIn(ctx.db, { presented: device && { proof: deviceProof, hash: device.hash }, accountId: account.id, mobile, now: ctx.now() });
     const groups = await loadGroupModel(ctx.db, account.id);
     // The app decodes `sign` as a whole address is decoded; encodeURI makes that round trip exact.
-    return { status: 1, msg: '登录成功', token, amount: yuan(account.balance_fen), sign: encodeURI(account.sign), deviceProof: proof, ...groups };
+    return { status: 1, msg: '登录成功', token, amount: yuan(account.balance_fen), sign: encodeURI(account.sign), deviceProof: proof, ...optoutOf(ctx.settings), ...groups };
   },
 });
 
@@ -47,7 +47,7 @@ export const checkLoginS = defineAction({
     const account = await accountByToken(ctx.db, token, ctx.now(), tokenIdleMs(ctx.settings));
     if (!account || (username !== '' && username !== account.mobile)) return fail(MSG_TOKEN);
     const groups = await loadGroupModel(ctx.db, account.id);
-    return { status: 1, amount: yuan(account.balance_fen), ...groups };
+    return { status: 1, amount: yuan(account.balance_fen), ...optoutOf(ctx.settings), ...groups };
   },
 });
 
@@ -63,3 +63,6 @@ export const loginOut = defineAction({
 });
 
 export const accountActions = [loginS, checkLoginS, loginOut];
+
+/** The opt-out line of sign-in answers: only when the operator set one, so answers stay as they were without. */
+export const optoutOf = (s: { OPTOUT_SUFFIX: string }) => (s.OPTOUT_SUFFIX !== '' ? { optout: s.OPTOUT_SUFFIX } : {});

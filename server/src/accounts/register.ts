@@ -4,6 +4,7 @@ import { isMobile } from '../messaging/rules.js';
 import { checkCode, CODE_MSG, codeAnswer, requestCode, useCode } from '../codes/codes.js';
 import { findByMobile, insertAccount, issueToken } from './accounts.js';
 import { hashPassword } from './passwords.js';
+import { optoutOf } from './actions.js';
 
 // Registration: a code to the number, then the account with its first token.
 
@@ -64,7 +65,7 @@ export const regS = defineAction({
       throw e;
     }
     if ('msg' in created) return fail(created.msg);
-    return { status: 1, msg: '注册成功', token: created.token, amount: 0, groupName: [], groupList: [] };
+    return { status: 1, msg: '注册成功', token: created.token, amount: 0, ...optoutOf(ctx.settings), groupName: [], groupList: [] };
   },
 });
 

@@ -46,8 +46,14 @@ export async function payListRows(db: Db, accountId: number, zone: string): Prom
   }
   const parts = new Map<number, number>();
   if (recipientIds.length) {
-    const rows = await db.selectFrom('recipients').innerJoin('batches', 'batches.id', 'recipients.batch_id').select(['recipients.id', 'batches.parts']).where('recipients.id', 'in', recipientIds).execute();
-    for (const r of rows) parts.set(r.id, r.parts);
+    const rows = await db
+      .selectFrom('recipients')
+      .innerJoin('batches', 'batches.id', 'recipients.batch_id')
+      .select(['recipients.id', 'recipients.cost_fen as own', 'batches.cost_fen', 'batches.billed_count', 'batches.parts'])
+      .where('recipients.id', 'in', recipientIds)
+      .execute();
+    // a recipient's own parts: its cost over the batch's price of a part (a personalised text's vary by name)
+    for (const r of rows) parts.set(r.id, r.cost_fen > 0 && r.billed_count > 0 ? Math.round((r.own * r.billed_count) / r.cost_fen) : r.parts);
   }
   return entries
     .map((e) => {
