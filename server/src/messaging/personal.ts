@@ -42,8 +42,12 @@ export function parseNames(receive: string): string[] {
 /** The names and costs of a send of `text` (as it goes out, signature and opt-out line included); undefined for a text without a variable. */
 export function personalSend(text: string, receive: string, priceFen: number): Personal | undefined {
   if (!hasVariable(text)) return undefined;
+  return personalCosts(text, parseNames(receive), priceFen);
+}
+
+/** The same for names already cleaned, one per recipient ('' for none). */
+export function personalCosts(text: string, cleaned: readonly string[], priceFen: number): Personal {
   const t = compile(text);
-  const cleaned = parseNames(receive);
   const costs = new Int32Array(cleaned.length);
   const names: (string | null)[] = new Array(cleaned.length);
   let billed = 0;
