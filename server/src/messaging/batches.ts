@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import { dialectOf, type DB } from '../db/index.js';
+import type { NumberList } from './numbers.js';
 
 export interface NewBatch {
   accountId: number;
@@ -9,7 +10,8 @@ export interface NewBatch {
   sendtime: string;
   sendAt: number;
   parts: number;
-  mobiles: readonly string[];
+  /** In ascending order for a large batch (sendMsg2 sorts them), so its steps each add to one stretch of the index. */
+  mobiles: NumberList;
   billedCount: number;
   costFen: number;
   now: number;

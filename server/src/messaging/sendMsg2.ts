@@ -3,7 +3,8 @@ import { yuan } from '../accounts/accounts.js';
 import { defineAction, fail, text } from '../http/action.js';
 import type { NewBatch } from './batches.js';
 import { storeBatch } from './store.js';
-import { isMobile, leadingSign, MAX_LENGTH, messageParts, parseReceive } from './rules.js';
+import { isMobile, leadingSign, MAX_LENGTH, messageParts } from './rules.js';
+import { sortedNumbers } from './numbers.js';
 import { zonedTime } from './schedule.js';
 import { isVerified } from '../identity/store.js';
 import { needsReview } from '../admin/review.js';
@@ -59,7 +60,8 @@ export const sendMsg2 = defineAction({
       sendtime = input.sendtime;
     } else if (input.sendtype !== '0' && input.sendtype !== '') return fail(MSG_SEND.badType);
 
-    const mobiles = parseReceive(input.receive);
+    // checked and sorted off the event loop when the list is large
+    const mobiles = await sortedNumbers(input.receive);
     if (mobiles.length === 0) return fail(MSG_SEND.noRecipients);
     if (mobiles.length > ctx.settings.MAX_BATCH_RECIPIENTS) return fail(MSG_SEND.tooMany(ctx.settings.MAX_BATCH_RECIPIENTS));
 

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import { dialectOf, type DB, type Db } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
+import { SortedNumbers, type NumberList } from './numbers.js';
 
 // Storing a batch without holding up the service. A batch of a few thousand recipients is stored in one
 // transaction. A larger one is stored in steps, each a short transaction of its own with other requests let in
@@ -27,31 +28,12 @@ class Refused extends Error {}
 
 const letOthersIn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const RUN = 50_000;
-
-/**
- * The numbers in runs of RUN, each sorted with other requests let in between; the function returned gives the
- * next `count` numbers in order across all runs.
- */
-async function sortedRuns(mobiles: readonly string[]): Promise<(count: number) => string[]> {
-  const runs: Float64Array[] = [];
-  for (let i = 0; i < mobiles.length; i += RUN) {
-    const run = new Float64Array(Math.min(RUN, mobiles.length - i));
-    for (let k = 0; k < run.length; k++) run[k] = Number(mobiles[i + k]);
-    runs.push(run.sort());
-    await letOthersIn();
-  }
-  const at = runs.map(() => 0);
-  return (count) => {
-    const out: string[] = [];
-    while (out.length < count) {
-      let best = -1;
-      for (let r = 0; r < runs.length; r++) if (at[r] < runs[r].length && (best < 0 || runs[r][at[r]] < runs[best][at[best]])) best = r;
-      if (best < 0) break;
-      out.push(String(runs[best][at[best]++]));
-    }
-    return out;
-  };
+/** The numbers in ascending order: as they come from a send, sorted here from anywhere else. */
+function ordered(list: NumberList): NumberList {
+  if (list instanceof SortedNumbers) return list;
+  const all = list.slice();
+  for (let i = 1; i < all.length; i++) if (all[i - 1] > all[i]) return SortedNumbers.of(all);
+  return list;
 }
 
 /**
@@ -84,16 +66,15 @@ export async function storeBatch(db: Db, b: NewBatch, statusOf?: (trx: Transacti
   if (whole) return { ok: true, batchId, balanceFen };
   try {
     // In number order, each step adds to one stretch of the recipients' mobile index instead of touching all of
-    // it (which made every step rewrite most of the index). The numbers are sorted in runs, a run at a time, and
-    // each step takes the smallest of what the runs have left.
-    const next = await sortedRuns(b.mobiles);
+    // it (which made every step rewrite most of the index). A send's numbers come sorted (numbers.ts).
+    const numbers = ordered(b.mobiles);
     const each = b.costFen / n;
     const timed = dialectOf(db) === 'sqlite';
     let rows = timed ? SLICE_ROWS / 2 : SLICE_ROWS;
     for (let from = 0; from < n; ) {
       await letOthersIn();
       const to = Math.min(n, from + rows);
-      const part = next(to - from);
+      const part = numbers.slice(from, to);
       const slice: NewBatch = { ...b, mobiles: part, costFen: each * part.length };
       const started = performance.now();
       await db.transaction().execute((trx) => insertRecipients(trx, batchId, slice));
