@@ -7,7 +7,7 @@ import { createAccount } from '../server/src/accounts/accounts.js';
 import { signTimestamp } from '../server/src/accounts/signing.js';
 import { adminQuery, startCluster } from '../server/test/pg-cluster.js';
 import { startBenchService } from './harness.js';
-import { median, verdict } from './verdict.js';
+import { median, reference, verdict } from './verdict.js';
 
 // sendMsg2 with 100,000 distinct recipients on PostgreSQL, over real HTTP on 127.0.0.1 from request to answer
 // (body parse, checks, review, debit, batch and every recipient committed), against a COPY of the same rows
@@ -88,6 +88,9 @@ async function main() {
 
       const sizes = (await copier.query<{ bytes: string; n: string }>("select pg_total_relation_size('recipients') as bytes, (select count(*) from recipients) as n")).rows[0];
       const perRecipient = Number(sizes.bytes) / Number(sizes.n);
+      const parts = await copier.query<{ relname: string; bytes: string }>(
+        "select c.relname, pg_relation_size(c.oid) as bytes from pg_class c where c.oid = 'recipients'::regclass or c.oid in (select indexrelid from pg_index where indrelid = 'recipients'::regclass) order by 2 desc",
+      );
       const s = median(sendTimes);
       const c = median(copyTimes);
       const p = median(parseTimes);
@@ -96,6 +99,7 @@ async function main() {
       verdict('postgres: sendMsg2 100,000 / COPY of the same rows', `${(s / c).toFixed(2)}x`, `<= ${GOAL}x`, s <= GOAL * c);
       verdict('postgres: sendMsg2 100,000 / parsing its body', `${(s / p).toFixed(1)}x (parse ${p.toFixed(1)} ms)`, `<= ${PARSE_GOAL}x`, s <= PARSE_GOAL * p);
       verdict('postgres: bytes per stored recipient (table and indexes)', perRecipient.toFixed(0), `<= ${BYTES_GOAL}`, perRecipient <= BYTES_GOAL);
+      reference('postgres: of which, per recipient', parts.rows.map((r) => `${r.relname} ${(Number(r.bytes) / Number(sizes.n)).toFixed(0)}`).join(', '));
     } finally {
       await copier.end();
       await service.close();
