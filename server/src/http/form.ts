@@ -63,7 +63,7 @@ export const parseForm = (body: string): ParsedUrlQuery => marked(readForm(here,
 const readOnThread = threadTask({ readForm, malformedField, decodeName }, (lib, bytes: Uint8Array) => {
   const { Buffer } = lib.require('node:buffer') as typeof import('node:buffer');
   return lib.readForm(lib.require, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
-});
+}, (): [Uint8Array] => [new TextEncoder().encode(`action=x&receive=${'%E7%94%B2%2C13900000000%2C%3B'.repeat(20_000)}`)]);
 
 /** The body parser of URL-encoded forms: a small body at once, a large one on a thread of its own. */
 export async function parseFormBody(body: Buffer): Promise<ParsedUrlQuery> {

@@ -84,7 +84,7 @@ const packOnThread = threadTask({ eachMobile, isMobile, sortMobiles }, (lib, rec
     out[count++] = n;
   });
   return lib.sortMobiles(out.subarray(0, count));
-});
+}, (): [string] => [Array.from({ length: 20_000 }, (_, i) => `,${13000000000 + i * 7919},;`).join('')]);
 
 /** The valid numbers of a recipient text in ascending order, repeats kept (the user is billed for each). */
 export async function sortedNumbers(receive: string): Promise<NumberList> {

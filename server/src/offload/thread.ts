@@ -39,7 +39,10 @@ parentPort.on('message', ({ id, args }) => {
 });
 `;
 
-/** Starts the thread of every task made so far (a service does at start, so its first large request waits for none). */
+/**
+ * Starts the thread of every task made so far, each running its task once on its warm-up input (a service
+ * does at start, so that its first large request waits neither for a thread nor for the compiler).
+ */
 export function startThreads(): void {
   for (const start of starters) start();
 }
@@ -50,7 +53,11 @@ const starters: (() => void)[] = [];
  * the process runs, never holding the process open when idle). `transfer` names buffers of the arguments to
  * move rather than copy.
  */
-export function threadTask<H extends Helpers, A extends unknown[], R>(helpers: H, fn: Task<H, A, R>): (args: A, transfer?: ArrayBuffer[]) => Promise<R> {
+export function threadTask<H extends Helpers, A extends unknown[], R>(
+  helpers: H,
+  fn: Task<H, A, R>,
+  warmUp?: () => A,
+): (args: A, transfer?: ArrayBuffer[]) => Promise<R> {
   const code = source(fn, helpers);
   let worker: Worker | undefined;
   let next = 0;
@@ -79,10 +86,7 @@ export function threadTask<H extends Helpers, A extends unknown[], R>(helpers: H
     w.unref();
     return w;
   };
-  starters.push(() => {
-    worker ??= start();
-  });
-  return (args, transfer = []) => {
+  const call = (args: A, transfer: ArrayBuffer[] = []) => {
     worker ??= start();
     const w = worker;
     const id = next++;
@@ -92,6 +96,12 @@ export function threadTask<H extends Helpers, A extends unknown[], R>(helpers: H
       w.postMessage({ id, args }, transfer);
     });
   };
+  starters.push(() => {
+    if (worker) return;
+    worker = start();
+    if (warmUp) call(warmUp()).catch(() => {});
+  });
+  return call;
 }
 
 /** The buffer of `view` to move to a thread: its own when it covers all of it, else a copy of its bytes. */
