@@ -197,7 +197,9 @@ describe.skipIf(testDialect() !== 'postgres' || unavailable !== null)(title, () 
     expect(w2.lines.filter((l) => survivorTookOver.test(l))).toHaveLength(1);
     expect(lineOf(w1, /this worker was taken for stopped/)).toContain(victim.id);
 
-    // every number reached the SMSC exactly once, and its row holds the id the SMSC gave it
+    // Every number reached the SMSC exactly once, and its row holds the id the SMSC gave it. This is also the
+    // proof of the fence: a cable pulled out resets no connection, so whatever w1 had written to its bind while
+    // cut off reached the SMSC when the cable went back in, beside w2's copies of the rows it took over.
     await until(() => submits.length >= 2 * COUNT, 10_000, 'the SMSC to report every submit');
     const times = new Map<string, number>();
     for (const s of submits) times.set(s.to, (times.get(s.to) ?? 0) + 1);
