@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { queueReply } from '../api/callbacks.js';
 import type { Gateway, Inbound, SubmitOutcome } from './gateway.js';
 import { isOptOut } from './inbound.js';
 import {
@@ -71,6 +72,8 @@ export interface WorkerDeps {
   identity?: Identity;
   /** Called when a claim came back full: more is due than this worker took, the others may look now. */
   moreDue?: () => void;
+  /** Opens the sealed text of an account message (seal.ts); without it such messages cannot be sent. */
+  openText?: (stored: string) => string | null;
 }
 
 export interface Worker {
@@ -207,7 +210,7 @@ export function startWorker(d: WorkerDeps): Worker {
         received++;
         scheduleFlush();
       };
-      d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(row) }).then(
+      d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(row), secret: row.secret }).then(
         (outcome) => {
           results.push({ row, outcome });
           received++;
@@ -312,7 +315,7 @@ export function startWorker(d: WorkerDeps): Worker {
         if (limit <= 0 || stopping) break;
         const t0 = steady();
         const at = d.now();
-        const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now: at, leaseUntil: at + c.leaseMs, limit, bulkOpen: isOpen(at, c.sendWindow), workerId: owner }));
+        const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now: at, leaseUntil: at + c.leaseMs, limit, bulkOpen: isOpen(at, c.sendWindow), workerId: owner, openText: d.openText }));
         const held = got.map((r) => ({ ...r, owner, until: t0 + c.leaseMs - leaseMarginMs }));
         if (owner !== me.id) {
           // struck off while claiming: these went to an identity nobody heartbeats for; give them back now
@@ -464,6 +467,7 @@ export function startWorker(d: WorkerDeps): Worker {
           if (ev.kind === 'receipt' && ev.state) receipts.push({ messageId: ev.messageId, state: ev.state, error: ev.error, from: ev.from, ref: ev.ref });
           if (ev.kind === 'reply' && isOptOut(ev.text)) {
             const account = await recordOptOut(trx, ev.from, now);
+            if (account) await queueReply(trx, account, { from: ev.from, text: ev.text, optout: true }, now);
             d.log.info({ account, mobile: ev.from }, account ? 'number opted out' : 'opt-out from a number we never wrote to');
           }
         }

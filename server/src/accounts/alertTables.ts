@@ -1,0 +1,2 @@
+// The table types live with the database layer (db/tables/), which imports nothing that imports it back.
+export type * from '../db/tables/balance-alerts.js';
