@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { PAGE_NAMES } from '../content/seed-data.js';
+import { PAGE_NAMES } from '../content/page-names.js';
 import { listPages, MAX_PAGE_CHARS, pageBody } from '../content/pages.js';
 import { audit } from './audit.js';
 import { defineRoute, idParam, refuse } from './route.js';

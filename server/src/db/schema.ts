@@ -1,6 +1,8 @@
 import type { Generated } from 'kysely';
 
-// Table types of the service's database. Times are milliseconds since the epoch (UTC); money is integer fen.
+// Table types of the service's database: the core tables here, each subsystem's in tables/ (which the subsystem
+// re-exports from its own tables.ts). Nothing here imports code that imports the database back.
+// Times are milliseconds since the epoch (UTC); money is integer fen.
 
 export interface AccountTable {
   id: Generated<number>;
@@ -179,37 +181,37 @@ export interface DB {
   outbox_messages: OutboxMessageTable;
 }
 
-import type { CatalogueTables } from '../catalogue/tables.js';
+import type { CatalogueTables } from './tables/catalogue.js';
 export interface DB extends CatalogueTables {}
 
-import type { GroupTables } from '../groups/tables.js';
+import type { GroupTables } from './tables/groups.js';
 export interface DB extends GroupTables {}
 
-import type { CodeTables } from '../codes/tables.js';
+import type { CodeTables } from './tables/codes.js';
 export interface DB extends CodeTables {}
-import type { ContentTables } from '../content/tables.js';
+import type { ContentTables } from './tables/content.js';
 export interface DB extends ContentTables {}
-import type { ThirdTables } from '../third/tables.js';
+import type { ThirdTables } from './tables/third.js';
 export interface DB extends ThirdTables {}
-import type { SendTestTables } from '../messaging/tables.js';
+import type { SendTestTables } from './tables/messaging.js';
 export interface DB extends SendTestTables {}
 
-import type { IdentityTables } from '../identity/tables.js';
+import type { IdentityTables } from './tables/identity.js';
 export interface DB extends IdentityTables {}
 
-import type { PaymentTables } from '../payments/tables.js';
+import type { PaymentTables } from './tables/payments.js';
 export interface DB extends PaymentTables {}
-import type { AdminTables } from '../admin/tables.js';
+import type { AdminTables } from './tables/admin.js';
 export interface DB extends AdminTables {}
-import type { RateLimitTable } from '../http/rate-limit.js';
+import type { RateLimitTable } from './tables/rate-limits.js';
 export interface DB {
   rate_limits: RateLimitTable;
 }
-import type { WorkerTable } from '../delivery/workers.js';
+import type { WorkerTable } from './tables/delivery-workers.js';
 export interface DB {
   delivery_workers: WorkerTable;
 }
-import type { BalanceAlertTables } from '../accounts/alertTables.js';
+import type { BalanceAlertTables } from './tables/balance-alerts.js';
 export interface DB extends BalanceAlertTables {}
-import type { ApiTables } from '../api/tables.js';
+import type { ApiTables } from './tables/api.js';
 export interface DB extends ApiTables {}

@@ -506,10 +506,14 @@ export function startWorker(d: WorkerDeps): Worker {
         me = newIdentity(old.host, old.pid);
         d.log.warn({ worker: old.id, now: me.id }, 'this worker was taken for stopped; dropping its unsent claims');
         queue.length = head;
-        await register(d.db, me, now);
-        fenceUntil = t0 + fenceMs;
+        // The beat may have hung for seconds (a network cut): the new identity's first heartbeat is the time of
+        // its registration, or the others would strike it off again at once.
+        const t1 = steady();
+        const at = d.now();
+        await register(d.db, me, at);
+        fenceUntil = t1 + fenceMs;
         // a claim of the old identity that committed after the take-over
-        await d.db.transaction().execute((trx) => takeOverClaims(trx, [old.id], now, c.maxAttempts, c.doubtMs));
+        await d.db.transaction().execute((trx) => takeOverClaims(trx, [old.id], at, c.maxAttempts, c.doubtMs));
       }
       const { live, dead } = await roll(d.db, now, c.takeoverMs);
       const gone = goneWorkers([...live, ...dead], me, now, c.takeoverMs);

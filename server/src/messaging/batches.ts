@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import { dialectOf, type DB } from '../db/index.js';
+import type { NumberList } from './numbers.js';
 
 export interface NewBatch {
   accountId: number;
@@ -9,7 +10,11 @@ export interface NewBatch {
   sendtime: string;
   sendAt: number;
   parts: number;
-  mobiles: readonly string[];
+  /**
+   * In ascending order for a large plain batch (sendMsg2 sorts them), so its steps each add to one stretch of the
+   * index; a personalised batch's in the order of its names.
+   */
+  mobiles: NumberList;
   /** Of a personalised text: each recipient's name (null for none) and cost in fen, aligned with `mobiles`. */
   names?: readonly (string | null)[];
   costs?: ArrayLike<number>;

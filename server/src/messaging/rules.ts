@@ -16,11 +16,11 @@ export function isMobile(s: string, from = 0, to = s.length): boolean {
 }
 
 /**
- * The valid mobile numbers of a recipient text (entries "name,number,id;"), in order, repeats kept: the app
- * bills a number written twice twice, and the service bills what the user confirmed. One pass, no split.
+ * Calls `visit` with where each valid mobile number of a recipient text (entries "name,number,id;") starts and
+ * ends, in order, repeats kept: the app bills a number written twice twice, and the service bills what the
+ * user confirmed. One pass, no split.
  */
-export function parseReceive(receive: string): string[] {
-  const out: string[] = [];
+export function eachMobile(receive: string, visit: (from: number, to: number) => void): void {
   let start = 0;
   const n = receive.length;
   while (start < n) {
@@ -30,10 +30,16 @@ export function parseReceive(receive: string): string[] {
     if (c1 >= 0 && c1 < end) {
       let c2 = receive.indexOf(',', c1 + 1);
       if (c2 < 0 || c2 > end) c2 = end;
-      if (isMobile(receive, c1 + 1, c2)) out.push(receive.slice(c1 + 1, c2));
+      if (isMobile(receive, c1 + 1, c2)) visit(c1 + 1, c2);
     }
     start = end + 1;
   }
+}
+
+/** The valid mobile numbers of a recipient text, in order, repeats kept (see `eachMobile`). */
+export function parseReceive(receive: string): string[] {
+  const out: string[] = [];
+  eachMobile(receive, (from, to) => out.push(receive.slice(from, to)));
   return out;
 }
 

@@ -4,6 +4,7 @@ import { defineAction, fail, text } from '../http/action.js';
 import type { NewBatch } from './batches.js';
 import { storeBatch } from './store.js';
 import { isMobile, leadingSign, MAX_LENGTH, messageParts, parseReceive, withVisibleSign } from './rules.js';
+import { sortedNumbers } from './numbers.js';
 import { zonedTime } from './schedule.js';
 import { isVerified } from '../identity/store.js';
 import { needsReview } from '../admin/review.js';
@@ -68,12 +69,13 @@ export const sendMsg2 = defineAction({
       sendtime = input.sendtime;
     } else if (input.sendtype !== '0' && input.sendtype !== '') return fail(MSG_SEND.badType);
 
-    const mobiles = parseReceive(input.receive);
-    if (mobiles.length === 0) return fail(MSG_SEND.noRecipients);
-    if (mobiles.length > ctx.settings.MAX_BATCH_RECIPIENTS) return fail(MSG_SEND.tooMany(ctx.settings.MAX_BATCH_RECIPIENTS));
-
     // a text with {姓名} is billed by each recipient's own text, and its longest text must fit
     const personal = personalSend(msg, input.receive, ctx.settings.PRICE_FEN);
+    // a plain send's numbers are checked and sorted off the event loop when the list is large; a personalised
+    // one's stay in the order of their names (the store sorts them with their names)
+    const mobiles = personal ? parseReceive(input.receive) : await sortedNumbers(input.receive);
+    if (mobiles.length === 0) return fail(MSG_SEND.noRecipients);
+    if (mobiles.length > ctx.settings.MAX_BATCH_RECIPIENTS) return fail(MSG_SEND.tooMany(ctx.settings.MAX_BATCH_RECIPIENTS));
     if ((personal ? personal.longest : msg.length) > MAX_LENGTH) return fail(MSG_SEND.tooLong);
     const parts = personal ? personal.longestParts : messageParts(msg.length);
     const billed = personal ? personal.billed : mobiles.length * parts;

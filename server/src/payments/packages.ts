@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 
 export interface Package {
@@ -9,42 +8,6 @@ export interface Package {
   onSale: boolean;
   /** The former price a recharge tile shows struck through; 0 shows none. */
   wasFen?: number;
-}
-
-// The packages a new database starts with: the titles and prices of the order screen, the credits of the
-// phone's credit table. The eight that the recharge screen offers are on sale; the older ones are kept withdrawn
-// so that an operator can bring one back.
-const OFFERED = new Set(['31', '32', '33', '34', '45', '46', '47', '49']);
-const yuan = (y: number) => Math.round(y * 100);
-export const SEED_PACKAGES: Package[] = (
-  [
-    ['1', '20元短信套餐(200条）', 16, 16],
-    ['21', '80元短信套餐(1000条）', 70, 80],
-    ['22', '240元短信套餐(3000条）', 195, 240],
-    ['23', '400元短信套餐(5000条）', 300, 400],
-    ['24', '800元短信套餐(1万条）', 550, 800],
-    ['25', '4000元短信套餐(5万条）', 2750, 4000],
-    ['26', '8000元短信套餐(10万条）', 5500, 8000],
-    ['31', '500条短信套餐(36元）', 36, 40],
-    ['32', '2000条短信套餐(136元）', 136, 160],
-    ['33', '5000条短信套餐(288元）', 288, 400],
-    ['34', '1万条短信套餐(550元）', 550, 800],
-    ['35', '2万条短信套餐(998元）', 998, 1600],
-    ['36', '5万条短信套餐(2266元）', 2266, 4000],
-    ['37', '10万条短信套餐(4288元）', 4288, 8000],
-    ['45', '18888条短信套餐(998元)', 998, 1511.04],
-    ['46', '46888条短信套餐(2266元)', 2266, 3751.04],
-    ['47', '95888条短信套餐(4288元)', 4288, 7671.04],
-    ['48', '30万条短信套餐(12000元)', 12000, 24000],
-    ['49', '20万条短信套餐(8700元)', 8700, 16000],
-  ] as const
-).map(([code, title, price, credit]) => ({ code, title, priceFen: yuan(price), creditFen: yuan(credit), onSale: OFFERED.has(code), wasFen: 0 }));
-
-export async function seedPackages(db: Kysely<any>, now: number): Promise<void> {
-  await db
-    .insertInto('packages')
-    .values(SEED_PACKAGES.map((p) => ({ code: p.code, title: p.title, price_fen: p.priceFen, credit_fen: p.creditFen, on_sale: p.onSale ? 1 : 0, updated_at: now })))
-    .execute();
 }
 
 const toPackage = (r: { code: string; title: string; price_fen: number; credit_fen: number; on_sale: number; was_fen?: number }): Package => ({
