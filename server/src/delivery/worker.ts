@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import { isUnreachable, type Db } from '../db/index.js';
 import type { Gateway, Inbound, SubmitOutcome } from './gateway.js';
 import { isOptOut } from './inbound.js';
 import {
@@ -138,6 +138,8 @@ export function startWorker(d: WorkerDeps): Worker {
   let beating = false;
   let beatTimer: NodeJS.Timeout | undefined;
   let started = false;
+  // On the roll of workers under `me` (the first heartbeat puts it there; one that failed leaves it for the next).
+  let registered = false;
   // Claims beyond the window hold about two seconds of this worker's share of the TPS, so one worker does
   // not hold the whole queue while the others idle.
   let claimCap = c.claimSize;
@@ -165,6 +167,25 @@ export function startWorker(d: WorkerDeps): Worker {
     return false;
   };
 
+  // The database out of reach (restarting, cut off): every step that failed is tried again, the wait doubling
+  // up to five seconds while the outage lasts; the log says so once when it starts and once when it ends.
+  let outage = 0;
+  const failed = (err: unknown, what: string): number => {
+    if (!isUnreachable(err)) {
+      d.log.error({ err }, `${what} failed; retrying`);
+      return 200;
+    }
+    if (outage++ === 0) d.log.warn({ err: err instanceof Error ? err.message : String(err) }, `the database cannot be reached (${what}); sending nothing until a heartbeat is written again`);
+    return Math.min(5000, 200 * 2 ** Math.min(outage, 5));
+  };
+  const reached = () => {
+    if (outage === 0) return;
+    outage = 0;
+    d.log.info({}, 'the database can be reached again');
+  };
+  // When the fenced worker may next try to write its heartbeat (steady clock).
+  let nextBeatTry = 0;
+
   const backoff = (attempts: number) => {
     const base = Math.min(c.retryMaxMs, c.retryBaseMs * 2 ** Math.max(0, attempts - 1));
     return Math.round(base * (0.8 + Math.random() * 0.4));
@@ -182,7 +203,7 @@ export function startWorker(d: WorkerDeps): Worker {
     while (!stopping && inflight < c.window && head < queue.length) {
       if (!claimsHold()) {
         // fenced: ask the database whether the claims are still this worker's before anything goes out
-        void heartbeat();
+        if (steady() >= nextBeatTry) void heartbeat();
         break;
       }
       const row = queue[head];
@@ -260,11 +281,10 @@ export function startWorker(d: WorkerDeps): Worker {
         pump();
       },
       (err) => {
-        d.log.error({ err }, 'marking recipients for the wire failed; retrying');
         setTimeout(() => {
           marking = false;
           pump();
-        }, 200).unref?.();
+        }, failed(err, 'marking recipients for the wire')).unref?.();
       },
     );
   }
@@ -337,8 +357,7 @@ export function startWorker(d: WorkerDeps): Worker {
       }
       queue.push(...rows);
     } catch (err) {
-      d.log.error({ err }, 'claiming recipients failed');
-      idleUntil = Date.now() + c.pollMs;
+      idleUntil = Date.now() + Math.max(c.pollMs, failed(err, 'claiming recipients'));
     } finally {
       claiming = false;
     }
@@ -435,11 +454,10 @@ export function startWorker(d: WorkerDeps): Worker {
       inflight -= done.length;
       recorded = upTo;
     } catch (err) {
-      d.log.error({ err }, 'recording delivery outcomes failed; retrying');
       results.unshift(...done);
       parts.unshift(...accepted_);
       flushing = false;
-      setTimeout(scheduleFlush, 200).unref?.();
+      setTimeout(scheduleFlush, failed(err, 'recording delivery outcomes')).unref?.();
       return;
     }
     flushing = false;
@@ -473,10 +491,9 @@ export function startWorker(d: WorkerDeps): Worker {
       });
       for (const e of evs) e.done();
     } catch (err) {
-      d.log.error({ err }, 'recording receipts and replies failed; retrying');
       inbound.unshift(...evs);
       applying = false;
-      setTimeout(scheduleFlush, 200).unref?.();
+      setTimeout(scheduleFlush, failed(err, 'recording receipts and replies')).unref?.();
       return;
     }
     applying = false;
@@ -488,25 +505,31 @@ export function startWorker(d: WorkerDeps): Worker {
   async function heartbeat() {
     if (beating) return;
     beating = true;
+    let written = false;
     try {
       const t0 = steady();
       const now = d.now();
-      if (await beat(d.db, me, now)) fenceUntil = t0 + fenceMs;
-      else if (!started) {
+      if (!registered) {
         await register(d.db, me, now);
+        registered = true;
         fenceUntil = t0 + fenceMs;
-      } else {
+      } else if (await beat(d.db, me, now)) fenceUntil = t0 + fenceMs;
+      else {
         // Struck off by another worker (this one stalled): what it held went back to the queue there. It goes on
         // under a new identity, so no answer or claim of the old one can pass for the new one's.
         const old = me;
         me = newIdentity(old.host, old.pid);
         d.log.warn({ worker: old.id, now: me.id }, 'this worker was taken for stopped; dropping its unsent claims');
         queue.length = head;
+        registered = false;
         await register(d.db, me, now);
+        registered = true;
         fenceUntil = t0 + fenceMs;
         // a claim of the old identity that committed after the take-over
         await d.db.transaction().execute((trx) => takeOverClaims(trx, [old.id], now, c.maxAttempts, c.doubtMs));
       }
+      written = true;
+      reached();
       const { live, dead } = await roll(d.db, now, c.takeoverMs);
       const gone = goneWorkers([...live, ...dead], me, now, c.takeoverMs);
       if (gone.length) {
@@ -531,7 +554,9 @@ export function startWorker(d: WorkerDeps): Worker {
       d.gateway.setShare?.(workers);
       claimCap = Math.max(1, Math.min(c.claimSize, Math.max(c.window, Math.ceil((2 * c.tps) / workers))));
     } catch (err) {
-      d.log.error({ err }, 'delivery heartbeat failed');
+      // A heartbeat that could not be written closes the fence at once: nothing goes out until one is.
+      if (!written) fenceUntil = -Infinity;
+      nextBeatTry = steady() + failed(err, written ? 'taking stock of the workers' : 'writing the heartbeat');
     } finally {
       beating = false;
     }
