@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { openDb, type Db } from '../server/src/db/index.js';
 import { account, batch, mobiles, states } from '../server/src/delivery/test/fixture.js';
 import { adminQuery, startCluster, type Cluster } from '../server/test/pg-cluster.js';
@@ -24,7 +25,11 @@ const RUNS = Number(process.env.RUNS ?? 3);
 const DELAY_MS = 20;
 const TPS = 100_000;
 const GOAL = 3.5;
-const TEXT = '【沐禾】元旦快乐，感谢您一年来的支持！';
+const TEXTS = [
+  { parts: 1, text: '【沐禾】元旦快乐，感谢您一年来的支持！' },
+  // three parts: each goes out and is answered on its own, with a receipt each
+  { parts: 3, text: '【沐禾】' + '新年快乐，万事如意！'.repeat(15) },
+].filter((t) => !process.env.PARTS || String(t.parts) === process.env.PARTS);
 const WORKER = fileURLToPath(new URL('../server/src/worker.ts', import.meta.url));
 
 interface Run {
@@ -36,6 +41,8 @@ interface Run {
   pickupMs: number;
   ok: boolean;
   detail: string;
+  /** Deadlocks PostgreSQL detected in the run's database. */
+  deadlocks: number;
 }
 
 /** CPU seconds a process has used so far (user + system), 0 once gone. */
@@ -128,7 +135,7 @@ const count = async (db: Db, batchId: number, inStates: string[]) =>
 
 let dbSeq = 0;
 
-async function run(cluster: Cluster, smsc: Smsc, workers: number): Promise<Run> {
+async function run(cluster: Cluster, smsc: Smsc, workers: number, TEXT: string, parts: number): Promise<Run> {
   const name = `workers_${++dbSeq}`;
   await adminQuery(cluster.adminUrl, `create database ${name} template bench_template`);
   const url = cluster.urlOf(name);
@@ -136,9 +143,9 @@ async function run(cluster: Cluster, smsc: Smsc, workers: number): Promise<Run> 
   const children: ChildProcess[] = [];
   const out: string[] = [];
   try {
-    const acc = await account(db, 8 * N + 100);
+    const acc = await account(db, 8 * parts * N + 100);
     // Stored not yet due: the workers start, bind and see each other first.
-    const { batchId } = await batch(db, { accountId: acc, text: TEXT, mobiles: mobiles(N), sendAt: Date.now() + 86_400_000 });
+    const { batchId } = await batch(db, { accountId: acc, text: TEXT, mobiles: mobiles(N), sendAt: Date.now() + 86_400_000, costFen: 8 * parts });
     await smsc.reset();
     for (let i = 0; i < workers; i++) children.push(startWorker(url, smsc, out));
     const roll = async () => (await db.selectFrom('delivery_workers').select('id').execute()).length;
@@ -150,7 +157,7 @@ async function run(cluster: Cluster, smsc: Smsc, workers: number): Promise<Run> 
     const cpu0 = [...children.map((c) => cpuOf(c.pid!)), treeCpu(smsc.pid), treeCpu(pgPid)];
     const t0 = Date.now();
     await db.updateTable('batches').set({ send_at: t0 }).where('id', '=', batchId).execute();
-    await until(async () => (await smsc.count()).count >= N, 300_000, 'every submit at the SMSC', 5);
+    await until(async () => (await smsc.count()).count >= N * parts, 300_000, 'every submit at the SMSC', 5);
     await until(async () => (await count(db, batchId, ['submitted', 'delivered'])) >= N, 60_000, 'every recipient recorded', 5);
     const ms = Date.now() - t0;
     const cpu1 = [...children.map((c) => cpuOf(c.pid!)), treeCpu(smsc.pid), treeCpu(pgPid)];
@@ -166,9 +173,13 @@ async function run(cluster: Cluster, smsc: Smsc, workers: number): Promise<Run> 
     await until(async () => (await count(db, batchId, ['delivered'])) >= N, 60_000, 'every receipt applied', 20).catch(() => {});
     const deliveredMs = Date.now() - t0;
     const s = await states(db, batchId);
-    const ok = st.destinations === N && st.duplicates === 0 && (s.delivered ?? 0) + (s.submitted ?? 0) === N;
-    const detail = `SMSC accepted ${st.destinations} numbers, ${st.duplicates} twice; states ${JSON.stringify(s)}`;
-    return { ms, smscMs: st.last - st.first, deliveredMs, pickupMs: st.first - t0, ok, detail };
+    const ok = st.destinations === N * parts && st.duplicates === 0 && st.count === N * parts && (s.delivered ?? 0) + (s.submitted ?? 0) === N;
+    const detail = `SMSC accepted ${st.destinations} numbers and parts, ${st.count} submit_sm, ${st.duplicates} twice; states ${JSON.stringify(s)}`;
+    await stopWorkers(children);
+    // the workers' sessions have ended and reported what they counted
+    await sleep(1_000);
+    const { rows } = await sql<{ n: number }>`select deadlocks::int as n from pg_stat_database where datname = current_database()`.execute(db);
+    return { ms, smscMs: st.last - st.first, deliveredMs, pickupMs: st.first - t0, ok, detail, deadlocks: rows[0].n };
   } catch (e) {
     console.log(out.join('').slice(-4000));
     throw e;
@@ -187,32 +198,36 @@ async function main() {
   try {
     await adminQuery(cluster.adminUrl, 'create database bench_template');
     await (await openDb(cluster.urlOf('bench_template'))).destroy(); // migrated once, copied for every run
-    const one: Run[] = [];
-    const four: Run[] = [];
-    // Taken in turns, so a change of the machine's load falls on both.
-    for (let i = 0; i < RUNS; i++) {
-      one.push(await run(cluster, smsc, 1));
-      four.push(await run(cluster, smsc, 4));
+    for (const { parts, text } of TEXTS) {
+      const one: Run[] = [];
+      const four: Run[] = [];
+      // Taken in turns, so a change of the machine's load falls on both.
+      for (let i = 0; i < RUNS; i++) {
+        one.push(await run(cluster, smsc, 1, text, parts));
+        four.push(await run(cluster, smsc, 4, text, parts));
+      }
+      const show = (rs: Run[]) => rs.map((r) => `${fmt(r.ms)} ms`).join(', ');
+      console.log(`${parts}-part messages: SMSC answering after ${DELAY_MS} ms with receipts, ${fmt(N)} recipients (${fmt(N * parts)} submit_sm), default window, SMPP_TPS ${fmt(TPS)} (a worker's share never limits)`);
+      console.log(`  one worker: ${show(one)}; four workers: ${show(four)}`);
+      const a = median(one.map((r) => r.ms));
+      const b = median(four.map((r) => r.ms));
+      const about = (rs: Run[]) =>
+        `first submit after ${fmt(median(rs.map((r) => r.pickupMs)))} ms, first to last ${fmt(median(rs.map((r) => r.smscMs)))} ms; all receipts applied ${fmt(median(rs.map((r) => r.deliveredMs)))} ms`;
+      reference(`${parts}-part, one worker`, `${fmt(a)} ms = ${fmt((N / a) * 1000)} msg/s (${about(one)})`);
+      reference(`${parts}-part, four workers`, `${fmt(b)} ms = ${fmt((N / b) * 1000)} msg/s (${about(four)})`);
+      // Each four-worker run against the one-worker run just before it, so a change of the machine's load
+      // between runs does not count as either's speed.
+      const fromFirst = (r: Run) => r.ms - r.pickupMs;
+      const ratios = one.map((r, i) => fromFirst(r) / fromFirst(four[i]));
+      const ratio = median(ratios);
+      const due = median(one.map((r, i) => r.ms / four[i].ms));
+      reference(`${parts}-part, four workers against one, due to all accepted`, `${due.toFixed(2)}×`);
+      verdict(`${parts}-part, four workers against one, first submit to all accepted`, `${ratio.toFixed(2)}× (median of ${ratios.map((x) => x.toFixed(2)).join(', ')})`, `at least ${GOAL}×`, ratio >= GOAL);
+      const bad = [...one, ...four].filter((r) => !r.ok);
+      verdict(`${parts}-part, every recipient submitted exactly once, every run`, bad.length ? bad.map((r) => r.detail).join('; ') : four[0].detail, `${fmt(N * parts)} numbers and parts once each`, bad.length === 0);
+      const locked = [...one, ...four].reduce((t, r) => t + r.deadlocks, 0);
+      verdict(`${parts}-part, deadlocks PostgreSQL detected`, String(locked), '0', locked === 0);
     }
-    const show = (rs: Run[]) => rs.map((r) => `${fmt(r.ms)} ms`).join(', ');
-    console.log(`SMSC answering after ${DELAY_MS} ms with receipts, ${fmt(N)} recipients, default window, SMPP_TPS ${fmt(TPS)} (a worker's share never limits)`);
-    console.log(`  one worker: ${show(one)}; four workers: ${show(four)}`);
-    const a = median(one.map((r) => r.ms));
-    const b = median(four.map((r) => r.ms));
-    const about = (rs: Run[]) =>
-      `first submit after ${fmt(median(rs.map((r) => r.pickupMs)))} ms, first to last ${fmt(median(rs.map((r) => r.smscMs)))} ms; all receipts applied ${fmt(median(rs.map((r) => r.deliveredMs)))} ms`;
-    reference('one worker', `${fmt(a)} ms = ${fmt((N / a) * 1000)} msg/s (${about(one)})`);
-    reference('four workers', `${fmt(b)} ms = ${fmt((N / b) * 1000)} msg/s (${about(four)})`);
-    // Each four-worker run against the one-worker run just before it, so a change of the machine's load
-    // between runs does not count as either's speed.
-    const fromFirst = (r: Run) => r.ms - r.pickupMs;
-    const ratios = one.map((r, i) => fromFirst(r) / fromFirst(four[i]));
-    const ratio = median(ratios);
-    const due = median(one.map((r, i) => r.ms / four[i].ms));
-    reference('four workers against one, due to all accepted', `${due.toFixed(2)}×`);
-    verdict('four workers against one, first submit to all accepted', `${ratio.toFixed(2)}× (median of ${ratios.map((x) => x.toFixed(2)).join(', ')})`, `at least ${GOAL}×`, ratio >= GOAL);
-    const bad = [...one, ...four].filter((r) => !r.ok);
-    verdict('every recipient submitted exactly once, every run', bad.length ? bad.map((r) => r.detail).join('; ') : four[0].detail, `${fmt(N)} numbers once each`, bad.length === 0);
   } finally {
     smsc.stop();
     await cluster.stop();
