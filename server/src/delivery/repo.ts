@@ -6,6 +6,17 @@ import { partCount } from './split.js';
 import { referenceOf } from './submit-pdu.js';
 
 // Every read and write of the outbox. Functions that claim work or move money take a transaction.
+//
+// Lock order. On PostgreSQL every transaction that writes recipient rows takes its row locks in one global
+// order, so none can wait on another in a cycle (answers, receipts, hand-backs, cancels and claims side by
+// side on several workers):
+//   1. batches, shared, by ascending id (cancelledBatches; a cancel takes its batch first too);
+//   2. recipients, by ascending id, every row the transaction will write, before it writes any (holdRecipients,
+//      or within one statement: inIdOrder); a claim takes its rows with SKIP LOCKED and so never waits;
+//   3. delivery_parts (only of recipients already held);
+//   4. accounts, by ascending id (the refunds, together at the end: refund, settleRefunds);
+//   5. delivery_orphans.
+// Opt-outs (a reply's insert) come before all of them. SQLite has one writer at a time and needs none of this.
 
 type Trx = Transaction<DB>;
 
@@ -57,6 +68,25 @@ async function cancelledBatches(trx: Trx, batchIds: number[]): Promise<Set<numbe
   return out;
 }
 
+/**
+ * Locks these recipient rows, in ascending id order, for the rest of the transaction (PostgreSQL; see the lock
+ * order above). Called before the transaction writes any of them; rows it later writes again wait for nothing.
+ */
+export async function holdRecipients(trx: Trx, ids: Iterable<number>): Promise<void> {
+  if (!isPostgres(trx)) return;
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  for (const c of chunks(sorted, 1000)) await sql`select id from recipients where id = any(${c}::int[]) order by id for update`.execute(trx);
+}
+
+/**
+ * The rows of `ids` for a statement's WHERE, locked in ascending id order as the statement runs (PostgreSQL),
+ * so one statement that writes many rows takes them in the global order by itself.
+ */
+function inIdOrder(trx: Kysely<DB>, ids: number[]) {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) return trx.selectFrom('recipients').select('id').where('id', 'in', ids).orderBy('id').forUpdate();
+  return ids;
+}
+
 /** The batches of these recipients, by recipient. */
 async function batchesOf(trx: Trx, ids: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>();
@@ -69,13 +99,19 @@ async function cancelHeld(trx: Trx, ids: number[], now: number, owner?: string):
   if (ids.length) await finish(trx, ids.map((id) => ({ id, state: 'cancelled', error: null })), ['submitting'], now, owner);
 }
 
+/** Holds the batches of these recipients against a cancel (the first step of the lock order). */
+export async function holdBatchesOf(trx: Trx, ids: number[]): Promise<void> {
+  await cancelledBatches(trx, [...(await batchesOf(trx, ids)).values()]);
+}
+
 /**
  * Splits held rows (in `submitting`) by whether their batch has been cancelled, holding the open batches
- * against a cancel: see cancelledBatches.
+ * against a cancel (see cancelledBatches), then the rows themselves (in that order: see the lock order).
  */
 async function splitByCancel(trx: Trx, ids: number[]): Promise<{ open: number[]; cancelled: number[] }> {
   const batchOf = await batchesOf(trx, ids);
   const gone = await cancelledBatches(trx, [...batchOf.values()]);
+  await holdRecipients(trx, ids);
   const open: number[] = [];
   const cancelled: number[] = [];
   for (const id of ids) (gone.has(batchOf.get(id) ?? -1) ? cancelled : open).push(id);
@@ -203,7 +239,7 @@ export async function recordParts(trx: Trx, parts: { recipientId: number; part: 
 export async function markWire(db: Kysely<DB>, ids: number[], now: number, owner: string): Promise<number[]> {
   const out: number[] = [];
   for (const c of chunks(ids)) {
-    const rows = await db.updateTable('recipients').set({ wire_at: now }).where('id', 'in', c).where(byIdNotState, '=', 'submitting').where(holder, '=', owner).returning('id').execute();
+    const rows = await db.updateTable('recipients').set({ wire_at: now }).where('id', 'in', inIdOrder(db, c)).where(byIdNotState, '=', 'submitting').where(holder, '=', owner).returning('id').execute();
     for (const r of rows) out.push(r.id);
   }
   return out;
@@ -221,9 +257,14 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
     // recorded, it is not sent again); never a row another claim holds now.
     // A row in doubt (its answer was not recorded before its claim was taken over) takes the answer too.
     const held = owner === undefined ? sql`true` : sql`coalesce(recipients.claimed_by, '') = ${''}`;
-    text = sql`with v(id, mid) as (values ${values})
+    // On PostgreSQL the rows are locked in ascending id order first (see the lock order), whatever order the
+    // answers came in and whatever plan the update takes.
+    const pg = trx.getExecutor().adapter instanceof PostgresAdapter;
+    const ordered = pg ? sql`, l as (select id from recipients where id in (select id from v) order by id for update)` : sql``;
+    const locked = pg ? sql` and recipients.id in (select id from l)` : sql``;
+    text = sql`with v(id, mid) as (values ${values})${ordered}
       update recipients set state = 'submitted', message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = ${0}
-      from v where recipients.id = v.id and (coalesce(recipients.state, '') = 'queued'
+      from v where recipients.id = v.id${locked} and (coalesce(recipients.state, '') = 'queued'
         or (coalesce(recipients.state, '') = 'submitting' and ${held})
         or (coalesce(recipients.state, '') = 'submitted' and recipients.doubt_until > 0))
       returning recipients.id`.compile(trx).sql;
@@ -323,9 +364,37 @@ export async function finish(trx: Trx, items: { id: number; state: FinalState | 
   return refundedFen;
 }
 
-async function refund(trx: Trx, rows: { id: number; account_id: number; cost_fen: number; refunded: number }[], now: number): Promise<number> {
+type RefundRow = { id: number; account_id: number; cost_fen: number; refunded: number };
+
+// Transactions whose refunds wait for settleRefunds, so that all of them lock their accounts together, in order.
+const deferred = new WeakMap<Trx, RefundRow[]>();
+
+/**
+ * From now on in this transaction, finish() keeps the refunds it owes until settleRefunds: a transaction that
+ * finishes rows in several steps then still locks its accounts once, in ascending order, after every
+ * recipient (see the lock order).
+ */
+export function deferRefunds(trx: Trx): void {
+  if (!deferred.has(trx)) deferred.set(trx, []);
+}
+
+/** Pays the refunds deferred in this transaction (deferRefunds). Returns the fen refunded. */
+export async function settleRefunds(trx: Trx, now: number): Promise<number> {
+  const rows = deferred.get(trx);
+  deferred.delete(trx);
+  return rows?.length ? refund(trx, rows, now) : 0;
+}
+
+async function refund(trx: Trx, rows: RefundRow[], now: number): Promise<number> {
+  const later = deferred.get(trx);
+  if (later) {
+    later.push(...rows);
+    return 0;
+  }
   let total = 0;
   const done: number[] = [];
+  // accounts in ascending order (see the lock order)
+  rows = [...rows].sort((a, b) => a.account_id - b.account_id || a.id - b.id);
   for (const r of rows) {
     if (r.refunded) continue;
     if (r.cost_fen > 0) {
@@ -352,12 +421,11 @@ export interface Receipt {
 const DOUBT_PAGE = 5000;
 
 /**
- * Rows in doubt that these receipts name by number and reference: each such row takes the receipt's message
- * id (as if its answer had been recorded), so the receipt then applies to it as to any other. A row is matched
- * only when exactly one row in doubt has that number and reference. Returns the message ids now recorded.
+ * Rows in doubt that these receipts name by number and reference (only reads: the caller holds them before
+ * resolveDoubts writes them). A row is matched only when exactly one row in doubt has that number and reference.
  */
-async function resolveDoubts(trx: Trx, receipts: Receipt[]): Promise<Set<string>> {
-  const out = new Set<string>();
+async function findDoubts(trx: Trx, receipts: Receipt[]): Promise<{ id: number; messageId: string }[]> {
+  const out: { id: number; messageId: string }[] = [];
   const named = receipts.filter((r) => r.from && r.ref !== undefined && r.ref !== null);
   if (named.length === 0) return out;
   // by the doubt index, in deadline order: few rows, however large the table
@@ -372,24 +440,43 @@ async function resolveDoubts(trx: Trx, receipts: Receipt[]): Promise<Set<string>
   for (const r of named) {
     const ids = byKey.get(`${r.from}:${r.ref}`);
     if (!ids || ids.length !== 1 || taken.has(ids[0])) continue;
+    taken.add(ids[0]);
+    out.push({ id: ids[0], messageId: r.messageId });
+  }
+  return out;
+}
+
+/**
+ * Each row in doubt found by findDoubts takes its receipt's message id (as if its answer had been recorded),
+ * so the receipt then applies to it as to any other. Returns the message ids now recorded.
+ */
+async function resolveDoubts(trx: Trx, found: { id: number; messageId: string }[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (const f of found) {
     const hit = await trx
       .updateTable('recipients')
-      .set({ message_id: r.messageId, doubt_until: 0 })
-      .where('id', '=', ids[0])
+      .set({ message_id: f.messageId, doubt_until: 0 })
+      .where('id', '=', f.id)
       .where(byIdNotState, '=', 'submitted')
       .where('doubt_until', '>', 0)
       .executeTakeFirst();
-    if (Number(hit.numUpdatedRows) === 1) {
-      taken.add(ids[0]);
-      out.add(r.messageId);
-    }
+    if (Number(hit.numUpdatedRows) === 1) out.add(f.messageId);
   }
   return out;
 }
 
 /** Applies receipts; those whose message is not recorded yet are kept aside and matched later. */
 export async function applyReceipts(trx: Trx, receipts: Receipt[], now: number): Promise<{ unmatched: number }> {
-  if (receipts.length === 0) return { unmatched: 0 };
+  const { unmatched } = await apply(trx, receipts, now, {});
+  return { unmatched };
+}
+
+/**
+ * applyReceipts; with `keepAside: false` receipts that match nothing are left out (they are kept aside
+ * already). Also returns the message ids of those that matched.
+ */
+async function apply(trx: Trx, receipts: Receipt[], now: number, o: { keepAside?: boolean }): Promise<{ unmatched: number; matched: string[] }> {
+  if (receipts.length === 0) return { unmatched: 0, matched: [] };
   const ids = [...new Set(receipts.map((r) => r.messageId))];
   const partOf = new Map<string, { recipient_id: number; part: number }>();
   const single = new Map<string, number>();
@@ -403,16 +490,15 @@ export async function applyReceipts(trx: Trx, receipts: Receipt[], now: number):
   for (const c of chunks(ids)) await lookUp(c);
   // Receipts of no recorded message may name a row in doubt by its number and reference.
   const unknown = receipts.filter((r) => !partOf.has(r.messageId) && !single.has(r.messageId));
-  if (unknown.length) {
-    const resolved = await resolveDoubts(trx, unknown);
+  const doubts = unknown.length ? await findDoubts(trx, unknown) : [];
+  // Every recipient these receipts may write is held first, in the global order (see the lock order). Of a long
+  // message, that is also the order in which recording its answer takes it (recipient, then its parts): the
+  // answer and these receipts may be recorded side by side, and each must see what the other wrote, or the
+  // message would stay submitted with every part delivered.
+  await holdRecipients(trx, [...single.values(), ...[...partOf.values()].map((p) => p.recipient_id), ...doubts.map((d) => d.id)]);
+  if (doubts.length) {
+    const resolved = await resolveDoubts(trx, doubts);
     if (resolved.size) for (const c of chunks([...resolved])) await lookUp(c);
-  }
-  // The recipients of long messages are held first, the order in which recording an answer takes them
-  // (recipient, then its parts): the answer and these receipts may be recorded side by side, and each must see
-  // what the other wrote, or the message would stay submitted with every part delivered.
-  if (partOf.size && isPostgres(trx)) {
-    const held = [...new Set([...partOf.values()].map((p) => p.recipient_id))].sort((a, b) => a - b);
-    for (const c of chunks(held)) await trx.selectFrom('recipients').select('id').where('id', 'in', c).orderBy('id').forUpdate().execute();
   }
   const settle: { id: number; state: FinalState; error: string | null }[] = [];
   const orphans: Receipt[] = [];
@@ -435,6 +521,8 @@ export async function applyReceipts(trx: Trx, receipts: Receipt[], now: number):
     if (!open) settle.push({ id, state: 'delivered', error: null });
   }
   await finish(trx, settle, ['submitted', 'unknown'], now);
+  const matched = receipts.filter((r) => partOf.has(r.messageId) || single.has(r.messageId)).map((r) => r.messageId);
+  if (o.keepAside === false) return { unmatched: orphans.length, matched };
   for (const o of orphans) {
     await trx
       .insertInto('delivery_orphans')
@@ -442,7 +530,7 @@ export async function applyReceipts(trx: Trx, receipts: Receipt[], now: number):
       .onConflict((c) => c.column('message_id').doUpdateSet({ state: o.state, error: o.error }))
       .execute();
   }
-  return { unmatched: orphans.length };
+  return { unmatched: orphans.length, matched };
 }
 
 /**
@@ -466,12 +554,14 @@ export async function settleLongMessages(trx: Trx, ids: number[], now: number): 
 
 /** Applies kept-aside receipts whose message has been recorded since. Returns how many are still waiting. */
 export async function matchOrphans(trx: Trx, now: number): Promise<number> {
-  // Kept-aside receipts naming a row in doubt by number and reference give it its message id first.
+  // Kept-aside receipts naming a row in doubt by number and reference (they give it its message id), and
+  // those whose message has been recorded since: applied together, so that their rows are held in one go.
+  const toApply: Receipt[] = [];
   const doubtful = await trx.selectFrom('recipients').select('mobile').where('doubt_until', '>', 0).where(byIdNotState, '=', 'submitted').orderBy('doubt_until').limit(DOUBT_PAGE).execute();
   if (doubtful.length) {
     for (const c of chunks([...new Set(doubtful.map((d) => d.mobile))])) {
       const named = await trx.selectFrom('delivery_orphans').select(['message_id', 'state', 'error', 'mobile', 'ref']).where('mobile', 'in', c).where('ref', 'is not', null).execute();
-      if (named.length) await resolveDoubts(trx, named.map((o) => ({ messageId: o.message_id, state: o.state as FinalState, error: o.error, from: o.mobile!, ref: Number(o.ref) })));
+      toApply.push(...named.map((o) => ({ messageId: o.message_id, state: o.state as FinalState, error: o.error, from: o.mobile!, ref: Number(o.ref) })));
     }
   }
   const found = await trx
@@ -485,9 +575,11 @@ export async function matchOrphans(trx: Trx, now: number): Promise<number> {
     )
     .limit(1000)
     .execute();
-  if (found.length) {
-    await applyReceipts(trx, found.map((f) => ({ messageId: f.message_id, state: f.state as FinalState, error: f.error })), now);
-    for (const c of chunks(found.map((f) => f.message_id))) await trx.deleteFrom('delivery_orphans').where('message_id', 'in', c).execute();
+  const named = new Set(toApply.map((a) => a.messageId));
+  toApply.push(...found.filter((f) => !named.has(f.message_id)).map((f) => ({ messageId: f.message_id, state: f.state as FinalState, error: f.error })));
+  if (toApply.length) {
+    const { matched } = await apply(trx, toApply, now, { keepAside: false });
+    for (const c of chunks(matched)) await trx.deleteFrom('delivery_orphans').where('message_id', 'in', c).execute();
   }
   const left = await trx.selectFrom('delivery_orphans').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(left.n);
@@ -526,6 +618,7 @@ export async function settleStrandedInCancelled(trx: Trx, now: number, limit = 5
     .limit(limit)
     .execute();
   if (rows.length === 0) return 0;
+  await holdRecipients(trx, rows.map((r) => r.id));
   await finish(trx, rows.map((r) => ({ id: r.id, state: 'cancelled' as const, error: null })), ['queued'], now);
   return rows.length;
 }
@@ -552,45 +645,41 @@ async function handBack(
   o: { now: number; maxAttempts: number; doubtMs: number; error: string },
 ): Promise<HandedBack> {
   const { now } = o;
-  const held = await trx.selectFrom('recipients').select('batch_id').distinct().where('state', '=', 'submitting').where(scope).execute();
-  if (held.length === 0) return { requeued: 0, unknown: 0, inDoubt: 0 };
-  const cancelled = await cancelledBatches(trx, held.map((h) => h.batch_id));
-  const open = held.map((h) => h.batch_id).filter((b) => !cancelled.has(b));
-  const gone = await trx
-    .updateTable('recipients')
-    .set({ state: 'unknown', lease_until: 0, claimed_by: null, updated_at: now, error: o.error })
-    .where('state', '=', 'submitting')
-    .where(scope)
-    .where('attempts', '>=', o.maxAttempts)
-    .executeTakeFirst();
-  if (cancelled.size) {
-    const rows = await trx.selectFrom('recipients').select('id').where('state', '=', 'submitting').where('batch_id', 'in', [...cancelled]).where(scope).execute();
-    await cancelHeld(trx, rows.map((r) => r.id), now);
+  const found = await trx.selectFrom('recipients').select(['id', 'batch_id']).where('state', '=', 'submitting').where(scope).execute();
+  if (found.length === 0) return { requeued: 0, unknown: 0, inDoubt: 0 };
+  // the batches, then the rows (see the lock order); a row that changed meanwhile no longer matches below
+  const cancelled = await cancelledBatches(trx, found.map((h) => h.batch_id));
+  await holdRecipients(trx, found.map((f) => f.id));
+  const ids = found.map((f) => f.id);
+  const open = found.filter((f) => !cancelled.has(f.batch_id)).map((f) => f.id);
+  let unknown = 0;
+  for (const c of chunks(ids)) {
+    const gone = await trx
+      .updateTable('recipients')
+      .set({ state: 'unknown', lease_until: 0, claimed_by: null, updated_at: now, error: o.error })
+      .where('id', 'in', c)
+      .where(byIdNotState, '=', 'submitting')
+      .where('attempts', '>=', o.maxAttempts)
+      .executeTakeFirst();
+    unknown += Number(gone.numUpdatedRows);
   }
+  if (cancelled.size) await cancelHeld(trx, found.filter((f) => cancelled.has(f.batch_id)).map((f) => f.id), now);
   let requeued = 0;
   let inDoubt = 0;
   for (const c of chunks(open)) {
     if (o.doubtMs > 0) {
-      const doubt = await trx
-        .updateTable('recipients')
-        .set(inDoubtSet(now, o.doubtMs))
-        .where('state', '=', 'submitting')
-        .where('batch_id', 'in', c)
-        .where(scope)
-        .where('wire_at', '>', 0)
-        .executeTakeFirst();
+      const doubt = await trx.updateTable('recipients').set(inDoubtSet(now, o.doubtMs)).where('id', 'in', c).where(byIdNotState, '=', 'submitting').where('wire_at', '>', 0).executeTakeFirst();
       inDoubt += Number(doubt.numUpdatedRows);
     }
     const back = await trx
       .updateTable('recipients')
       .set({ state: 'queued', lease_until: 0, claimed_by: null, next_attempt_at: now, updated_at: now })
-      .where('state', '=', 'submitting')
-      .where('batch_id', 'in', c)
-      .where(scope)
+      .where('id', 'in', c)
+      .where(byIdNotState, '=', 'submitting')
       .executeTakeFirst();
     requeued += Number(back.numUpdatedRows);
   }
-  return { requeued, unknown: Number(gone.numUpdatedRows), inDoubt };
+  return { requeued, unknown, inDoubt };
 }
 
 /**
@@ -609,6 +698,7 @@ export async function resendDoubts(trx: Trx, now: number, maxAttempts: number): 
   const due = await trx.selectFrom('recipients').select(['id', 'batch_id', 'attempts']).where('doubt_until', '>', 0).where('doubt_until', '<', now).where(byIdNotState, '=', 'submitted').orderBy('doubt_until').limit(DOUBT_PAGE).execute();
   if (due.length === 0) return { resent: 0, unknown: 0 };
   const cancelled = await cancelledBatches(trx, due.map((d) => d.batch_id));
+  await holdRecipients(trx, due.map((d) => d.id));
   const drop = due.filter((d) => cancelled.has(d.batch_id)).map((d) => d.id);
   if (drop.length) {
     // through finish, as any cancelled held row: from `submitted`, only rows still in doubt

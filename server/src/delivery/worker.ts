@@ -5,7 +5,10 @@ import {
   applyReceipts,
   claimRecipients,
   expireStale,
+  deferRefunds,
   finish,
+  holdBatchesOf,
+  holdRecipients,
   markSubmitted,
   markWire,
   matchOrphans,
@@ -17,6 +20,7 @@ import {
   releaseClaims,
   requeue,
   resendDoubts,
+  settleRefunds,
   takeOverClaims,
   type ClaimedRow,
   type Receipt,
@@ -437,7 +441,12 @@ export function startWorker(d: WorkerDeps): Worker {
       if (plain) await markSubmitted(d.db, only!.accepted, now, only!.owner);
       else {
         await d.db.transaction().execute(async (trx) => {
-          // First: it holds its rows' batches against a cancel before any row of this transaction is locked.
+          // In the lock order (repo.ts): the batches of rows going back to the queue (held against a cancel),
+          // then every recipient this round writes, at once; the refunds together at the end.
+          const back = claims.flatMap((k) => k.again.map((a) => a.id));
+          if (back.length) await holdBatchesOf(trx, back);
+          await holdRecipients(trx, [...done.map((x) => x.row.id), ...accepted_.map((p) => p.recipientId)]);
+          deferRefunds(trx);
           for (const k of claims) await requeue(trx, k.again, now, k.owner);
           for (const { owner, accepted, settled } of claims) {
             await recordParts(trx, takeParts(owner), owner);
@@ -448,11 +457,13 @@ export function startWorker(d: WorkerDeps): Worker {
             await finish(trx, settled, ['submitting'], now, owner);
           }
           for (const owner of new Set(partsLeft.map((p) => p.owner))) await recordParts(trx, takeParts(owner), owner);
-          if (orphans > 0 && claims.some((k) => k.accepted.length > 0)) orphans = await matchOrphans(trx, now);
+          await settleRefunds(trx, now);
         });
       }
       inflight -= done.length;
       recorded = upTo;
+      // kept-aside receipts may be for these answers: matched in a transaction of their own (its rows held anew)
+      if (orphans > 0 && claims.some((k) => k.accepted.length > 0)) await matchKeptAside(now);
     } catch (err) {
       results.unshift(...done);
       parts.unshift(...accepted_);
@@ -463,6 +474,15 @@ export function startWorker(d: WorkerDeps): Worker {
     flushing = false;
     if (results.length || parts.length || inbound.length) scheduleFlush();
     pump();
+  }
+
+  /** Applies kept-aside receipts whose message has been recorded since; a failure leaves them for the next try. */
+  async function matchKeptAside(now: number) {
+    try {
+      orphans = await d.db.transaction().execute((trx) => matchOrphans(trx, now));
+    } catch (err) {
+      failed(err, 'matching kept-aside receipts');
+    }
   }
 
   // Receipts and replies, each once the answers received before it are recorded: the SMSC sends a receipt
@@ -487,8 +507,8 @@ export function startWorker(d: WorkerDeps): Worker {
         }
         const { unmatched } = await applyReceipts(trx, receipts, now);
         orphans += unmatched;
-        if (orphans > 0 && unmatched > 0) orphans = await matchOrphans(trx, now);
       });
+      if (orphans > 0 && evs.length) await matchKeptAside(now);
       for (const e of evs) e.done();
     } catch (err) {
       inbound.unshift(...evs);
