@@ -33,7 +33,7 @@ describe.skipIf(testDialect() !== 'postgres')('four workers on PostgreSQL', () =
     t = await tempDb();
     smsc = await startFaultSmsc({ delayMs: 20 });
     const acc = await account(t.db, 10_000_000);
-    const N = 3000;
+    const N = 8000;
     const long = await batch(t.db, { accountId: acc, text: LONG, mobiles: mobiles(N), costFen: 24 });
     // one-part messages beside them, so that plain answers and long ones are recorded at once too
     const short = await batch(t.db, { accountId: acc, text: '锁序测试', mobiles: mobiles(600, 13900000000) });
