@@ -1,3 +1,15 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { openDb, type Db } from '../server/src/db/index.js';
+import { account, batch, mobiles, states } from '../server/src/delivery/test/fixture.js';
+import { adminQuery, startCluster, type Cluster } from '../server/test/pg-cluster.js';
+import { startSmsc, type Smsc } from './delivery/control.js';
+import { median, reference, verdict } from './verdict.js';
+
 // Delivery workers scale out: `npm run worker` processes on one PostgreSQL database against one SMSC that
 // answers every submit_sm after 20 ms, or at once (and sends a delivery receipt after each answer), with 1-part
 // and 3-part messages. Each case measures, in the same run and in turns, one PostgreSQL worker, four of them,

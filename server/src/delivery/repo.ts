@@ -465,6 +465,44 @@ async function resolveDoubts(trx: Trx, found: { id: number; messageId: string }[
   return out;
 }
 
+// The statement text for n message ids, compiled once per dialect and size (see markDelivered).
+const deliveredSql = new Map<string, string>();
+
+/**
+ * The usual receipt, "delivered" for a recorded one-part message, in one statement for many: no transaction,
+ * no refund, nothing kept aside. Returns the message ids it settled; every other receipt (a part of a long
+ * message, a failure, one whose message is not recorded or is settled already) is left to applyReceipts.
+ * On PostgreSQL the rows are locked in ascending id order first (see the lock order).
+ */
+export async function markDelivered(db: Kysely<DB>, messageIds: string[], now: number): Promise<Set<string>> {
+  const out = new Set<string>();
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  for (const c of chunks([...new Set(messageIds)])) {
+    const key = `${pg ? 'pg' : 'sqlite'}:${c.length}`;
+    let text = deliveredSql.get(key);
+    if (!text) {
+      const ids = sql.join(c.map(() => sql`${''}`));
+      // a long message's first part shares its recipient's message id: a receipt of a part is never this one's
+      const single = sql`not exists (select 1 from delivery_parts p where p.message_id = recipients.message_id)`;
+      text = (
+        pg
+          ? sql`with l as (select id from recipients where message_id in (${ids}) order by id for update)
+              update recipients set state = 'delivered', lease_until = 0, updated_at = ${0}
+              where id in (select id from l) and coalesce(state, '') in ('submitted', 'unknown') and ${single}
+              returning message_id`
+          : sql`update recipients set state = 'delivered', lease_until = 0, updated_at = ${0}
+              where message_id in (${ids}) and coalesce(state, '') in ('submitted', 'unknown') and ${single}
+              returning message_id`
+      ).compile(db).sql;
+      deliveredSql.set(key, text);
+    }
+    const params = pg ? [...c, now] : [now, ...c];
+    const r = await db.executeQuery(CompiledQuery.raw(text, params) as CompiledQuery<{ message_id: string }>);
+    for (const row of r.rows) out.add(row.message_id);
+  }
+  return out;
+}
+
 /** Applies receipts; those whose message is not recorded yet are kept aside and matched later. */
 export async function applyReceipts(trx: Trx, receipts: Receipt[], now: number): Promise<{ unmatched: number }> {
   const { unmatched } = await apply(trx, receipts, now, {});

@@ -9,6 +9,7 @@ import {
   finish,
   holdBatchesOf,
   holdRecipients,
+  markDelivered,
   markSubmitted,
   markWire,
   matchOrphans,
@@ -496,18 +497,25 @@ export function startWorker(d: WorkerDeps): Worker {
     const evs = inbound.splice(0, ready);
     const now = d.now();
     try {
-      await d.db.transaction().execute(async (trx) => {
-        const receipts: Receipt[] = [];
-        for (const { ev } of evs) {
-          if (ev.kind === 'receipt' && ev.state) receipts.push({ messageId: ev.messageId, state: ev.state, error: ev.error, from: ev.from, ref: ev.ref });
-          if (ev.kind === 'reply' && isOptOut(ev.text)) {
-            const account = await recordOptOut(trx, ev.from, now);
-            d.log.info({ account, mobile: ev.from }, account ? 'number opted out' : 'opt-out from a number we never wrote to');
+      let receipts: Receipt[] = [];
+      for (const { ev } of evs) if (ev.kind === 'receipt' && ev.state) receipts.push({ messageId: ev.messageId, state: ev.state, error: ev.error, from: ev.from, ref: ev.ref });
+      const optOuts = evs.flatMap(({ ev }) => (ev.kind === 'reply' && isOptOut(ev.text) ? [ev.from] : []));
+      // The usual receipts ("delivered" for a recorded one-part message) in one statement; the rest below.
+      const delivered = receipts.filter((r) => r.state === 'delivered').map((r) => r.messageId);
+      if (delivered.length) {
+        const settled = await markDelivered(d.db, delivered, now);
+        if (settled.size) receipts = receipts.filter((r) => !settled.has(r.messageId));
+      }
+      if (receipts.length || optOuts.length) {
+        await d.db.transaction().execute(async (trx) => {
+          for (const from of optOuts) {
+            const account = await recordOptOut(trx, from, now);
+            d.log.info({ account, mobile: from }, account ? 'number opted out' : 'opt-out from a number we never wrote to');
           }
-        }
-        const { unmatched } = await applyReceipts(trx, receipts, now);
-        orphans += unmatched;
-      });
+          const { unmatched } = await applyReceipts(trx, receipts, now);
+          orphans += unmatched;
+        });
+      }
       if (orphans > 0 && evs.length) await matchKeptAside(now);
       for (const e of evs) e.done();
     } catch (err) {
