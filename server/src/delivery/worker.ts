@@ -31,9 +31,15 @@ import { partCount } from './split.js';
 import { pruneRecipients } from '../messaging/retention.js';
 import { beat, goneWorkers, leave, newIdentity, register, roll, type Identity } from './workers.js';
 
-// The outbox worker: claims due recipients, keeps at most `window` messages between "handed to the
-// gateway" and "outcome committed" (so a crash can duplicate at most that many), and records
-// outcomes, receipts and replies in one transaction per round instead of one per reply.
+// The outbox worker. It claims due recipients in small transactions (a lease and this worker's id on each row),
+// keeps at most `window` messages between "handed to the gateway" and "answer recorded", and records what comes
+// back in two streams side by side: the SMSC's answers (and the accepted parts of long messages), and receipts
+// and replies, each batched per turn of the event loop. A one-part message is marked in the database just
+// before it goes on the wire, so after a crash an unmarked row goes straight back to the queue and a marked one
+// without an answer waits in doubt for a receipt naming it (see repo.ts); a long message's parts are recorded
+// as the SMSC accepts them, so a resend sends only the rest. It heartbeats on the roll of workers, takes over
+// the claims of workers that stopped, and sends nothing while its own last heartbeat is too old (the fence),
+// nor while the database cannot be reached: every step that failed is tried again with a growing wait.
 
 export interface WorkerConfig {
   window: number;
