@@ -252,7 +252,7 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
   const key = `${trx.getExecutor().adapter.constructor.name}:${n}:${owner === undefined ? 'any' : 'owner'}`;
   let text = submittedSql.get(key);
   if (!text) {
-    const values = sql.join(Array.from({ length: n }, () => sql`(cast(${0} as integer), cast(${''} as text))`));
+    const values = sql.join(Array.from({ length: n }, () => sql`(cast(${0} as integer), cast(${''} as text), cast(${''} as text))`));
     // A row still in this claim, or back in the queue with nobody holding it (the answer came after a take-over:
     // recorded, it is not sent again); never a row another claim holds now.
     // A row in doubt (its answer was not recorded before its claim was taken over) takes the answer too.
@@ -262,8 +262,8 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
     const pg = trx.getExecutor().adapter instanceof PostgresAdapter;
     const ordered = pg ? sql`, l as (select id from recipients where id in (select id from v) order by id for update)` : sql``;
     const locked = pg ? sql` and recipients.id in (select id from l)` : sql``;
-    text = sql`with v(id, mid) as (values ${values})${ordered}
-      update recipients set state = 'submitted', message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = ${0}
+    text = sql`with v(id, mid, st) as (values ${values})${ordered}
+      update recipients set state = v.st, message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = ${0}
       from v where recipients.id = v.id${locked} and (coalesce(recipients.state, '') = 'queued'
         or (coalesce(recipients.state, '') = 'submitting' and ${held})
         or (coalesce(recipients.state, '') = 'submitted' and recipients.doubt_until > 0))
@@ -277,13 +277,14 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
  * Records the SMSC's ids of accepted messages, many rows per statement; with `owner` (the worker's id, '' for a
  * claim without one), only of rows that claim still holds or that are back in the queue. Returns the ids recorded.
  * For single-part messages it needs no transaction: each statement stands by itself, and running it again
- * changes nothing.
+ * changes nothing. A one-part message whose "delivered" receipt is in hand already (`delivered`) is recorded
+ * as delivered at once: one write of its row instead of two.
  */
-export async function markSubmitted(trx: Kysely<DB>, items: { id: number; messageIds: string[] }[], now: number, owner?: string): Promise<number[]> {
+export async function markSubmitted(trx: Kysely<DB>, items: { id: number; messageIds: string[]; delivered?: boolean }[], now: number, owner?: string): Promise<number[]> {
   const recorded = new Set<number>();
   for (const part of chunks(items)) {
     const params: unknown[] = [];
-    for (const i of part) params.push(i.id, i.messageIds[0]);
+    for (const i of part) params.push(i.id, i.messageIds[0], i.delivered && i.messageIds.length === 1 ? 'delivered' : 'submitted');
     const r = await trx.executeQuery(markSubmittedQuery(trx, part.length, now, owner, params));
     for (const row of r.rows) recorded.add(Number(row.id));
   }

@@ -444,9 +444,27 @@ export function startWorker(d: WorkerDeps): Worker {
     // trip to the database, not three, before their slots of the window are free.
     const only = claims.length === 1 ? claims[0] : undefined;
     const plain = !!only && only.again.length === 0 && only.settled.length === 0 && accepted_.length === 0 && orphans === 0 && only.accepted.every((a) => a.messageIds.length === 1);
+    // "Delivered" receipts already in hand for these answers (an SMSC that sends the receipt right behind its
+    // answer): such a row is recorded delivered at once, one write instead of two, and its receipt is answered
+    // once that is committed.
+    const early = new Map<string, (typeof inbound)[number]>();
+    if (plain && inbound.length) {
+      const want = new Set(only!.accepted.map((a) => a.messageIds[0]));
+      for (const e of inbound) if (e.ev.kind === 'receipt' && e.ev.state === 'delivered' && want.has(e.ev.messageId)) early.set(e.ev.messageId, e);
+    }
     try {
-      if (plain) await markSubmitted(d.db, only!.accepted, now, only!.owner);
-      else {
+      if (plain) {
+        const items: { id: number; messageIds: string[]; delivered?: boolean }[] = early.size ? only!.accepted.map((a) => ({ ...a, delivered: early.has(a.messageIds[0]) })) : only!.accepted;
+        const written = new Set(await markSubmitted(d.db, items, now, only!.owner));
+        if (early.size) {
+          const settled = new Set(items.filter((i) => i.delivered && written.has(i.id)).map((i) => i.messageIds[0]));
+          const answered = new Set([...early].filter(([m]) => settled.has(m)).map(([, e]) => e));
+          if (answered.size) {
+            for (let i = inbound.length - 1; i >= 0; i--) if (answered.has(inbound[i])) inbound.splice(i, 1);
+            for (const e of answered) e.done();
+          }
+        }
+      } else {
         await d.db.transaction().execute(async (trx) => {
           // In the lock order (repo.ts): the batches of rows going back to the queue (held against a cancel),
           // then every recipient this round writes, at once; the refunds together at the end.
