@@ -36,7 +36,7 @@ import { beat, goneWorkers, leave, newIdentity, register, roll, type Identity } 
 // back in two streams side by side: the SMSC's answers (and the accepted parts of long messages), and receipts
 // and replies, each batched per turn of the event loop. A one-part message is marked in the database just
 // before it goes on the wire, so after a crash an unmarked row goes straight back to the queue and a marked one
-// without an answer waits in doubt for a receipt naming it (see repo.ts); a long message's parts are recorded
+// without an answer waits in doubt for a receipt naming it (see states.ts); a long message's parts are recorded
 // as the SMSC accepts them, so a resend sends only the rest. It heartbeats on the roll of workers, takes over
 // the claims of workers that stopped, and sends nothing while its own last heartbeat is too old (the fence),
 // nor while the database cannot be reached: every step that failed is tried again with a growing wait.
@@ -466,7 +466,7 @@ export function startWorker(d: WorkerDeps): Worker {
         }
       } else {
         await d.db.transaction().execute(async (trx) => {
-          // In the lock order (repo.ts): the batches of rows going back to the queue (held against a cancel),
+          // In the lock order (states.ts): the batches of rows going back to the queue (held against a cancel),
           // then every recipient this round writes, at once; the refunds together at the end.
           const back = claims.flatMap((k) => k.again.map((a) => a.id));
           if (back.length) await holdBatchesOf(trx, back);
