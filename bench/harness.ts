@@ -21,10 +21,10 @@ export interface BenchService {
  * The real service on a SQLite file of its own (or on the database `databaseUrl` names), listening on
  * 127.0.0.1 with a random port; delivery is off, so it does not compete with what is measured.
  */
-export async function startBenchService(prefix: string, o: { databaseUrl?: string } = {}): Promise<BenchService> {
+export async function startBenchService(prefix: string, o: { databaseUrl?: string; settings?: Partial<Record<keyof Settings, string>> } = {}): Promise<BenchService> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const file = o.databaseUrl ? '' : join(dir, 'bench.sqlite');
-  const settings = testSettings({ DATABASE_URL: o.databaseUrl ?? `file:${file}`, LOG_LEVEL: 'silent', DELIVERY_ENABLED: '0' });
+  const settings = testSettings({ DATABASE_URL: o.databaseUrl ?? `file:${file}`, LOG_LEVEL: 'silent', DELIVERY_ENABLED: '0', ...o.settings });
   const db = await openDb(settings.DATABASE_URL);
   const { app } = await buildApp({ settings, db });
   await app.listen({ host: '127.0.0.1', port: 0 });

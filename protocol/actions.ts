@@ -68,6 +68,21 @@ export const ACTIONS = {
   // ours: cancelling a scheduled batch, and every recipient of a sent one for "再次发送"
   cancelSend: contract(S, 'jsonp', 30000),
   getSendReceive: contract(S, 'text', 60000),
+  // ours: 发送详情, a batch's recipients a page at a time, its undelivered numbers for a resend, and its CSV
+  getSendDetail: contract(S, 'getJson', 30000),
+  getSendFailed: contract(S, 'text', 60000),
+  getSendCsv: contract(S, 'text', 120000),
+  // ours: the review state of each signature, where the operator approves them
+  getSignStates: contract(S, 'getJson', 20000),
+  // ours: 余额提醒, an SMS when a send leaves the balance low
+  getBalanceAlert: contract(S, 'getJson', 20000),
+  setBalanceAlert: contract(S, 'postJson', 20000),
+  // ours: the account's interface keys and callback address (接口设置)
+  apiKeys: contract(S, 'postJson', 20000),
+  apiKeyCreate: contract(S, 'postJson', 20000),
+  apiKeyDelete: contract(S, 'postJson', 20000),
+  apiCallbackSave: contract(S, 'postJson', 20000),
+  apiCallbackTest: contract(S, 'postJson', 20000),
   SendTest: contract('SendTest.ashx', 'getJson', 20000),
   // account
   signIn: contract(S, 'postJson', null),

@@ -11,6 +11,8 @@ export interface LoginAnswer extends BaseAnswer, Partial<GroupModel> {
   token?: string;
   amount?: number;
   sign?: string;
+  /** `loginS`: this client's proof of having signed in to the number, sent with its next `loginS`. */
+  deviceProof?: string;
 }
 
 export interface CheckLoginAnswer extends BaseAnswer, Partial<GroupModel> {
@@ -33,8 +35,9 @@ export interface ThirdBindAnswer extends LoginAnswer {
   username?: string;
 }
 
-/** `bind_chkValidate`: the account's name is now the bound number. */
-export interface BindMobileAnswer extends BaseAnswer {
+/** `bind_chkValidate`: the account's name is now the bound number; or, when the number had an account, that
+ * account (which the signed-in one joined) signed in with a new token. */
+export interface BindMobileAnswer extends LoginAnswer {
   username?: string;
   isBind?: string;
 }

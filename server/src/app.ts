@@ -18,6 +18,7 @@ import { registerOutboxPage, startDelivery } from './delivery/index.js';
 import { registerSandboxSignin } from './sandbox/signin-page.js';
 import { registerPaymentsAndSandbox } from './payments/index.js';
 import { registerConsole } from './admin/index.js';
+import { registerInterface } from './api/index.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -85,6 +86,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   });
 
   registerRoutes(app, deps);
+  await registerInterface(app, deps);
   await registerConsole(app, deps);
   const cleanup = startCleanup(deps);
   app.addHook('preClose', () => cleanup.stop());

@@ -27,6 +27,8 @@ const schema = z.object({
   /** Wrong passwords from all addresses together before the number itself is locked; far above the per-address count. */
   LOGIN_MAX_FAILURES_PER_NUMBER: int(1, 100000).default(100),
   LOGIN_LOCK_SECONDS: int(1, 86400).default(900),
+  /** A sign-in device proof unused this long ends; every sign-in that presents it renews it. */
+  DEVICE_PROOF_DAYS: int(1, 3650).default(180),
   /** A token unused this long ends; every use renews it. */
   TOKEN_IDLE_DAYS: int(1, 3650).default(30),
   /** How often expired tokens, spent codes and old sign-in failures are removed. */
@@ -166,6 +168,19 @@ const schema = z.object({
   RECONCILE_INTERVAL_SECONDS: int(1, 3600).default(60),
   /** Run the reconciliation job in this process. */
   RECONCILE_ENABLED: bool('1'),
+  /** Base64 of 32 bytes sealing the secrets of customers' interface keys; dev mode makes one beside the database when empty. */
+  API_SECRET_KEY: z.string().default(''),
+  /** Signed interface requests one access key may make in a second, counted across all service processes. */
+  API_REQUESTS_PER_SECOND: int(1, 100_000).default(50),
+  /** Numbers one account may send to through the interface in a day (operator's days); 0: no limit. */
+  API_NUMBERS_PER_DAY: int(0, 100_000_000).default(0),
+  /** Let callback addresses be plain http and resolve to loopback or private addresses (tests and closed networks only). */
+  API_CALLBACK_ALLOW_PRIVATE: bool('0'),
+  API_CALLBACK_TIMEOUT_MS: int(100, 60_000).default(5000),
+  /** How often each service process looks for reports to push. */
+  API_CALLBACK_POLL_MS: int(10, 60_000).default(500),
+  /** Push reports from this process. */
+  API_CALLBACKS_ENABLED: bool('1'),
 });
 
 /** Required outside dev mode when payments are enabled. */
@@ -224,6 +239,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     const missing = PAYMENT_SETTINGS.filter((k) => d[k].trim() === '');
     if (missing.length) throw new SettingsError(`invalid settings (payments are enabled):\n${missing.map((k) => `  ${k}: required`).join('\n')}`);
   }
+  if (d.API_SECRET_KEY !== '' && Buffer.from(d.API_SECRET_KEY.trim(), 'base64').length !== 32) throw new SettingsError('invalid settings:\n  API_SECRET_KEY: must be 32 bytes written in base64');
   if (d.WECHAT_APIV3_KEY !== '' && Buffer.byteLength(d.WECHAT_APIV3_KEY) !== 32) throw new SettingsError('invalid settings:\n  WECHAT_APIV3_KEY: must be 32 characters');
   if (d.PAY_NOTIFY_BASE !== '' && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(d.PAY_NOTIFY_BASE)) throw new SettingsError('invalid settings:\n  PAY_NOTIFY_BASE: expected an http(s) address');
   try {

@@ -46,7 +46,7 @@ describe('Config', () => {
   it('opens every entry where it leads', async () => {
     const { w, went, platform } = await mountScreen(Config, 'Config', signedIn);
     for (const cell of w.findAll('.van-cell')) await cell.trigger('click');
-    expect(went).toEqual(['Recharge?ref=Config', 'AuthInfo', 'qianDao', 'Sended', 'SendLater', 'Sign', 'Faqs', 'About', 'Config_Tips', 'Config_Account']);
+    expect(went).toEqual(['Recharge?ref=Config', 'AuthInfo', 'qianDao', 'Sended', 'SendLater', 'Sign', 'Faqs', 'About', 'Config_Tips', 'Config_Account', 'BalanceAlert', 'ApiSettings']);
     expect(platform.calls.opened).toEqual(['http://h/help']);
   });
 

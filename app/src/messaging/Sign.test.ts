@@ -71,4 +71,18 @@ describe('the signature screen', () => {
     expect(shell.panels.map((p) => p.address)).toEqual(['newReg']);
     expect(calls).toEqual([]);
   });
+
+  it('shows each saved signature\'s review where the operator approves signatures', async () => {
+    const signs = [
+      { sign: '【甲】', state: 'approved', word: '已通过' },
+      { sign: '【乙】', state: 'rejected', word: '未通过：与营业执照不符' },
+    ];
+    const { w } = await mountSign('Sign', { getSign: '【甲】\n【乙】', getSignStates: { status: 1, required: true, signs, notice: '' } });
+    expect(w.findAll('.signStates__line').map((l) => l.text())).toEqual(['【甲】已通过', '【乙】未通过：与营业执照不符']);
+  });
+
+  it('shows no review where signatures need none', async () => {
+    const { w } = await mountSign('Sign', { getSign: '【甲】', getSignStates: { status: 1, required: false, signs: [], notice: '' } });
+    expect(w.find('.signStates').exists()).toBe(false);
+  });
 });

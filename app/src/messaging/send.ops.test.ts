@@ -153,3 +153,28 @@ describe('a list too large for the store', () => {
     expect(h.seen.sent).toEqual([]);
   });
 });
+
+describe('a signature not approved yet', () => {
+  it.each([
+    ['the shown signature', state({ shown: '【新店】' }), '【新店】'],
+    ['a signature in the text', state({ text: '【别家】你好' }), '【别家】'],
+  ])('is named before the confirmation: %s', async (_what, s, sign) => {
+    const h = harness({ money: '10' });
+    const order: string[] = [];
+    const asked: string[] = [];
+    h.ports.signNotice = async (x) => (asked.push(x), '签名审核中，通过后才能发送');
+    h.ports.alert2 = async (m) => void order.push(`alert:${m}`);
+    h.ports.confirm = async () => (order.push('confirm'), true);
+    expect(await sendMsg(h.ports, s)).toBe('accepted');
+    expect(asked).toEqual([sign]);
+    expect(order).toEqual(['alert:签名审核中，通过后才能发送', 'confirm']);
+  });
+
+  it('says nothing when the signature needs nothing', async () => {
+    const h = harness({ money: '10' });
+    h.ports.signNotice = async () => '';
+    expect(await sendMsg(h.ports, state())).toBe('accepted');
+    expect(h.seen.alerts).toEqual([]);
+    expect(h.seen.asked).toHaveLength(1);
+  });
+});

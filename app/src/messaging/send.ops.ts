@@ -30,6 +30,8 @@ export interface SendPorts {
   wait(ms: number): Promise<void>;
   /** Opens an empty compose screen. */
   reopen(): void;
+  /** What to say before the confirmation about the signature sent (not approved yet, say); '' for nothing. */
+  signNotice?(sign: string): Promise<string>;
 }
 
 export type SendEnd = 'stopped' | 'cancelled' | 'recharge' | 'refused' | 'failed' | 'accepted';
@@ -52,6 +54,8 @@ export async function sendMsg(p: SendPorts, s: SendState): Promise<SendEnd> {
   if ('refused' in bill) return stop(p, bill.refused);
   if (store.get(K.money) === '') store.set(K.money, '0');
   const balance = readMoney(store.get(K.money));
+  const notice = p.signNotice ? await p.signNotice(leadingSign(bill.msg)) : '';
+  if (notice) await p.alert2(notice);
   if (!(await p.confirm('提示', bill.question))) return 'cancelled';
   if (balanceShort(balance, bill.billed)) {
     store.set(K.action, 'send');
@@ -67,6 +71,9 @@ export async function sendMsg(p: SendPorts, s: SendState): Promise<SendEnd> {
     sendtime: schedule.sendtime,
   });
 }
+
+/** The signature the text goes out under: its opening 【…】. */
+const leadingSign = (msg: string) => /^【[^】]*】/.exec(msg)?.[0] ?? '';
 
 async function stop(p: SendPorts, message: string): Promise<'stopped'> {
   await p.alert2(message);

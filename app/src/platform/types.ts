@@ -55,4 +55,5 @@ export interface Platform {
   drawing: import('./camera.js').DrawingSurface;
   payments: import('./payments.js').PaymentSdks;
   dialler: Dialler;
+  share: import('./share.js').FileShare;
 }

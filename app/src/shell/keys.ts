@@ -14,6 +14,7 @@ export const KEY_TABLE = {
   agree: p('"1" once the user accepted the consent dialog'),
   username: p('the account name: a mobile number, or the name the service gives a WeChat/QQ account; empty for a visitor'),
   token: p('the token issued at sign-in; empty when signed out or visitor'),
+  deviceProof: p('JSON: [number, proof] pairs, newest first: the proof of an earlier sign-in to each number, sent with loginS'),
   money: p('the balance in yuan as last known on the phone; "0" for a visitor'),
   sign: p('the account signature as the service keeps it'),
   isBind: p('"0" when a WeChat/QQ account has no bound mobile number'),

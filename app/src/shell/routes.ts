@@ -24,6 +24,7 @@ export const ROUTES: { name: string; component: Lazy }[] = [
   { name: 'All', component: () => import('../templates/All.vue') },
   { name: 'Send', component: () => import('../messaging/Send.vue') },
   { name: 'Sended', component: () => import('../messaging/Sended.vue') },
+  { name: 'SendDetail', component: () => import('../messaging/SendDetail.vue') },
   { name: 'SendLater', component: () => import('../messaging/SendLater.vue') },
   { name: 'LocalSend', component: () => import('../messaging/LocalSend.vue') },
   { name: 'dxTest', component: () => import('../messaging/dxTest.vue') },
@@ -47,11 +48,13 @@ export const ROUTES: { name: string; component: Lazy }[] = [
   { name: 'AuthInfo', component: () => import('../account/AuthInfo.vue') },
   { name: 'AuthPerson', component: () => import('../account/AuthPerson.vue') },
   { name: 'Config', component: () => import('../account/Config.vue') },
+  { name: 'BalanceAlert', component: () => import('../account/BalanceAlert.vue') },
   { name: 'Recharge', component: () => import('../account/Recharge.vue') },
   { name: 'PaymentConfirm', component: () => import('../account/PaymentConfirm.vue') },
   { name: 'PayCallback', component: () => import('../account/PayCallback.vue') },
   { name: 'PayList', component: () => import('../account/PayList.vue') },
   { name: 'RechargeList', component: () => import('../account/RechargeList.vue') },
+  { name: 'ApiSettings', component: () => import('../account/ApiSettings.vue') },
 ];
 
 export const SCREENS = new Map<string, Lazy>(ROUTES.map((r) => [r.name, r.component]));

@@ -48,7 +48,7 @@ function nameAccount(store: Store, username: string): void {
   store.set(K.username, username);
 }
 
-function storeAccount(store: Store, a: ThirdLoginAnswer | ThirdBindAnswer): void {
+function storeAccount(store: Store, a: ThirdLoginAnswer | ThirdBindAnswer | BindMobileAnswer): void {
   nameAccount(store, String(a.username ?? ''));
   store.set(K.token, String(a.token ?? ''));
   store.set(K.money, String(Number(a.amount ?? 0)));
@@ -175,8 +175,14 @@ export async function bindConfirm(p: Pick<ThirdPorts, 'store' | 'service' | 'ale
     await p.alert2(String(r.answer.msg ?? ''));
     return false;
   }
-  // The same account, now known by its number: its signature stays.
-  p.store.set(K.username, String(r.answer.username || number));
+  if (r.answer.token) {
+    // The number had an account, which this one joined: from now on that account is the one signed in.
+    storeAccount(p.store, r.answer);
+    p.store.set(K.sign, decodeSign(String(r.answer.sign ?? '')));
+  } else {
+    // The same account, now known by its number: its signature stays.
+    p.store.set(K.username, String(r.answer.username || number));
+  }
   p.store.set(K.isBind, '1');
   return true;
 }

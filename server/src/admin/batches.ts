@@ -4,7 +4,9 @@ import type { DB, Db } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import { RECIPIENT_STATES } from '../delivery/repo.js';
 import { audit } from './audit.js';
+import { maskBatchRow } from './masking.js';
 import { defineRoute, idParam, refuse } from './route.js';
+import { outcomeOf } from '../delivery/words.js';
 
 // 批次: every batch with its recipients' states; an operator may cancel what has not gone out yet.
 
@@ -41,7 +43,7 @@ export async function batchRows(db: Db, o: { id?: number; accountId?: number; st
       counts.set(t.batch_id, c);
     }
   }
-  return rows.map((r) => ({ ...r, states: counts.get(r.id) ?? {} }));
+  return rows.map((r) => ({ ...maskBatchRow(r), states: counts.get(r.id) ?? {} }));
 }
 
 /**
@@ -74,6 +76,8 @@ export async function cancelRest(trx: Transaction<DB>, o: { batchId: number; fro
   return { accountId: b.account_id, was: was?.status ?? '', cancelled: rows.length, refundedFen };
 }
 
+const PAGE = 50;
+
 const list = defineRoute({
   method: 'GET',
   path: '/admin/api/batches',
@@ -81,10 +85,13 @@ const list = defineRoute({
   input: z.object({
     status: z.enum(['', 'queued', 'held', 'cancelled', 'done', 'storing', 'dropped']).default(''),
     mobile: z.string().max(11).regex(/^\d*$/, '请输入手机号码（数字）').default(''),
+    id: idParam.optional(),
     before: idParam.optional(),
   }),
   async handle(q, ctx) {
-    return { batches: await batchRows(ctx.db, { status: q.status, mobile: q.mobile, before: q.before, limit: 50 }) };
+    const rows = await batchRows(ctx.db, { id: q.id, status: q.status, mobile: q.mobile, before: q.before, limit: PAGE + 1 });
+    const page = rows.slice(0, PAGE);
+    return { batches: page, next: rows.length > PAGE ? page[page.length - 1]!.id : null };
   },
 });
 
@@ -104,7 +111,8 @@ const detail = defineRoute({
       .orderBy('id')
       .limit(500)
       .execute();
-    return { batch, recipients };
+    // the raw code stays beside the words the customer reads
+    return { batch, recipients: recipients.map((r) => ({ ...r, word: outcomeOf(r.state, r.error).word })) };
   },
 });
 

@@ -189,6 +189,18 @@ describe('balance adjustment', () => {
     expect(await auditCount()).toBe(before);
   });
 
+  it('refuses an adjustment of an account merged into another, whose money could never be spent', async () => {
+    const a = await newAccount(0);
+    const into = await newAccount(1000);
+    const id = await idOf(a.mobile);
+    await s.db.updateTable('accounts').set({ closed_at: s.clock.now, merged_into: await idOf(into.mobile) }).where('id', '=', id).execute();
+    const before = await auditCount();
+    expect(await admin.post(`/admin/api/accounts/${id}/adjust`, { amountFen: 500, reason: '补偿' })).toMatchObject({ status: 409, body: { ok: false, msg: MSG_ACCOUNT.closed } });
+    expect(await balanceOf(a.mobile)).toBe(0);
+    expect(await auditCount()).toBe(before);
+    expect((await admin.get(`/admin/api/accounts/${id}`)).body.account).toMatchObject({ merged_into: await idOf(into.mobile) });
+  });
+
   it('changes no balance when its audit entry cannot be written', async () => {
     const a = await newAccount(1000);
     const id = await idOf(a.mobile);

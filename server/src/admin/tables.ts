@@ -12,6 +12,13 @@ export interface OperatorTable {
   /** The time step of the last code used; a code at or before it is refused. */
   totp_step: Generated<number>;
   created_at: number;
+  /** When a 管理员 disabled the operator, or 0; a disabled operator's sessions are not found any more. */
+  disabled_at: Generated<number>;
+  /** 1 after a password reset: the operator sets a new one before doing anything else. */
+  must_change_password: Generated<number>;
+  last_sign_in_at: Generated<number>;
+  /** A new TOTP secret (sealed) waiting for its first right code before it replaces `totp_secret`. */
+  totp_pending: Generated<string>;
 }
 
 /** A console session; the cookie carries the token, only its hash is stored. */
@@ -54,7 +61,17 @@ export interface SignatureReviewTable {
   decided_at: Generated<number>;
 }
 
+/** A finished batch's recipients by outcome, counted once none of them can change. */
+export interface BatchOutcomeTable {
+  batch_id: number;
+  delivered: number;
+  undeliverable: number;
+  other: number;
+  counted_at: number;
+}
+
 export interface AdminTables {
+  batch_outcomes: BatchOutcomeTable;
   signature_reviews: SignatureReviewTable;
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;

@@ -3,7 +3,9 @@ import { sql, type Transaction } from 'kysely';
 import type { DB, Db } from '../db/index.js';
 import type { Deps } from '../deps.js';
 import { insertAccountMessage } from '../delivery/ops.js';
+import { accountTextSeal } from '../delivery/seal.js';
 import { clientKey } from '../http/client.js';
+import { visibleName } from '../messaging/rules.js';
 
 // Verification codes sent by SMS. A code is four digits from a secure source, stored only as a keyed hash,
 // bound to its number and purpose, valid CODE_TTL_SECONDS, void after CODE_MAX_TRIES wrong tries or one use;
@@ -40,7 +42,7 @@ const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEq
 
 export function codeText(productName: string, purpose: CodePurpose, code: string, ttlSeconds: number): string {
   const minutes = Math.max(1, Math.round(ttlSeconds / 60));
-  return `【${productName}】您的${PURPOSE_WORDS[purpose]}验证码是${code}，${minutes}分钟内有效。请勿将验证码告诉他人。`;
+  return `【${visibleName(productName)}】您的${PURPOSE_WORDS[purpose]}验证码是${code}，${minutes}分钟内有效。请勿将验证码告诉他人。`;
 }
 
 class Refusal extends Error {}
@@ -94,7 +96,11 @@ export async function requestCode(
         .values({ purpose: r.purpose, mobile: r.mobile, ...row })
         .onConflict((c) => c.columns(['purpose', 'mobile']).doUpdateSet(row))
         .execute();
-      await insertAccountMessage(trx, { accountId: r.accountId, mobile: r.mobile, text: codeText(s.CODE_PRODUCT_NAME, r.purpose, code, s.CODE_TTL_SECONDS), now });
+      await insertAccountMessage(
+        trx,
+        { accountId: r.accountId, mobile: r.mobile, text: codeText(s.CODE_PRODUCT_NAME, r.purpose, code, s.CODE_TTL_SECONDS), now, expiresAt: row.expires_at },
+        accountTextSeal(s),
+      );
     });
   } catch (e) {
     if (e instanceof Refusal) return { ok: false, msg: e.message };

@@ -13,6 +13,10 @@ export interface FeedbackTable {
   account_id: number;
   content: string;
   created_at: number;
+  /** When an operator marked it handled (0: open), who, and the note. */
+  handled_at: Generated<number>;
+  handled_by: Generated<string>;
+  handled_note: Generated<string>;
 }
 
 export interface ContentTables {

@@ -12,6 +12,10 @@ export interface AccountTable {
   created_at: number;
   /** When an operator disabled the account, or 0. */
   disabled_at: Generated<number>;
+  /** When the account was merged into another and closed, or 0. */
+  closed_at: Generated<number>;
+  /** The account a closed account was merged into. */
+  merged_into: Generated<number | null>;
 }
 
 export interface TokenTable {
@@ -26,7 +30,7 @@ export interface TokenTable {
 export interface LedgerTable {
   id: Generated<number>;
   account_id: number;
-  /** 'send' | 'refund' | 'recharge' | 'bonus' | 'adjust' | 'opening' */
+  /** 'send' | 'refund' | 'recharge' | 'bonus' | 'adjust' | 'opening' | 'merge' */
   kind: string;
   amount_fen: number;
   balance_after_fen: number;
@@ -41,6 +45,16 @@ export interface LoginFailureEventTable {
   mobile: string;
   client: string;
   created_at: number;
+}
+
+/** A client's proof of an earlier sign-in to a number, stored hashed; it ends with the password. */
+export interface DeviceProofTable {
+  proof_hash: string;
+  account_id: number;
+  mobile: string;
+  created_at: number;
+  /** Every sign-in that presents it renews it. */
+  last_used_at: number;
 }
 
 /** The one-time token of a password recovery, stored hashed, bound to the number and its code. */
@@ -60,8 +74,13 @@ export interface UsedSignatureTable {
 export interface BatchTable {
   id: Generated<number>;
   account_id: number;
-  /** The text as sent, signature included. */
+  /**
+   * The text as sent, signature included. Of an account message: sealed (delivery/seal.ts) until it goes out,
+   * then empty.
+   */
   text: string;
+  /** Of an account message: after this its text is no use and is not sent (0: no limit). */
+  text_expires_at: Generated<number>;
   sign: string;
   /** 0 immediate, 1 scheduled. */
   sendtype: number;
@@ -147,6 +166,7 @@ export interface DB {
   tokens: TokenTable;
   ledger: LedgerTable;
   login_failure_events: LoginFailureEventTable;
+  device_proofs: DeviceProofTable;
   forget_tokens: ForgetTokenTable;
   used_signatures: UsedSignatureTable;
   batches: BatchTable;
@@ -187,3 +207,7 @@ import type { WorkerTable } from '../delivery/workers.js';
 export interface DB {
   delivery_workers: WorkerTable;
 }
+import type { BalanceAlertTables } from '../accounts/alertTables.js';
+export interface DB extends BalanceAlertTables {}
+import type { ApiTables } from '../api/tables.js';
+export interface DB extends ApiTables {}

@@ -9,7 +9,7 @@ import { chunks, holder, uncount, type Trx } from './rows.js';
 // The statement text for n rows, compiled once per dialect and size. The state test is wrapped in
 // coalesce() so the planner finds the rows by id instead of scanning the state index.
 const submittedSql = new Map<string, string>();
-function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: string | undefined, params: unknown[]): CompiledQuery<{ id: number }> {
+function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: string | undefined, params: unknown[]): CompiledQuery<{ id: number; state: string }> {
   const key = `${trx.getExecutor().adapter.constructor.name}:${n}:${owner === undefined ? 'any' : 'owner'}`;
   let text = submittedSql.get(key);
   if (!text) {
@@ -18,20 +18,22 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
     // recorded, it is not sent again); never a row another claim holds now.
     // A row in doubt (its answer was not recorded before its claim was taken over) takes the answer too.
     const held = owner === undefined ? sql`true` : sql`coalesce(recipients.claimed_by, '') = ${''}`;
+    // an account that takes delivery reports gets this one through finish(), which queues it
+    const noReports = sql`not exists (select 1 from api_callbacks c where c.account_id = recipients.account_id)`;
     // On PostgreSQL the rows are locked in ascending id order first (see the lock order), whatever order the
     // answers came in and whatever plan the update takes.
     const pg = trx.getExecutor().adapter instanceof PostgresAdapter;
     const ordered = pg ? sql`, l as (select id from recipients where id in (select id from v) order by id for update)` : sql``;
     const locked = pg ? sql` and recipients.id in (select id from l)` : sql``;
     text = sql`with v(id, mid, st) as (values ${values})${ordered}
-      update recipients set state = v.st, message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = ${0}
+      update recipients set state = case when v.st = 'delivered' and ${noReports} then 'delivered' else 'submitted' end, message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = ${0}
       from v where recipients.id = v.id${locked} and (coalesce(recipients.state, '') = 'queued'
         or (coalesce(recipients.state, '') = 'submitting' and ${held})
         or (coalesce(recipients.state, '') = 'submitted' and recipients.doubt_until > 0))
-      returning recipients.id`.compile(trx).sql;
+      returning recipients.id, recipients.state`.compile(trx).sql;
     submittedSql.set(key, text);
   }
-  return CompiledQuery.raw(text, owner === undefined ? [...params, now] : [...params, now, owner]) as CompiledQuery<{ id: number }>;
+  return CompiledQuery.raw(text, owner === undefined ? [...params, now] : [...params, now, owner]) as CompiledQuery<{ id: number; state: string }>;
 }
 
 /**
@@ -39,15 +41,25 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
  * claim without one), only of rows that claim still holds or that are back in the queue. Returns the ids recorded.
  * For single-part messages it needs no transaction: each statement stands by itself, and running it again
  * changes nothing. A one-part message whose "delivered" receipt is in hand already (`delivered`) is recorded
- * as delivered at once: one write of its row instead of two.
+ * as delivered at once, one write of its row instead of two (not for an account that takes delivery reports:
+ * its receipt goes through applyReceipts); the ids so recorded are added to `deliveredNow`.
  */
-export async function markSubmitted(trx: Kysely<DB>, items: { id: number; messageIds: string[]; delivered?: boolean }[], now: number, owner?: string): Promise<number[]> {
+export async function markSubmitted(
+  trx: Kysely<DB>,
+  items: { id: number; messageIds: string[]; delivered?: boolean }[],
+  now: number,
+  owner?: string,
+  deliveredNow?: Set<number>,
+): Promise<number[]> {
   const recorded = new Set<number>();
   for (const part of chunks(items)) {
     const params: unknown[] = [];
     for (const i of part) params.push(i.id, i.messageIds[0], i.delivered && i.messageIds.length === 1 ? 'delivered' : 'submitted');
     const r = await trx.executeQuery(markSubmittedQuery(trx, part.length, now, owner, params));
-    for (const row of r.rows) recorded.add(Number(row.id));
+    for (const row of r.rows) {
+      recorded.add(Number(row.id));
+      if (row.state === 'delivered') deliveredNow?.add(Number(row.id));
+    }
   }
   items = items.filter((i) => recorded.has(i.id));
   const parts = items.filter((i) => i.messageIds.length > 1).flatMap((i) => i.messageIds.map((m, n) => ({ message_id: m, recipient_id: i.id, part: n + 1, state: 'submitted' })));

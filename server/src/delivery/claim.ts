@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely';
 import { partCount } from './split.js';
+import { withoutKey } from './seal.js';
 import { finish } from './finish.js';
 import { chunks, type Trx } from './rows.js';
 
@@ -14,19 +15,26 @@ export interface ClaimedRow {
   text: string;
   /** Of a long message: the SMSC's ids of the parts it has already accepted ('' where not), by part. */
   sentParts?: string[];
+  /** An account message: its opened text must rest nowhere (see OutMessage.secret). */
+  secret?: boolean;
 }
 
 /**
  * Claims up to `limit` due recipients: account messages first, then bulk batches whose time has come
  * (bulk only while the send window is open). Claimed rows move to `submitting` with a lease.
  * On PostgreSQL the row lock is taken with SKIP LOCKED, so several workers share the queue.
- * Opted-out numbers of a bulk batch are settled here at once instead of being sent.
+ * Opted-out numbers of a bulk batch are settled here at once instead of being sent. An account message's sealed
+ * text is opened with `openText` (seal.ts); one whose time has passed is settled as expired instead.
  */
-export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: number; limit: number; bulkOpen: boolean; workerId?: string }): Promise<ClaimedRow[]> {
+export async function claimRecipients(
+  trx: Trx,
+  o: { now: number; leaseUntil: number; limit: number; bulkOpen: boolean; workerId?: string; openText?: (stored: string) => string | null },
+): Promise<ClaimedRow[]> {
   const skipLocked = trx.getExecutor().adapter instanceof PostgresAdapter;
+  const openText = o.openText ?? withoutKey;
   const batches = await trx
     .selectFrom('batches')
-    .select(['id', 'account_id', 'text', 'kind'])
+    .select(['id', 'account_id', 'text', 'kind', 'text_expires_at'])
     .where('status', '=', 'queued')
     .where('send_at', '<=', o.now)
     .$if(!o.bulkOpen, (q) => q.where('kind', '=', 'account'))
@@ -39,6 +47,20 @@ export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: nu
   for (const b of batches) {
     const want = o.limit - out.length;
     if (want <= 0) break;
+    // An account message goes out with its text opened. A code past its time is no use to anyone, and a text
+    // sealed under another key cannot go out from here: the text is emptied (the batch written before its rows,
+    // the order a cancel takes them in) and the rows claimed below are settled instead of sent.
+    let text = b.text;
+    let unsent: { state: 'expired' | 'failed'; error: string } | undefined;
+    if (b.kind === 'account') {
+      const expired = b.text === '' || (b.text_expires_at > 0 && b.text_expires_at <= o.now);
+      const opened = expired ? '' : openText(b.text);
+      if (opened) text = opened;
+      else {
+        unsent = opened === null ? { state: 'failed', error: 'sealed text cannot be opened with this CODE_KEY' } : { state: 'expired', error: 'expired before it went out' };
+        if (b.text !== '') await trx.updateTable('batches').set({ text: '' }).where('id', '=', b.id).execute();
+      }
+    }
     const due = trx
       .selectFrom('recipients')
       .select('id')
@@ -63,10 +85,15 @@ export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: nu
         .where('state', 'in', ['queued', 'submitting'])
         .limit(1)
         .executeTakeFirst();
-      if (!open) await trx.updateTable('batches').set({ status: 'done' }).where('id', '=', b.id).where('status', '=', 'queued').execute();
+      // An account message's text is emptied once it has gone out: nothing but its delivery needed it.
+      if (!open) await trx.updateTable('batches').set({ status: 'done', ...(b.kind === 'account' ? { text: '' } : {}) }).where('id', '=', b.id).where('status', '=', 'queued').execute();
       continue;
     }
     rows.sort((x, y) => x.id - y.id);
+    if (unsent) {
+      await finish(trx, rows.map((r) => ({ id: r.id, ...unsent })), ['submitting'], o.now);
+      continue;
+    }
     let blocked = new Set<string>();
     if (b.kind === 'bulk') {
       const mobiles = [...new Set(rows.map((r) => r.mobile))];
@@ -79,9 +106,9 @@ export async function claimRecipients(trx: Trx, o: { now: number; leaseUntil: nu
       const skipped = rows.filter((r) => blocked.has(r.mobile)).map((r) => r.id);
       await finish(trx, skipped.map((id) => ({ id, state: 'optout', error: null })), ['submitting'], o.now);
     }
-    const sent = partCount(b.text) > 1 ? await acceptedParts(trx, rows.filter((r) => !blocked.has(r.mobile)).map((r) => r.id)) : undefined;
+    const sent = partCount(text) > 1 ? await acceptedParts(trx, rows.filter((r) => !blocked.has(r.mobile)).map((r) => r.id)) : undefined;
     for (const r of rows) {
-      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text: b.text, sentParts: sent?.get(r.id) });
+      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text, sentParts: sent?.get(r.id), ...(b.kind === 'account' ? { secret: true } : {}) });
     }
   }
   return out;

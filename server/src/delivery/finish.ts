@@ -1,4 +1,5 @@
 import { applyLedger } from '../accounts/ledger.js';
+import { queueReports } from '../api/callbacks.js';
 import type { FinalState } from './gateway.js';
 import { batchesOf, byIdNotState, cancelledBatches, chunks, holdRecipients, holder, type Trx } from './rows.js';
 import { REFUNDED_STATES } from './states.js';
@@ -47,9 +48,10 @@ export async function finish(trx: Trx, items: { id: number; state: FinalState | 
         .where('id', 'in', part)
         .where(byIdNotState, 'in', from)
         .$if(owner !== undefined, (q) => q.where(holder, '=', owner!))
-        .returning(['id', 'account_id', 'cost_fen', 'refunded'])
+        .returning(['id', 'account_id', 'cost_fen', 'refunded', 'batch_id', 'mobile'])
         .execute();
       if (REFUNDED_STATES.has(state)) refundedFen += await refund(trx, rows, now);
+      await queueReports(trx, rows, state, error, now);
     }
   }
   return refundedFen;

@@ -5,6 +5,7 @@ import type { Gateway } from './gateway.js';
 import { outboxGateway } from './outbox.js';
 import { smppGateway } from './smpp-gateway.js';
 import { startWorker, type WorkerConfig } from './worker.js';
+import { accountTextSeal } from './seal.js';
 import type { Identity } from './workers.js';
 
 export { enqueueAccountMessage, cancelBatch } from './ops.js';
@@ -37,10 +38,10 @@ export function workerConfig(s: Deps['settings']): WorkerConfig {
   };
 }
 
-/** The gateway the settings name: an SMSC when SMPP_HOST is set, else the local outbox. */
+/** The gateway the settings name: an SMSC when SMPP_HOST is set, else the local outbox (codes' texts kept in dev mode only). */
 export function gatewayFor(deps: Deps): Gateway {
   const s = deps.settings;
-  if (!s.SMPP_HOST) return outboxGateway(deps.db, deps.now);
+  if (!s.SMPP_HOST) return outboxGateway(deps.db, deps.now, { keepTexts: s.DEV_MODE });
   return smppGateway(
     {
       host: s.SMPP_HOST,
@@ -67,7 +68,8 @@ export function startDelivery(deps: Deps & { gateway?: Gateway; identity?: Ident
   const shared = dialectOf(deps.db) === 'postgres' && /^postgres(ql)?:\/\//.test(url);
   let onDue = () => {};
   const signal = shared ? dueSignal(deps.db, url, () => onDue(), deps.log, config.pollMs) : undefined;
-  const worker = startWorker({ db: deps.db, gateway, now: deps.now, log: deps.log, config, identity: deps.identity, moreDue: signal?.notify });
+  const seal = accountTextSeal(deps.settings);
+  const worker = startWorker({ db: deps.db, gateway, now: deps.now, log: deps.log, config, identity: deps.identity, moreDue: signal?.notify, openText: seal.open });
   onDue = () => worker.wake();
   return {
     wake: () => worker.wake(),

@@ -21,7 +21,7 @@ const deliveredSql = new Map<string, string>();
 
 /**
  * The usual receipt, "delivered" for a recorded one-part message, in one statement for many: no transaction,
- * no refund, nothing kept aside. Returns the message ids it settled; every other receipt (a part of a long
+ * no refund, nothing kept aside, no delivery report (an account that takes them is left to applyReceipts). Returns the message ids it settled; every other receipt (a part of a long
  * message, a failure, one whose message is not recorded or is settled already) is left to applyReceipts.
  * On PostgreSQL the rows are locked in ascending id order first (see the lock order).
  */
@@ -34,7 +34,8 @@ export async function markDelivered(db: Kysely<DB>, messageIds: string[], now: n
     if (!text) {
       const ids = sql.join(c.map(() => sql`${''}`));
       // a long message's first part shares its recipient's message id: a receipt of a part is never this one's
-      const single = sql`not exists (select 1 from delivery_parts p where p.message_id = recipients.message_id)`;
+      const single = sql`not exists (select 1 from delivery_parts p where p.message_id = recipients.message_id)
+        and not exists (select 1 from api_callbacks c where c.account_id = recipients.account_id)`;
       text = (
         pg
           ? sql`with l as (select id from recipients where message_id in (${ids}) order by id for update)

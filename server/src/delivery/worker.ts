@@ -1,4 +1,5 @@
 import { isUnreachable, type Db } from '../db/index.js';
+import { queueReply } from '../api/callbacks.js';
 import type { Gateway, Inbound, SubmitOutcome } from './gateway.js';
 import { isOptOut } from './inbound.js';
 import {
@@ -82,6 +83,8 @@ export interface WorkerDeps {
   identity?: Identity;
   /** Called when a claim came back full: more is due than this worker took, the others may look now. */
   moreDue?: () => void;
+  /** Opens the sealed text of an account message (seal.ts); without it such messages cannot be sent. */
+  openText?: (stored: string) => string | null;
 }
 
 export interface Worker {
@@ -239,7 +242,7 @@ export function startWorker(d: WorkerDeps): Worker {
         received++;
         scheduleFlush();
       };
-      d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(row) }).then(
+      d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(row), secret: row.secret }).then(
         (outcome) => {
           results.push({ row, outcome });
           received++;
@@ -343,7 +346,7 @@ export function startWorker(d: WorkerDeps): Worker {
         if (limit <= 0 || stopping) break;
         const t0 = steady();
         const at = d.now();
-        const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now: at, leaseUntil: at + c.leaseMs, limit, bulkOpen: isOpen(at, c.sendWindow), workerId: owner }));
+        const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now: at, leaseUntil: at + c.leaseMs, limit, bulkOpen: isOpen(at, c.sendWindow), workerId: owner, openText: d.openText }));
         const held = got.map((r) => ({ ...r, owner, until: t0 + c.leaseMs - leaseMarginMs }));
         if (owner !== me.id) {
           // struck off while claiming: these went to an identity nobody heartbeats for; give them back now
@@ -455,9 +458,10 @@ export function startWorker(d: WorkerDeps): Worker {
     try {
       if (plain) {
         const items: { id: number; messageIds: string[]; delivered?: boolean }[] = early.size ? only!.accepted.map((a) => ({ ...a, delivered: early.has(a.messageIds[0]) })) : only!.accepted;
-        const written = new Set(await markSubmitted(d.db, items, now, only!.owner));
+        const deliveredNow = new Set<number>();
+        await markSubmitted(d.db, items, now, only!.owner, deliveredNow);
         if (early.size) {
-          const settled = new Set(items.filter((i) => i.delivered && written.has(i.id)).map((i) => i.messageIds[0]));
+          const settled = new Set(items.filter((i) => deliveredNow.has(i.id)).map((i) => i.messageIds[0]));
           const answered = new Set([...early].filter(([m]) => settled.has(m)).map(([, e]) => e));
           if (answered.size) {
             for (let i = inbound.length - 1; i >= 0; i--) if (answered.has(inbound[i])) inbound.splice(i, 1);
@@ -523,7 +527,7 @@ export function startWorker(d: WorkerDeps): Worker {
     try {
       let receipts: Receipt[] = [];
       for (const { ev } of evs) if (ev.kind === 'receipt' && ev.state) receipts.push({ messageId: ev.messageId, state: ev.state, error: ev.error, from: ev.from, ref: ev.ref });
-      const optOuts = evs.flatMap(({ ev }) => (ev.kind === 'reply' && isOptOut(ev.text) ? [ev.from] : []));
+      const optOuts = evs.flatMap(({ ev }) => (ev.kind === 'reply' && isOptOut(ev.text) ? [ev] : []));
       // The usual receipts ("delivered" for a recorded one-part message) in one statement; the rest below.
       const delivered = receipts.filter((r) => r.state === 'delivered').map((r) => r.messageId);
       if (delivered.length) {
@@ -532,9 +536,10 @@ export function startWorker(d: WorkerDeps): Worker {
       }
       if (receipts.length || optOuts.length) {
         await d.db.transaction().execute(async (trx) => {
-          for (const from of optOuts) {
-            const account = await recordOptOut(trx, from, now);
-            d.log.info({ account, mobile: from }, account ? 'number opted out' : 'opt-out from a number we never wrote to');
+          for (const ev of optOuts) {
+            const account = await recordOptOut(trx, ev.from, now);
+            if (account) await queueReply(trx, account, { from: ev.from, text: ev.text, optout: true }, now);
+            d.log.info({ account, mobile: ev.from }, account ? 'number opted out' : 'opt-out from a number we never wrote to');
           }
           const { unmatched } = await applyReceipts(trx, receipts, now);
           orphans += unmatched;

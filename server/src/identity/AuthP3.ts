@@ -1,16 +1,14 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { accountByToken, tokenIdleMs } from '../accounts/accounts.js';
 import { MSG_TOKEN } from '../accounts/actions.js';
 import { isMobile } from '../messaging/rules.js';
 import { readPicture } from './pictures.js';
-import { devKey, parseKey, type SealKey } from './sealed.js';
+import { devKeyBeside, parseKey, type SealKey } from './sealed.js';
 import { claimCheck, completeCheck, purgePictures } from './store.js';
 import { tencentVerifier } from './tencent.js';
-import { maskName, sandboxVerifier, type Verifier } from './verifier.js';
+import { maskName, nameDigest, sandboxVerifier, type Verifier } from './verifier.js';
 
 export const MSG_AUTH = {
   malformed: '请求格式不正确',
@@ -34,23 +32,13 @@ export function identityPorts(deps: Deps): IdentityPorts {
   const s = deps.settings;
   let key: SealKey | null = null;
   if (s.IDENTITY_ENCRYPTION_KEY) key = parseKey(s.IDENTITY_ENCRYPTION_KEY);
-  else if (s.DEV_MODE) key = devKeyFor(s.DATABASE_URL);
+  else if (s.DEV_MODE) key = devKeyBeside(s.DATABASE_URL, 'identity');
   let verifier: Verifier | null = null;
   if (s.DEV_MODE) verifier = sandboxVerifier;
   else if (s.IDENTITY_TENCENT_SECRET_ID && s.IDENTITY_TENCENT_SECRET_KEY) {
     verifier = tencentVerifier({ secretId: s.IDENTITY_TENCENT_SECRET_ID, secretKey: s.IDENTITY_TENCENT_SECRET_KEY, region: s.IDENTITY_TENCENT_REGION });
   }
   return { key, verifier };
-}
-
-/** Dev mode's key: beside a database file, under data/ for a database server, none kept for one in memory. */
-function devKeyFor(url: string): SealKey {
-  if (!url.startsWith('file:')) {
-    mkdirSync(resolve('data'), { recursive: true });
-    return devKey(resolve('data', 'identity.key'));
-  }
-  const file = url.slice('file:'.length);
-  return file === ':memory:' ? randomBytes(32) : devKey(`${resolve(file)}.identity-key`);
 }
 
 const digest = (v: string) => createHash('sha256').update(v).digest();
@@ -113,7 +101,7 @@ export function registerIdentity(app: FastifyInstance, deps: Deps, ports: Identi
       await completeCheck(deps.db, ports.key, checkId, { ...record, pictures, result: 'failed' });
       return { status: 0, message: MSG_AUTH.failed };
     }
-    await completeCheck(deps.db, ports.key, checkId, { ...record, pictures, result: 'passed', maskedName: maskName(verdict.name) });
+    await completeCheck(deps.db, ports.key, checkId, { ...record, pictures, result: 'passed', maskedName: maskName(verdict.name), nameDigest: nameDigest(s.CODE_KEY, verdict.name) });
     return { status: 1, message: MSG_AUTH.passed };
   }
 

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 // Identity-card pictures are kept only sealed with AES-256-GCM: a fresh 12-byte nonce per picture, the
 // 16-byte tag after the cipher text, and the row's purpose bound in as additional data.
@@ -7,8 +8,12 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 export type SealKey = Buffer;
 
 export function parseKey(text: string): SealKey {
+  return parseKeyNamed(text, 'IDENTITY_ENCRYPTION_KEY');
+}
+
+export function parseKeyNamed(text: string, setting: string): SealKey {
   const key = Buffer.from(text.trim(), 'base64');
-  if (key.length !== 32) throw new Error('IDENTITY_ENCRYPTION_KEY must be 32 bytes written in base64');
+  if (key.length !== 32) throw new Error(`${setting} must be 32 bytes written in base64`);
   return key;
 }
 
@@ -19,6 +24,16 @@ export function devKey(file: string): SealKey {
   writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
   return key;
+}
+
+/** Dev mode's key `name`: beside a database file, under data/ for a database server, none kept for one in memory. */
+export function devKeyBeside(url: string, name: string): SealKey {
+  if (!url.startsWith('file:')) {
+    mkdirSync(resolve('data'), { recursive: true });
+    return devKey(resolve('data', `${name}.key`));
+  }
+  const file = url.slice('file:'.length);
+  return file === ':memory:' ? randomBytes(32) : devKey(`${resolve(file)}.${name}-key`);
 }
 
 export function seal(key: SealKey, plain: Buffer, aad: string): Buffer {

@@ -16,6 +16,8 @@ export interface IdentityCheckTable {
 export interface IdentityVerifiedTable {
   account_id: number;
   masked_name: string;
+  /** HMAC of the whole name under CODE_KEY, to tell two verifications apart; '' for those made before it was kept. */
+  name_digest: Generated<string>;
   mobile: string;
   verified_at: number;
 }

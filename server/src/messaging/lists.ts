@@ -25,7 +25,7 @@ export const MSG_CANCEL = {
   badBatch: '参数 batch 格式不正确',
 } as const;
 
-interface BatchRow {
+export interface BatchRow {
   id: number;
   text: string;
   sendtype: number;
@@ -39,10 +39,10 @@ interface BatchRow {
   created_at: number;
 }
 
-const columns = ['id', 'text', 'sendtype', 'sendtime', 'send_at', 'recipient_count', 'billed_count', 'cost_fen', 'status', 'review_note', 'created_at'] as const;
+export const columns = ['id', 'text', 'sendtype', 'sendtime', 'send_at', 'recipient_count', 'billed_count', 'cost_fen', 'status', 'review_note', 'created_at'] as const;
 
 const pad = (n: number) => String(n).padStart(2, '0');
-function timeText(ms: number, zone: string): string {
+export function timeText(ms: number, zone: string): string {
   const w = wallClock(ms, zone);
   return `${w.year}-${pad(w.month)}-${pad(w.day)} ${pad(w.hour)}:${pad(w.minute)}`;
 }
@@ -63,7 +63,7 @@ async function smallBatchNumbers(db: Db, ids: number[]): Promise<Map<number, str
   return out;
 }
 
-interface Tally {
+export interface Tally {
   delivered: number;
   failed: number;
   waiting: number;
@@ -72,7 +72,7 @@ interface Tally {
 }
 
 /** Recipients per state of each batch, counted on the (state, batch_id, …) index alone. */
-async function tallies(db: Db, ids: number[]): Promise<Map<number, Record<string, number>>> {
+export async function tallies(db: Db, ids: number[]): Promise<Map<number, Record<string, number>>> {
   const out = new Map<number, Record<string, number>>(ids.map((id) => [id, {}]));
   if (ids.length === 0) return out;
   const rows = await db
@@ -87,7 +87,7 @@ async function tallies(db: Db, ids: number[]): Promise<Map<number, Record<string
   return out;
 }
 
-function tally(b: BatchRow, byState: Record<string, number>): Tally {
+export function tally(b: BatchRow, byState: Record<string, number>): Tally {
   const t: Tally = { delivered: 0, failed: 0, waiting: 0, unknown: 0, refunded: 0 };
   // every recipient of a batch costs the same, and each one in a refunded state got its cost back
   const each = b.recipient_count > 0 ? b.cost_fen / b.recipient_count : 0;
@@ -103,10 +103,10 @@ function tally(b: BatchRow, byState: Record<string, number>): Tally {
   return t;
 }
 
-function resultLine(b: BatchRow, t: Tally): string {
+export function resultLine(b: BatchRow, t: Tally): string {
   if (b.status === 'cancelled' && b.review_note) return `审核未通过：${b.review_note}；已退款${money(t.refunded)}`;
   if (b.status === 'cancelled') return `已取消发送，已退款${money(t.refunded)}`;
-  if (b.status === 'held') return `等待后台审核，共${b.recipient_count}个号码`;
+  if (b.status === 'held') return `审核中，共${b.recipient_count}个号码`;
   const parts = [`已送达${t.delivered}`, `未送达${t.failed}`, `等待中${t.waiting}`];
   if (t.unknown > 0) parts.push(`状态未知${t.unknown}`);
   let line = parts.join('，');
@@ -120,7 +120,7 @@ function recipientsLine(b: BatchRow, numbers: string[] | undefined): string {
   return numbers.length > NUMBERS_SHOWN ? `收件人：${shown} 等${b.recipient_count}个号码` : `收件人：${shown}`;
 }
 
-const receiveOf = (numbers: string[]) => numbers.map((n) => `${n},${n},;`).join('');
+export const receiveOf = (numbers: string[]) => numbers.map((n) => `${n},${n},;`).join('');
 
 function item(b: BatchRow, o: { time: string; lines: string[]; numbers: string[] | undefined; cancel: boolean }): string {
   const rec = o.numbers ? receiveOf(o.numbers) : '';

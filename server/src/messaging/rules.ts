@@ -41,6 +41,21 @@ export function parseReceive(receive: string): string[] {
 /** 1 part up to 70 UTF-16 units, else one per 60. */
 export const messageParts = (length: number) => (length <= ONE_PART ? 1 : Math.ceil(length / PER_PART));
 
+// Invisible format characters (Unicode's Cf: bidi overrides and isolates, zero-width spaces and joiners, the
+// byte-order mark, …) can make a name read as another on screen than it is: never kept in a name.
+const INVISIBLE = /\p{Cf}/gu;
+
+export const hasInvisible = (s: string) => s.search(INVISIBLE) >= 0;
+
+/** The name without its invisible format characters. */
+export const visibleName = (name: string) => name.replace(INVISIBLE, '');
+
+/** The text with the signature it opens with (if any) cleaned of invisible format characters; the rest as written. */
+export function withVisibleSign(text: string): string {
+  const sign = leadingSign(text);
+  return sign === '' ? text : visibleName(sign) + text.slice(sign.length);
+}
+
 /** The signature in front of a text, when it opens with one: "【…】". */
 export function leadingSign(text: string): string {
   if (!text.startsWith('【')) return '';

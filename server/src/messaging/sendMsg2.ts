@@ -3,11 +3,12 @@ import { yuan } from '../accounts/accounts.js';
 import { defineAction, fail, text } from '../http/action.js';
 import type { NewBatch } from './batches.js';
 import { storeBatch } from './store.js';
-import { isMobile, leadingSign, MAX_LENGTH, messageParts, parseReceive } from './rules.js';
+import { isMobile, leadingSign, MAX_LENGTH, messageParts, parseReceive, withVisibleSign } from './rules.js';
 import { zonedTime } from './schedule.js';
 import { isVerified } from '../identity/store.js';
 import { needsReview } from '../admin/review.js';
 import { MSG_DISABLED } from '../accounts/actions.js';
+import { remindLowBalance } from '../accounts/balanceAlert.js';
 
 export const MSG_SEND = {
   noRecipients: '没有有效的手机号码，请重新选择收件人',
@@ -38,8 +39,11 @@ export const sendMsg2 = defineAction({
     sendtype: text(4),
     sendtime: text(40),
   }),
-  async handle(input, ctx) {
+  async handle(raw, ctx) {
     if (ctx.account.disabled_at) return fail(MSG_DISABLED);
+    // The signature goes out (and to review) as it reads: a name stored before such characters were refused, or
+    // one the app never checked, loses them here.
+    const input = { ...raw, msg: withVisibleSign(raw.msg) };
     if (ctx.settings.REQUIRE_VERIFIED_TO_SEND && !(await isVerified(ctx.db, ctx.account.id))) return fail(MSG_SEND.unverified);
     const now = ctx.now();
     // A WeChat or QQ account sends once a number is bound (its name is then that number), whatever the app checked.
@@ -88,6 +92,7 @@ export const sendMsg2 = defineAction({
       return fail(MSG_SEND.insufficient(yuan(costFen), yuan(row?.balance_fen ?? 0)));
     }
     ctx.log.info({ accountId, recipients: mobiles.length, billed, costFen }, 'batch accepted');
+    await remindLowBalance(ctx.db, ctx.settings, { accountId, mobile: ctx.account.mobile, balanceFen: stored.balanceFen, now }).catch((err) => ctx.log.error({ err, accountId }, 'queueing the low-balance reminder failed'));
     return { status: 1, msg: MSG_SEND.accepted(mobiles.length, billed), amount: yuan(stored.balanceFen) };
   },
 });

@@ -58,7 +58,13 @@ async function sortedRuns(mobiles: readonly string[]): Promise<(count: number) =
  * Stores the batch, its debit and its recipients; `ok: false` when the balance does not cover it. `statusOf`
  * decides, inside the first transaction, the status the batch is released with (held for review, say).
  */
-export async function storeBatch(db: Db, b: NewBatch, statusOf?: (trx: Transaction<DB>) => Promise<'queued' | 'held'>): Promise<Stored> {
+export async function storeBatch(
+  db: Db,
+  b: NewBatch,
+  statusOf?: (trx: Transaction<DB>) => Promise<'queued' | 'held'>,
+  /** Runs last inside the first transaction, so what it writes commits with the batch and its debit or not at all. */
+  withBatch?: (trx: Transaction<DB>, batchId: number, balanceFen: number, status: 'queued' | 'held') => Promise<void>,
+): Promise<Stored> {
   const n = b.mobiles.length;
   const whole = n <= SLICE_ROWS;
   // A balance that plainly cannot pay is refused before any recipient is written: the debit below, which
@@ -74,6 +80,7 @@ export async function storeBatch(db: Db, b: NewBatch, statusOf?: (trx: Transacti
       // the debit last: it locks the account's row until the commit, and sends of one account wait on it
       const debit = await applyLedger(trx, { accountId: b.accountId, kind: 'send', amountFen: -b.costFen, ref: `batch:${batchId}`, now: b.now });
       if (!debit.ok) throw new Refused(debit.reason);
+      if (withBatch) await withBatch(trx, batchId, debit.balanceFen, status);
       return { batchId, balanceFen: debit.balanceFen, status };
     });
   } catch (e) {

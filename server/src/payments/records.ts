@@ -4,9 +4,11 @@ import { accountByToken, tokenIdleMs } from '../accounts/accounts.js';
 import { esc } from '../catalogue/render.js';
 import { wallClock } from '../clock/zone.js';
 import type { Db } from '../db/index.js';
+import { ledgerAccounts } from '../accounts/merge.js';
 import { yuanText } from './alipay.js';
 
-// The records of an account as list rows of three columns (span1, span2, span3), newest first, the latest 100.
+// The records of an account as list rows of three columns (span1, span2, span3), newest first, the latest 100;
+// those of an account merged into it among them.
 
 const LIMIT = 100;
 const NO_LOGIN = '<li class="norecord">登录已失效，请重新登录</li>';
@@ -26,7 +28,7 @@ export async function payListRows(db: Db, accountId: number, zone: string): Prom
   const entries = await db
     .selectFrom('ledger')
     .select(['kind', 'amount_fen', 'ref', 'created_at'])
-    .where('account_id', '=', accountId)
+    .where('account_id', 'in', ledgerAccounts(db, accountId))
     .where('kind', 'in', ['send', 'refund'])
     .orderBy('id', 'desc')
     .limit(LIMIT)
@@ -54,7 +56,7 @@ export async function rechargeListRows(db: Db, accountId: number, zone: string):
     .selectFrom('ledger')
     .leftJoin('orders', (j) => j.onRef('orders.order_no', '=', 'ledger.ref').on('ledger.kind', '=', 'recharge'))
     .select(['ledger.kind', 'ledger.amount_fen', 'ledger.created_at', 'orders.title'])
-    .where('ledger.account_id', '=', accountId)
+    .where('ledger.account_id', 'in', ledgerAccounts(db, accountId))
     .where('ledger.kind', 'in', ['recharge', 'bonus'])
     .orderBy('ledger.id', 'desc')
     .limit(LIMIT)

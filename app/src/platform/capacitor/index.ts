@@ -2,6 +2,7 @@ import { memoryBackend } from '../../shell/store.js';
 import type { Platform } from '../types.js';
 import { webFileChooser } from '../web/files.js';
 import { webDrawingSurface } from '../web/camera.js';
+import { webFileShare } from '../web/share.js';
 import { capacitorAddressBook } from './addressbook.js';
 import { capacitorCamera } from './camera.js';
 import { capacitorClipboard } from './clipboard.js';
@@ -38,6 +39,8 @@ export async function capacitorPlatform(o: { wechatAppId: string }): Promise<Pla
     messaging: capacitorMessagingApp(),
     camera: capacitorCamera(),
     drawing: webDrawingSurface(),
+    // no share plugin is bundled yet: the WebView saves the file as a download
+    share: webFileShare(),
     payments: capacitorPayments({ wechatAppId: o.wechatAppId }),
   };
 }

@@ -7,6 +7,7 @@ import { fakeQq, fakeWechat } from './thirdparty.js';
 import { fakeMessagingApp } from './messaging.js';
 import { fakeCamera, fakeSurface, type FakeCamera, type FakeSurface } from './camera.js';
 import { fakePayments, type FakePayments } from './payments.js';
+import { fakeFileShare } from './share.js';
 
 /** A platform for tests: everything in memory, every hand-over recorded. */
 export interface FakePlatform extends Platform {
@@ -19,6 +20,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   drawing: FakeSurface;
   payments: FakePayments;
+  share: ReturnType<typeof fakeFileShare>;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -36,6 +38,7 @@ export function fakePlatform(): FakePlatform {
     wechat: fakeWechat(),
     qq: fakeQq(),
     payments: fakePayments(),
+    share: fakeFileShare(),
     persistent: memoryBackend(),
     runtime: memoryBackend(),
     credentials: {

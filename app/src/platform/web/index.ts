@@ -9,6 +9,7 @@ import { sandboxSdks } from './thirdparty.js';
 import { webMessagingApp } from './messaging.js';
 import { webCamera, webDrawingSurface } from './camera.js';
 import { webPayments } from './payments.js';
+import { webFileShare } from './share.js';
 
 /** The browser platform; the persistent store is read in before the app starts. `messageHost` serves the sandboxes. */
 export async function webPlatform(o: { paySandbox: boolean; messageHost: string }): Promise<Platform> {
@@ -20,6 +21,7 @@ export async function webPlatform(o: { paySandbox: boolean; messageHost: string 
     runtime: memoryBackend(),
     credentials: webCredentials(),
     clipboard: webClipboard(),
+    share: webFileShare(),
     files: webFileChooser(),
     messaging: webMessagingApp(),
     camera: webCamera(),

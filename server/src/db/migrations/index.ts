@@ -20,6 +20,12 @@ import * as m012b from './012_workers.js';
 import * as m012c from './012_recipient_layout.js';
 import * as m012d from './012_recipient_batch_check.js';
 import * as m012e from './012_in_doubt.js';
+import * as m022 from './022_balance_alerts.js';
+import * as m024api from './024_api.js';
+import * as m019merge from './019_account_merge.js';
+import * as m017texts from './017_account_message_texts.js';
+import * as m017devices from './017_device_proofs.js';
+import * as m023 from './023_console_operations.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -44,4 +50,10 @@ export const migrations: Record<string, Migration> = {
   '012_recipient_layout': m012c,
   '012_recipient_batch_check': m012d,
   '012_in_doubt': m012e,
+  '022_balance_alerts': m022,
+  '024_api': m024api,
+  '019_account_merge': m019merge,
+  '017_account_message_texts': m017texts,
+  '017_device_proofs': m017devices,
+  '023_console_operations': m023,
 };

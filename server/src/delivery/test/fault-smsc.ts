@@ -22,6 +22,8 @@ export interface Behaviour {
   receipt?: 'after' | 'before' | 'none';
   /** stat: word of the receipt for a number. */
   stat?: (to: string) => string;
+  /** err: code of the receipt for a number ("000" when not given). */
+  err?: (to: string) => string;
   /** Answers nothing at all after the bind (a hung SMSC). */
   mute?: boolean;
   /** 'another': each receipt goes out on another open bind than its submit came on (when there is one). */
@@ -120,7 +122,7 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
           if (via !== session) state.receiptsElsewhere++;
           // as SMPP 3.4 asks: the receipt carries the original message's user_message_reference
           const ref = b.echoRef !== false && typeof pdu.user_message_reference === 'number' ? { user_message_reference: pdu.user_message_reference } : {};
-          sendReceipt(via, id, { ...ref, source_addr: to, destination_addr: String(pdu.source_addr), esm_class: 0x04, short_message: `id:${id} sub:001 dlvrd:001 submit date:2612230800 done date:2612230800 stat:${stat} err:000 text:` });
+          sendReceipt(via, id, { ...ref, source_addr: to, destination_addr: String(pdu.source_addr), esm_class: 0x04, short_message: `id:${id} sub:001 dlvrd:001 submit date:2612230800 done date:2612230800 stat:${stat} err:${b.err?.(to) ?? '000'} text:` });
         };
         const answer = () => {
           outstanding--;
