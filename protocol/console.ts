@@ -104,6 +104,8 @@ export interface RecipientRow {
   word: string;
   refunded: number;
   updated_at: number;
+  /** Of a personalised batch: the text this recipient gets ({姓名} filled in). */
+  text?: string;
 }
 
 export type ReviewMode = 'none' | 'unverified' | 'all' | 'keywords';

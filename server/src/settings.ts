@@ -48,6 +48,12 @@ const schema = z.object({
   CODE_GLOBAL_HOURLY: int(1, 10_000_000).default(2000),
   /** The free test message of SendTest.ashx: its fixed text, and its limits per number a day, per client address an hour and for the whole service a day. */
   SEND_TEST_TEXT: z.string().min(1).max(300).default('【短信群发】感谢您体验106短信通道，通知、祝福、会员营销一键群发，到达快，效果好！'),
+  /** Appended to every customer's message (never to codes), e.g. "拒收请回复R": the market expects bulk texts to offer a way out. */
+  OPTOUT_SUFFIX: z
+    .string()
+    .max(20)
+    .regex(/^[^\u0000-\u001f\u007f【】{}]*$/, 'no control characters, 【】 or braces')
+    .default(''),
   SEND_TEST_NUMBER_DAILY: int(1, 100).default(1),
   SEND_TEST_CLIENT_HOURLY: int(1, 100000).default(5),
   SEND_TEST_GLOBAL_DAILY: int(1, 10_000_000).default(500),

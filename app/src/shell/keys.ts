@@ -17,6 +17,7 @@ export const KEY_TABLE = {
   deviceProof: p('JSON: [number, proof] pairs, newest first: the proof of an earlier sign-in to each number, sent with loginS'),
   money: p('the balance in yuan as last known on the phone; "0" for a visitor'),
   sign: p('the account signature as the service keeps it'),
+  optout: p('the opt-out line the service puts behind every text (empty: none), learnt at sign-in'),
   isBind: p('"0" when a WeChat/QQ account has no bound mobile number'),
   openid: p('the WeChat/QQ identity of a user with no account yet, while a number is bound'),
   groupName: p('JSON: the account group names'),

@@ -75,6 +75,16 @@ describe('login', () => {
     expect(deviceProofFor(t.store, '13800138000')).toBe('proof-1');
   });
 
+  it('learns the opt-out line the service appends, and forgets one the service no longer names', async () => {
+    const t = setup(ok({ ...signedIn, optout: '拒收请回复R' }));
+    await login(t.ports, '13800138000', 'pw', true, 'web');
+    expect(t.store.get(K.optout)).toBe('拒收请回复R');
+    const again = setup(ok(signedIn));
+    again.store.set(K.optout, '拒收请回复R');
+    await login(again.ports, '13800138000', 'pw', true, 'web');
+    expect(again.store.get(K.optout)).toBe('');
+  });
+
   it('goes to a url the answer names, even an empty one, and stores nothing', async () => {
     const t = setup(ok({ ...signedIn, url: '' }));
     await login(t.ports, '13800138000', 'pw', true, 'web');

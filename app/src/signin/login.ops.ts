@@ -53,6 +53,7 @@ export async function checkToken(p: SigninPorts): Promise<void> {
   const a = r.answer;
   if (a.status !== 1) return;
   p.store.set(K.money, String(Number(a.amount ?? 0)));
+  p.store.set(K.optout, String(a.optout ?? ''));
   p.store.set(K.groupName, groupsText(a.groupName));
   p.store.set(K.groupList, groupsText(a.groupList));
   p.store.set(K.FirstOpen, '2');
@@ -96,6 +97,7 @@ export async function login(p: SigninPorts, number: string, password: string, ag
   p.store.set(K.token, String(a.token ?? ''));
   p.store.set(K.money, String(Number(a.amount ?? 0)));
   p.store.set(K.sign, decodeSign(String(a.sign ?? '')));
+  p.store.set(K.optout, String(a.optout ?? ''));
   p.store.set(K.groupName, groupsText(a.groupName));
   p.store.set(K.groupList, groupsText(a.groupList));
   p.store.set(K.FirstOpen, '1');

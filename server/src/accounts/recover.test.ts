@@ -21,7 +21,7 @@ const reset = (f: { validate: string; forget_token: string; password?: string; u
   call('forget_resetPassword', { username: mobile, password: 'newpass1', ...f });
 
 async function tokenForReset() {
-  expect(await askCode()).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信' });
+  expect(await askCode()).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信', interval: 60 });
   const validate = await lastCodeTo(s, mobile);
   const a = await chk(validate);
   expect(a).toMatchObject({ status: 1 });

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { defineAction, fail, text } from '../http/action.js';
 import { isMobile } from '../messaging/rules.js';
-import { checkCode, CODE_MSG, codeHash, requestCode, useCode } from '../codes/codes.js';
+import { checkCode, CODE_MSG, codeAnswer, codeHash, requestCode, useCode } from '../codes/codes.js';
 import { findByMobile, revokeAllTokens } from './accounts.js';
 import { MSG_TOO_MANY } from './actions.js';
 import { endDeviceProofs } from './devices.js';
@@ -29,7 +29,7 @@ export const forget_getValidateS = defineAction({
     const account = await findByMobile(ctx.db, mobile);
     if (!account) return fail(MSG_NOT_REGISTERED);
     const r = await requestCode(ctx, { purpose: 'recover', mobile, ip: ctx.ip, accountId: account.id });
-    return r.ok ? { status: 1, msg: '验证码已发送，请注意查收短信' } : fail(r.msg);
+    return codeAnswer(r, '验证码已发送，请注意查收短信', ctx);
   },
 });
 

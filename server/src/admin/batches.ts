@@ -5,6 +5,7 @@ import { applyLedger } from '../accounts/ledger.js';
 import { RECIPIENT_STATES } from '../delivery/repo.js';
 import { audit } from './audit.js';
 import { maskBatchRow } from './masking.js';
+import { hasVariable, personalise } from '../../../protocol/personalise.js';
 import { defineRoute, idParam, refuse } from './route.js';
 import { outcomeOf } from '../delivery/words.js';
 
@@ -105,14 +106,16 @@ const detail = defineRoute({
     if (!batch) refuse(404, MSG_BATCH.notFound);
     const recipients = await ctx.db
       .selectFrom('recipients')
-      .select(['id', 'mobile', 'state', 'attempts', 'message_id', 'error', 'refunded', 'updated_at'])
+      .select(['id', 'mobile', 'name', 'state', 'attempts', 'message_id', 'error', 'refunded', 'updated_at'])
       .where('batch_id', '=', id)
       .where('state', 'in', RECIPIENT_STATES)
       .orderBy('id')
       .limit(500)
       .execute();
-    // the raw code stays beside the words the customer reads
-    return { batch, recipients: recipients.map((r) => ({ ...r, word: outcomeOf(r.state, r.error).word })) };
+    // the raw code stays beside the words the customer reads; a personalised batch shows each recipient's own
+    // text beside the text as written
+    const personal = hasVariable(batch.text);
+    return { batch, recipients: recipients.map(({ name, ...r }) => ({ ...r, word: outcomeOf(r.state, r.error).word, ...(personal ? { text: personalise(batch.text, name) } : {}) })) };
   },
 });
 

@@ -118,6 +118,19 @@ describe('console routes', () => {
     expect(await admin.post(path, body)).toMatchObject({ status: 400, body: { ok: false, msg } });
   });
 
+  it('shows a personalised batch as written and, per recipient, the text it gets', async () => {
+    const a = await newAccount();
+    const sent = await postForm(s, 'submit_ajax.ashx', { action: 'sendMsg2', token: a.token, username: '', receive: '张三,13800138000,;13900139000,13900139000,;', msg: '【店】{姓名|顾客}您好', sendtype: '0', sendtime: '' });
+    expect(sent.status).toBe(1);
+    const { id } = await s.db.selectFrom('batches').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const r = await support.get(`/admin/api/batches/${id}`);
+    expect(r.body.batch.text).toBe('【店】{姓名|顾客}您好');
+    expect(r.body.recipients.map((x: { mobile: string; text: string }) => [x.mobile, x.text])).toEqual([
+      ['13800138000', '【店】张三您好'],
+      ['13900139000', '【店】顾客您好'],
+    ]);
+  });
+
   it('lets a 客服 read an account and lift its sign-in lock', async () => {
     const a = await newAccount();
     const id = await idOf(a.mobile);

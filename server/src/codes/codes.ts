@@ -45,6 +45,14 @@ export function codeText(productName: string, purpose: CodePurpose, code: string
   return `【${visibleName(productName)}】您的${PURPOSE_WORDS[purpose]}验证码是${code}，${minutes}分钟内有效。请勿将验证码告诉他人。`;
 }
 
+/**
+ * The answer to a code request: sent, or the refusal's message; both name the per-number interval, so that the
+ * app shows the wait on its code button and gives the button back when another code may be asked for.
+ */
+export function codeAnswer(r: CodeResult, sent: string, d: Pick<CodeDeps, 'settings'>): Record<string, unknown> {
+  return { status: r.ok ? 1 : 0, msg: r.ok ? sent : r.msg, interval: d.settings.CODE_NUMBER_INTERVAL_SECONDS };
+}
+
 class Refusal extends Error {}
 
 async function count(trx: Transaction<DB>, where: { mobile?: string; client?: string }, since: number): Promise<number> {

@@ -127,6 +127,8 @@ export interface RecipientTable {
   wire_at: Generated<number>;
   /** Of a `submitted` row that may have reached the SMSC without a recorded answer: until when a receipt may settle it (0: not in doubt). */
   doubt_until: Generated<number>;
+  /** The name a personalised text gives this recipient (cleaned); null when there is none. */
+  name: Generated<string | null>;
 }
 
 export interface OptoutTable {

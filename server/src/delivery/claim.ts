@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import { partCount } from './split.js';
 import { withoutKey } from './seal.js';
+import { personalise } from '../../../protocol/personalise.js';
 import { finish } from './finish.js';
 import { chunks, type Trx } from './rows.js';
 
@@ -75,7 +76,7 @@ export async function claimRecipients(
       .updateTable('recipients')
       .set({ state: 'submitting', lease_until: o.leaseUntil, attempts: sql`attempts + 1`, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: 0 })
       .where('id', 'in', due)
-      .returning(['id', 'mobile', 'attempts'])
+      .returning(['id', 'mobile', 'attempts', 'name'])
       .execute();
     if (rows.length === 0) {
       const open = await trx
@@ -106,9 +107,10 @@ export async function claimRecipients(
       const skipped = rows.filter((r) => blocked.has(r.mobile)).map((r) => r.id);
       await finish(trx, skipped.map((id) => ({ id, state: 'optout', error: null })), ['submitting'], o.now);
     }
-    const sent = partCount(text) > 1 ? await acceptedParts(trx, rows.filter((r) => !blocked.has(r.mobile)).map((r) => r.id)) : undefined;
+    // a personalised text is rendered here, each recipient's with its own name ({姓名})
+    const sent = partCount(text) > 1 || text.includes('{') ? await acceptedParts(trx, rows.filter((r) => !blocked.has(r.mobile)).map((r) => r.id)) : undefined;
     for (const r of rows) {
-      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text, sentParts: sent?.get(r.id), ...(b.kind === 'account' ? { secret: true } : {}) });
+      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text: personalise(text, r.name), sentParts: sent?.get(r.id), ...(b.kind === 'account' ? { secret: true } : {}) });
     }
   }
   return out;

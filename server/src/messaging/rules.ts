@@ -1,8 +1,7 @@
 // The service's own reading of a send request: it trusts nothing the app worked out.
 
-export const MAX_LENGTH = 300;
-const ONE_PART = 70;
-const PER_PART = 60;
+// Lengths and parts are the app's own rule, shared with it.
+export { MAX_LENGTH, messageParts } from '../../../protocol/personalise.js';
 
 /** Eleven digits, "1" then 3 to 9, nothing else. */
 export function isMobile(s: string, from = 0, to = s.length): boolean {
@@ -37,9 +36,6 @@ export function parseReceive(receive: string): string[] {
   }
   return out;
 }
-
-/** 1 part up to 70 UTF-16 units, else one per 60. */
-export const messageParts = (length: number) => (length <= ONE_PART ? 1 : Math.ceil(length / PER_PART));
 
 // Invisible format characters (Unicode's Cf: bidi overrides and isolates, zero-width spaces and joiners, the
 // byte-order mark, …) can make a name read as another on screen than it is: never kept in a name.

@@ -9,6 +9,9 @@ import { isVerified } from '../identity/store.js';
 import { needsReview } from '../admin/review.js';
 import { MSG_DISABLED } from '../accounts/actions.js';
 import { remindLowBalance } from '../accounts/balanceAlert.js';
+import { windowNote, windowOf } from './sendWindow.js';
+import { withOptout } from '../../../protocol/personalise.js';
+import { personalSend } from './personal.js';
 
 export const MSG_SEND = {
   noRecipients: '没有有效的手机号码，请重新选择收件人',
@@ -49,7 +52,9 @@ export const sendMsg2 = defineAction({
     // A WeChat or QQ account sends once a number is bound (its name is then that number), whatever the app checked.
     if (!isMobile(ctx.account.mobile)) return fail(MSG_SEND.notBound);
     if (input.msg.trim() === '') return fail(MSG_SEND.noText);
-    if (input.msg.length > MAX_LENGTH) return fail(MSG_SEND.tooLong);
+    // what goes out: the text with the operator's opt-out line (a text ending with one gets no second)
+    const msg = withOptout(input.msg, ctx.settings.OPTOUT_SUFFIX);
+    if (msg.length > MAX_LENGTH && !msg.includes('{')) return fail(MSG_SEND.tooLong);
 
     let sendAt = now;
     let sendtime = '';
@@ -67,19 +72,24 @@ export const sendMsg2 = defineAction({
     if (mobiles.length === 0) return fail(MSG_SEND.noRecipients);
     if (mobiles.length > ctx.settings.MAX_BATCH_RECIPIENTS) return fail(MSG_SEND.tooMany(ctx.settings.MAX_BATCH_RECIPIENTS));
 
-    const parts = messageParts(input.msg.length);
-    const billed = mobiles.length * parts;
+    // a text with {姓名} is billed by each recipient's own text, and its longest text must fit
+    const personal = personalSend(msg, input.receive, ctx.settings.PRICE_FEN);
+    if ((personal ? personal.longest : msg.length) > MAX_LENGTH) return fail(MSG_SEND.tooLong);
+    const parts = personal ? personal.longestParts : messageParts(msg.length);
+    const billed = personal ? personal.billed : mobiles.length * parts;
     const costFen = billed * ctx.settings.PRICE_FEN;
     const accountId = ctx.account.id;
     const batch: NewBatch = {
       accountId,
-      text: input.msg,
-      sign: leadingSign(input.msg),
+      text: msg,
+      sign: leadingSign(msg),
       sendtype: input.sendtype === '1' ? 1 : 0,
       sendtime,
       sendAt,
       parts,
       mobiles,
+      names: personal?.names,
+      costs: personal?.costs,
       billedCount: billed,
       costFen,
       now,
@@ -93,7 +103,9 @@ export const sendMsg2 = defineAction({
     }
     ctx.log.info({ accountId, recipients: mobiles.length, billed, costFen }, 'batch accepted');
     await remindLowBalance(ctx.db, ctx.settings, { accountId, mobile: ctx.account.mobile, balanceFen: stored.balanceFen, now }).catch((err) => ctx.log.error({ err, accountId }, 'queueing the low-balance reminder failed'));
-    return { status: 1, msg: MSG_SEND.accepted(mobiles.length, billed), amount: yuan(stored.balanceFen) };
+    // a batch due outside the send window waits for its opening: the sender is told when it will go
+    const accepted = MSG_SEND.accepted(mobiles.length, billed) + windowNote(sendAt, windowOf(ctx.settings));
+    return { status: 1, msg: accepted, amount: yuan(stored.balanceFen) };
   },
 });
 

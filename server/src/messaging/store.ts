@@ -28,30 +28,42 @@ class Refused extends Error {}
 const letOthersIn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const RUN = 50_000;
+// A number (below 2^35) and its place in its run (below 2^16) packed into one double, exactly: the runs sort as
+// plain numbers and still say where each number came from (a personalised batch's names go with them).
+const PLACE = 65_536;
 
 /**
  * The numbers in runs of RUN, each sorted with other requests let in between; the function returned gives the
- * next `count` numbers in order across all runs.
+ * places (in `mobiles`) of the next `count` numbers in order across all runs.
  */
-async function sortedRuns(mobiles: readonly string[]): Promise<(count: number) => string[]> {
+async function sortedRuns(mobiles: readonly string[]): Promise<(count: number) => number[]> {
   const runs: Float64Array[] = [];
   for (let i = 0; i < mobiles.length; i += RUN) {
     const run = new Float64Array(Math.min(RUN, mobiles.length - i));
-    for (let k = 0; k < run.length; k++) run[k] = Number(mobiles[i + k]);
+    for (let k = 0; k < run.length; k++) run[k] = Number(mobiles[i + k]) * PLACE + k;
     runs.push(run.sort());
     await letOthersIn();
   }
   const at = runs.map(() => 0);
   return (count) => {
-    const out: string[] = [];
+    const out: number[] = [];
     while (out.length < count) {
       let best = -1;
       for (let r = 0; r < runs.length; r++) if (at[r] < runs[r].length && (best < 0 || runs[r][at[r]] < runs[best][at[best]])) best = r;
       if (best < 0) break;
-      out.push(String(runs[best][at[best]++]));
+      out.push(best * RUN + (runs[best][at[best]++] % PLACE));
     }
     return out;
   };
+}
+
+/** The part of a batch at these places of its recipients. */
+function sliceAt(b: NewBatch, places: number[], each: number): NewBatch {
+  const mobiles = places.map((i) => b.mobiles[i]);
+  if (!b.names || !b.costs) return { ...b, mobiles, costFen: each * mobiles.length };
+  const { names, costs } = b;
+  const c = places.map((i) => costs[i]);
+  return { ...b, mobiles, names: places.map((i) => names[i]), costs: c, costFen: c.reduce((x, y) => x + y, 0), sorted: true };
 }
 
 /**
@@ -100,8 +112,7 @@ export async function storeBatch(
     for (let from = 0; from < n; ) {
       await letOthersIn();
       const to = Math.min(n, from + rows);
-      const part = next(to - from);
-      const slice: NewBatch = { ...b, mobiles: part, costFen: each * part.length };
+      const slice = sliceAt(b, next(to - from), each);
       const started = performance.now();
       await db.transaction().execute((trx) => insertRecipients(trx, batchId, slice));
       const took = performance.now() - started;

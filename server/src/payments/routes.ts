@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SIGNIN_ENDED } from '../../../protocol/answers.js';
 import { z } from 'zod';
 import type { Deps } from '../deps.js';
 import { accountByToken, tokenIdleMs, type AccountRow } from '../accounts/accounts.js';
@@ -12,7 +13,7 @@ import { ALIPAY_NOTIFY_PATH, ALIPAY_RETURN_PATH, WECHAT_NOTIFY_PATH, type Paymen
 // providers' notices. Only a verified notice (or the reconciliation job's verified query) credits a balance.
 
 export const MSG_NO_PACKAGE = '该套餐不存在或已下架';
-export const MSG_PAY_LOGIN = '登录已失效，请重新登录';
+export const MSG_PAY_LOGIN = SIGNIN_ENDED;
 export const MSG_PAY_BUSY = '支付服务暂时不可用，请稍后再试';
 const MSG_PAY_OFF = '暂未开通在线支付';
 

@@ -8,6 +8,8 @@ export interface PackageTable {
   credit_fen: number;
   /** 1 while the package can be bought; a withdrawn code is refused. */
   on_sale: number;
+  /** The former price the recharge tile shows struck through; 0 shows none. */
+  was_fen: Generated<number>;
   updated_at: number;
 }
 

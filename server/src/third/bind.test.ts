@@ -42,7 +42,7 @@ describe('binding a new identity to a number', () => {
   it('creates the account for a new number, signed in, and the identity signs in to it from then on', async () => {
     s = await start();
     const ticket = await wxNew('o-new');
-    expect(await step2('wx', ticket, '13700000001')).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信' });
+    expect(await step2('wx', ticket, '13700000001')).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信', interval: 0 });
     const code = await lastCodeTo(s, '13700000001');
     expect(await lastCodeTo(s, '13700000001')).toMatch(/^\d{4}$/);
     const a = await step3('wx', ticket, '13700000001', code);
@@ -154,7 +154,7 @@ describe('BindMobile', () => {
 
   it('makes the number the account name, after which the identity signs in with isBind "1"', async () => {
     const a = await deferredAccount();
-    expect(await getCode(a.token, '13600000001')).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信' });
+    expect(await getCode(a.token, '13600000001')).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信', interval: 0 });
     const done = await confirm(a.token, '13600000001', await lastCodeTo(s!, '13600000001'));
     expect(done).toEqual({ status: 1, msg: '绑定成功', username: '13600000001', isBind: '1' });
     const check = await getJson(s!, submit, { action: 'checkLoginS', username: '13600000001', token: a.token, callback: 'cb', ...signedFields(s!) });

@@ -3,7 +3,7 @@ import { defineAction, fail, text, type ActionContext, type Answer } from '../ht
 import { findByMobile, insertAccount, issueToken, yuan, type AccountRow } from '../accounts/accounts.js';
 import { MSG_DISABLED } from '../accounts/actions.js';
 import { MSG_BAD_NUMBER } from '../accounts/register.js';
-import { checkCode, CODE_MSG, requestCode, useCode } from '../codes/codes.js';
+import { checkCode, CODE_MSG, codeAnswer, requestCode, useCode } from '../codes/codes.js';
 import { loadGroupModel } from '../groups/model.js';
 import { isMobile } from '../messaging/rules.js';
 import { mergeAccounts, MergeRefused, mergeRefusal } from '../accounts/merge.js';
@@ -44,7 +44,7 @@ function sendCodeAction(provider: Provider) {
       // No code is spent on a number that could not take this identity.
       if (account && (await hasIdentity(ctx.db, account.id, provider))) return fail(BIND_MSG.numberHasOther(provider));
       const r = await requestCode(ctx, { purpose: 'bind', mobile, ip: ctx.ip, accountId: account?.id });
-      return r.ok ? { status: 1, msg: BIND_MSG.codeSent } : fail(r.msg);
+      return codeAnswer(r, BIND_MSG.codeSent, ctx);
     },
   });
 }
@@ -109,7 +109,7 @@ export const bind_getValidate = defineAction({
     const refusal = owner ? await mergeRefusal(ctx.db, ctx.account.id, owner.id) : null;
     if (refusal) return fail(refusal);
     const r = await requestCode(ctx, { purpose: 'bind', mobile, ip: ctx.ip, accountId: ctx.account.id });
-    return r.ok ? { status: 1, msg: BIND_MSG.codeSent } : fail(r.msg);
+    return codeAnswer(r, BIND_MSG.codeSent, ctx);
   },
 });
 

@@ -46,7 +46,7 @@ async function numberAccount(mobile: string, balanceFen = 1250) {
 const getCode = (token: string, mobile: string) => postForm(s!, submit, { action: 'bind_getValidate', token, mobile });
 const confirm = (token: string, mobile: string, validate: string) => postForm(s!, submit, { action: 'bind_chkValidate', token, mobile, validate });
 async function codeFor(token: string, mobile: string) {
-  expect(await getCode(token, mobile)).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信' });
+  expect(await getCode(token, mobile)).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信', interval: 0 });
   return lastCodeTo(s!, mobile);
 }
 

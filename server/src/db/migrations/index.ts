@@ -26,6 +26,9 @@ import * as m019merge from './019_account_merge.js';
 import * as m017texts from './017_account_message_texts.js';
 import * as m017devices from './017_device_proofs.js';
 import * as m023 from './023_console_operations.js';
+import * as m018 from './018_package_was_price.js';
+import * as m021 from './021_recipient_names.js';
+import * as m021g from './021_greeting_names.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -56,4 +59,7 @@ export const migrations: Record<string, Migration> = {
   '017_account_message_texts': m017texts,
   '017_device_proofs': m017devices,
   '023_console_operations': m023,
+  '018_package_was_price': m018,
+  '021_recipient_names': m021,
+  '021_greeting_names': m021g,
 };
