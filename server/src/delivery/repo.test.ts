@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { enqueueAccountMessage } from './ops.js';
 import { testSeal } from './test/seal.js';
 import { textSeal } from './seal.js';
-import { applyReceipts, claimRecipients, expireStale, finish, markSubmitted, matchOrphans, recordParts, recoverLeases, releaseClaims, requeue, takeOverClaims } from './repo.js';
+import { applyReceipts, claimRecipients, expireStale, finish, markDelivered, markSubmitted, matchOrphans, recordParts, recoverLeases, releaseClaims, requeue, takeOverClaims } from './repo.js';
 import { account, balance, batch, mobiles, states, tempDb, type TempDb } from './test/fixture.js';
 
 let t: TempDb;
@@ -90,6 +90,23 @@ describe('the outbox repository', () => {
     await inTrx((trx) => applyReceipts(trx, [{ messageId: 'a2', state: 'delivered', error: null }], 40));
     expect(await states(t.db, b.batchId)).toEqual({ delivered: 1, expired: 1 });
     expect(await balance(t.db, acc)).toBe(1000 - 32 + 16);
+  });
+
+  it('settles "delivered" receipts of one-part messages in one statement, never a long message by its first part, and each once', async () => {
+    t = await tempDb();
+    const acc = await account(t.db, 1000);
+    const one = await batch(t.db, { accountId: acc, text: 'x', mobiles: mobiles(2) });
+    const long = await batch(t.db, { accountId: acc, text: '长'.repeat(100), mobiles: mobiles(1, 13900000000), costFen: 16 });
+    await claim(10);
+    await inTrx((trx) => markSubmitted(trx, [{ id: one.ids[0], messageIds: ['s1'] }, { id: one.ids[1], messageIds: ['s2'] }, { id: long.ids[0], messageIds: ['L1', 'L2'] }], 20));
+    // the long message's first part carries its recipient's message id: only applyReceipts may settle it
+    expect([...(await markDelivered(t.db, ['s1', 'L1', 'nobody'], 30))]).toEqual(['s1']);
+    expect(await states(t.db, one.batchId)).toEqual({ delivered: 1, submitted: 1 });
+    expect(await states(t.db, long.batchId)).toEqual({ submitted: 1 });
+    // a repeat settles nothing more
+    expect([...(await markDelivered(t.db, ['s1', 's2'], 40))]).toEqual(['s2']);
+    expect(await states(t.db, one.batchId)).toEqual({ delivered: 2 });
+    expect(await balance(t.db, acc)).toBe(1000 - 16 - 16);
   });
 
   it('keeps a receipt for a message not yet recorded and applies it once the message is', async () => {
