@@ -191,3 +191,5 @@ import type { BalanceAlertTables } from '../accounts/alertTables.js';
 export interface DB extends BalanceAlertTables {}
 import type { ApiTables } from '../api/tables.js';
 export interface DB extends ApiTables {}
+import type { ChannelTables } from '../delivery/channels/tables.js';
+export interface DB extends ChannelTables {}

@@ -22,6 +22,7 @@ import * as m012d from './012_recipient_batch_check.js';
 import * as m012e from './012_in_doubt.js';
 import * as m022 from './022_balance_alerts.js';
 import * as m024api from './024_api.js';
+import * as m025channels from './025_channels.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '012_in_doubt': m012e,
   '022_balance_alerts': m022,
   '024_api': m024api,
+  '025_channels': m025channels,
 };
