@@ -2,10 +2,9 @@ import type { Deps } from '../deps.js';
 import { dialectOf } from '../db/index.js';
 import { dueSignal } from './signal.js';
 import type { Gateway } from './gateway.js';
-import { outboxGateway } from './outbox.js';
-import { smppGateway } from './smpp-gateway.js';
+import { deliveryGateway, type DeliveryGateway } from './channels/gateway.js';
 import { startWorker, type WorkerConfig } from './worker.js';
-import type { Identity } from './workers.js';
+import { newIdentity, type Identity } from './workers.js';
 
 export { enqueueAccountMessage, cancelBatch } from './ops.js';
 export { registerOutboxPage } from './outbox.js';
@@ -37,37 +36,24 @@ export function workerConfig(s: Deps['settings']): WorkerConfig {
   };
 }
 
-/** The gateway the settings name: an SMSC when SMPP_HOST is set, else the local outbox. */
-export function gatewayFor(deps: Deps): Gateway {
-  const s = deps.settings;
-  if (!s.SMPP_HOST) return outboxGateway(deps.db, deps.now);
-  return smppGateway(
-    {
-      host: s.SMPP_HOST,
-      port: s.SMPP_PORT,
-      systemId: s.SMPP_SYSTEM_ID,
-      password: s.SMPP_PASSWORD,
-      systemType: s.SMPP_SYSTEM_TYPE,
-      sourceAddr: s.SMPP_SOURCE_ADDR,
-      tps: s.SMPP_TPS,
-      window: s.SMPP_WINDOW,
-      enquireLinkMs: s.SMPP_ENQUIRE_LINK_SECONDS * 1000,
-      responseTimeoutMs: s.SMPP_RESPONSE_TIMEOUT_SECONDS * 1000,
-      reconnectMaxMs: s.SMPP_RECONNECT_MAX_SECONDS * 1000,
-    },
-    deps.log,
-  );
+/** The gateway the settings and the channels table name: channels over SMPP, else the local outbox. */
+export function gatewayFor(deps: Deps, workerId: string = newIdentity().id): DeliveryGateway {
+  return deliveryGateway(deps, workerId);
 }
 
 /** Starts the outbox worker over the configured gateway (or the one given). */
 export function startDelivery(deps: Deps & { gateway?: Gateway; identity?: Identity }): Delivery {
-  const gateway = deps.gateway ?? gatewayFor(deps);
+  const identity = deps.identity ?? newIdentity();
+  const routed = deps.gateway ? undefined : gatewayFor(deps, identity.id);
+  const gateway = deps.gateway ?? routed!;
   const config = workerConfig(deps.settings);
+  // Over channels, the worker's window and rate are those of the channels it binds, as they are now.
+  if (routed) Object.defineProperties(config, { window: { get: routed.window }, tps: { get: routed.tps } });
   const url = deps.settings.DATABASE_URL;
   const shared = dialectOf(deps.db) === 'postgres' && /^postgres(ql)?:\/\//.test(url);
   let onDue = () => {};
   const signal = shared ? dueSignal(deps.db, url, () => onDue(), deps.log, config.pollMs) : undefined;
-  const worker = startWorker({ db: deps.db, gateway, now: deps.now, log: deps.log, config, identity: deps.identity, moreDue: signal?.notify });
+  const worker = startWorker({ db: deps.db, gateway, now: deps.now, log: deps.log, config, identity, moreDue: signal?.notify });
   onDue = () => worker.wake();
   return {
     wake: () => worker.wake(),

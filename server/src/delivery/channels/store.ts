@@ -142,7 +142,7 @@ export async function addChannel(trx: Trx, key: SealKey, f: ChannelFields, now: 
   if (await trx.selectFrom('channels').select('id').where('name', '=', f.name).executeTakeFirst()) throw new ChannelError('已有同名通道');
   const row = await trx
     .insertInto('channels')
-    .values({ ...(columns(f) as never), password_sealed: '', updated_at: now })
+    .values({ ...columns(f), password_sealed: '', updated_at: now } as never)
     .returning('id')
     .executeTakeFirstOrThrow();
   await trx.updateTable('channels').set({ password_sealed: seal(key, Buffer.from(f.password), aadOf(row.id)).toString('base64') }).where('id', '=', row.id).execute();

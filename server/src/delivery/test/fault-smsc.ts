@@ -30,6 +30,8 @@ export interface Behaviour {
   receiptOn?: 'same' | 'another';
   /** false: receipts leave out the submit's user_message_reference (an SMSC that does not echo it). */
   echoRef?: boolean;
+  /** The only password a bind is accepted with (any when not given). */
+  password?: string;
 }
 
 export interface FaultSmsc {
@@ -51,6 +53,7 @@ export interface FaultSmsc {
 export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSmsc> {
   let n = 0;
   let outstanding = 0;
+  let dead = false;
   const state: FaultSmsc = {
     port: 0,
     submits: [],
@@ -67,6 +70,8 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
     },
     close: () =>
       new Promise<void>((resolve) => {
+        // it dies: what it has not answered yet it never took
+        dead = true;
         state.dropAll();
         server.close(() => resolve());
       }),
@@ -98,6 +103,10 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
     session.on('pdu', (pdu: PDU) => {
       if (state.behaviour.mute && pdu.command !== 'bind_transceiver') return;
       if (pdu.command === 'bind_transceiver') {
+        if (state.behaviour.password !== undefined && pdu.password !== state.behaviour.password) {
+          session.send(pdu.response({ command_status: smpp.errors.ESME_RINVPASWD }));
+          return;
+        }
         bindNo.set(session, state.binds++);
         open.add(session);
         session.send(pdu.response({ system_id: 'fault' }));
@@ -126,6 +135,7 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
         };
         const answer = () => {
           outstanding--;
+          if (dead) return;
           if (status === 0) {
             state.submits.push({ to, esmClass: pdu.esm_class, body: Buffer.from(body), id, at: Date.now(), session: bindNo.get(session) ?? -1 });
             if (b.receipt === 'before') receipt();

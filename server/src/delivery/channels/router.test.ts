@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDelivery, type Delivery } from '../index.js';
+import { deliveryDeps } from '../test/deps.js';
+import { startFaultSmsc, type Behaviour, type FaultSmsc } from '../test/fault-smsc.js';
+import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from '../test/fixture.js';
+import { importPorted } from './csv.js';
+import { addChannel, checkNew, listChannels, updateChannel } from './store.js';
+
+// The routing gateway against several SMSCs on loopback, each answering and sending receipts.
+
+const key = randomBytes(32);
+let t: TempDb;
+let smscs: FaultSmsc[] = [];
+let delivery: Delivery | undefined;
+
+afterEach(async () => {
+  await delivery?.stop();
+  delivery = undefined;
+  await Promise.all(smscs.map((s) => s.close().catch(() => {})));
+  smscs = [];
+  await t?.close();
+});
+
+async function smsc(b: Behaviour = {}) {
+  const s = await startFaultSmsc(b);
+  smscs.push(s);
+  return s;
+}
+
+async function channel(name: string, s: FaultSmsc, o: { carriers?: string; priority?: number; password?: string; window?: number } = {}) {
+  const f = checkNew({ name, host: '127.0.0.1', port: s.port, systemId: 'qunfa', password: o.password ?? 'pw', tps: 1000, window: o.window ?? 20, carriers: o.carriers ?? '全部', priority: o.priority ?? 0 });
+  return t.db.transaction().execute((trx) => addChannel(trx, key, f, Date.now()));
+}
+
+// Parts wait for a bind no longer than the response time-out: a long one shows they failed over, not timed out.
+function start() {
+  delivery = startDelivery(deliveryDeps(t.db, { CHANNEL_SECRET_KEY: key.toString('base64'), CHANNEL_RELOAD_SECONDS: '1', SMPP_RESPONSE_TIMEOUT_SECONDS: '120' }));
+}
+
+const settled = async (batchId: number) => {
+  const s = await states(t.db, batchId);
+  return !s.queued && !s.submitting && !s.submitted;
+};
+
+async function ledgerMatches(accountId: number) {
+  const sum = await t.db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('amount_fen').as('s')).where('account_id', '=', accountId).executeTakeFirstOrThrow();
+  expect(Number(sum.s)).toBe(await balance(t.db, accountId));
+}
+
+describe('routing across channels', () => {
+  it('sends each number through the channel of its carrier, a ported number by its new carrier, others through the channel for all', async () => {
+    t = await tempDb();
+    const [mobile, others, backup] = [await smsc(), await smsc(), await smsc()];
+    await channel('移动', mobile, { carriers: '移动', priority: 10 });
+    await channel('联通电信', others, { carriers: '联通,电信', priority: 10 });
+    await channel('备用', backup, { priority: 0 });
+    await importPorted(t.db, '13900000002,电信\n');
+    start();
+    const acc = await account(t.db);
+    const numbers = ['13900000001', '13000000001', '18900000001', '13900000002', '19200000001', '12000000001'];
+    const { batchId } = await batch(t.db, { accountId: acc, text: '通知', mobiles: numbers });
+    await until(async () => (await states(t.db, batchId)).delivered === numbers.length, 15_000, 'delivered');
+    expect(mobile.submits.map((s) => s.to)).toEqual(['13900000001']);
+    expect(others.submits.map((s) => s.to).sort()).toEqual(['13000000001', '13900000002', '18900000001']);
+    expect(backup.submits.map((s) => s.to).sort()).toEqual(['12000000001', '19200000001']);
+  });
+
+  it('a channel killed mid-batch: what it never took goes through the backup, each number to one SMSC once', async () => {
+    t = await tempDb();
+    const main = await smsc({ delayMs: 20 });
+    const backup = await smsc();
+    await channel('主通道', main, { priority: 10, window: 10 });
+    await channel('备用', backup, { priority: 0 });
+    start();
+    const acc = await account(t.db, 100_000);
+    const numbers = mobiles(400);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '切换测试', mobiles: numbers });
+    await until(() => main.submits.length >= 50, 15_000, 'main channel under way');
+    await main.close();
+    await until(() => settled(batchId), 30_000, 'batch settled');
+    expect(await states(t.db, batchId)).toEqual({ delivered: 400 });
+    const sent = [...main.submits, ...backup.submits].map((s) => s.to).sort();
+    expect(sent).toEqual([...numbers].sort());
+    expect(backup.submits.length).toBeGreaterThan(0);
+    await ledgerMatches(acc);
+    const [shown] = (await listChannels(t.db, Date.now())).filter((c) => c.name === '主通道');
+    expect(shown.state).toBe('down');
+  });
+
+  it('a channel refusing the bind is marked down with that error, and the batch goes through the other', async () => {
+    t = await tempDb();
+    const strict = await smsc({ password: 'right' });
+    const backup = await smsc();
+    await channel('密码错', strict, { priority: 10, password: 'wrong' });
+    await channel('备用', backup);
+    start();
+    const acc = await account(t.db);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '通知', mobiles: mobiles(20) });
+    await until(async () => (await states(t.db, batchId)).delivered === 20, 15_000, 'delivered');
+    expect(strict.submits).toEqual([]);
+    await until(async () => (await listChannels(t.db, Date.now())).some((c) => c.name === '密码错' && c.lastError.includes('ESME_RINVPASWD')), 10_000, 'bind error shown');
+    const [shown] = (await listChannels(t.db, Date.now())).filter((c) => c.name === '密码错');
+    expect(shown).toMatchObject({ state: 'down', lastError: '绑定被拒绝：ESME_RINVPASWD' });
+    await ledgerMatches(acc);
+  });
+
+  it('an edit of the channels table applies to the running worker without a restart', async () => {
+    t = await tempDb();
+    const first = await smsc();
+    const second = await smsc();
+    const id = await channel('甲', first, { priority: 10 });
+    await channel('乙', second);
+    start();
+    const acc = await account(t.db);
+    const one = await batch(t.db, { accountId: acc, text: '一', mobiles: ['13800000001'] });
+    await until(async () => (await states(t.db, one.batchId)).delivered === 1, 15_000, 'first');
+    await t.db.transaction().execute((trx) => updateChannel(trx, key, id, { enabled: false }, Date.now()));
+    await until(async () => (await listChannels(t.db, Date.now())).find((c) => c.id === id)?.binds === 0, 10_000, 'channel unbound');
+    const two = await batch(t.db, { accountId: acc, text: '二', mobiles: ['13800000002'] });
+    await until(async () => (await states(t.db, two.batchId)).delivered === 1, 15_000, 'second');
+    expect(first.submits.map((s) => s.to)).toEqual(['13800000001']);
+    expect(second.submits.map((s) => s.to)).toEqual(['13800000002']);
+  });
+});
