@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import smpp from 'smpp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDelivery, type Delivery } from '../index.js';
 import { deliveryDeps } from '../test/deps.js';
@@ -34,8 +35,8 @@ async function channel(name: string, s: FaultSmsc, o: { carriers?: string; prior
 }
 
 // Parts wait for a bind no longer than the response time-out: a long one shows they failed over, not timed out.
-function start() {
-  delivery = startDelivery(deliveryDeps(t.db, { CHANNEL_SECRET_KEY: key.toString('base64'), CHANNEL_RELOAD_SECONDS: '1', SMPP_RESPONSE_TIMEOUT_SECONDS: '120' }));
+function start(more: Record<string, string> = {}) {
+  delivery = startDelivery(deliveryDeps(t.db, { CHANNEL_SECRET_KEY: key.toString('base64'), CHANNEL_RELOAD_SECONDS: '1', SMPP_RESPONSE_TIMEOUT_SECONDS: '120', ...more }));
 }
 
 const settled = async (batchId: number) => {
@@ -121,5 +122,22 @@ describe('routing across channels', () => {
     await until(async () => (await states(t.db, two.batchId)).delivered === 1, 15_000, 'second');
     expect(first.submits.map((s) => s.to)).toEqual(['13800000001']);
     expect(second.submits.map((s) => s.to)).toEqual(['13800000002']);
+  });
+
+  it('a channel whose submits keep meeting system errors is taken for down, and the rest goes through the other', async () => {
+    t = await tempDb();
+    const failing = await smsc({ status: () => smpp.errors.ESME_RSYSERR });
+    const backup = await smsc();
+    await channel('故障', failing, { priority: 10 });
+    await channel('备用', backup);
+    start({ CHANNEL_FAILURE_THRESHOLD: '3', DELIVERY_MAX_ATTEMPTS: '10' });
+    const acc = await account(t.db);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '通知', mobiles: mobiles(30) });
+    await until(async () => (await states(t.db, batchId)).delivered === 30, 15_000, 'delivered');
+    expect(backup.submits).toHaveLength(30);
+    await until(async () => (await listChannels(t.db, Date.now())).some((c) => c.name === '故障' && c.lastError !== ''), 10_000, 'error shown');
+    const [shown] = (await listChannels(t.db, Date.now())).filter((c) => c.name === '故障');
+    expect(shown).toMatchObject({ state: 'down', lastError: '一分钟内提交失败达3次：ESME_RSYSERR' });
+    await ledgerMatches(acc);
   });
 });
