@@ -70,6 +70,8 @@ const schema = z.object({
   /** A submit_sm without an answer in this time counts as lost with the bind. */
   SMPP_RESPONSE_TIMEOUT_SECONDS: int(1, 600).default(30),
   SMPP_RECONNECT_MAX_SECONDS: int(1, 3600).default(60),
+  /** Bearer token a scrape of GET /metrics must carry; empty: /metrics is not served. */
+  METRICS_TOKEN: z.string().default(''),
   /** Base64 of 32 bytes sealing the bind passwords of the channels table; dev mode makes one beside the database when empty. */
   CHANNEL_SECRET_KEY: z.string().default(''),
   /** How often workers read the channels table again, so edits apply without a restart. */
