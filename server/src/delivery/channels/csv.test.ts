@@ -53,10 +53,16 @@ describe('CSV imports', () => {
     t = await tempDb();
     const lines = Array.from({ length: 12_000 }, (_, i) => `${13800000000 + i},电信`);
     lines.push('13800000005,联通');
-    expect(await importPorted(t.db, lines.join('\r\n'))).toBe(12_000);
+    expect(await importPorted(t.db, lines.join('\r\n'))).toBe(12_001);
     const n = await t.db.selectFrom('ported_numbers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(n.n)).toBe(12_000);
     expect(await carrierOf(t.db, await loadSegments(t.db), '13800000005')).toBe('联通');
+  });
+
+  it('a number twice in one file keeps its last line', async () => {
+    t = await tempDb();
+    expect(await importPorted(t.db, '13900000001,电信\n13900000001,联通\n')).toBe(2);
+    expect(await t.db.selectFrom('ported_numbers').selectAll().execute()).toEqual([{ mobile: '13900000001', carrier: '联通' }]);
   });
 
   it('replaces the segments from a CSV, or refuses one with a bad line and keeps them', async () => {

@@ -207,7 +207,7 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
   }
 
   async function submit(m: OutMessage): Promise<SubmitOutcome> {
-    await ready;
+    if (!loaded) await ready;
     const firstSent = m.sentParts?.find(Boolean);
     let pinned: Live | undefined;
     if (firstSent) {
@@ -218,7 +218,8 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
         if (!usable(pinned)) return { kind: 'retry', error: `${NO_CHANNEL}：${pinned.cfg.name}`, throttled: true };
       } else pinned = undefined; // its channel is gone: any channel may finish it
     }
-    const carrier = pinned ? null : await carrierFor(m.to);
+    const found = pinned ? null : carrierFor(m.to);
+    const carrier = found instanceof Promise ? await found : found;
     const tried = new Set<Live>();
     let last: SubmitOutcome | undefined;
     for (;;) {
@@ -228,7 +229,7 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
       let partsOut = false;
       const outcome = await ch.gw.submit({
         ...m,
-        sentParts: m.sentParts?.map((id) => (id && id.startsWith(ch.prefix) ? id.slice(ch.prefix.length) : id)),
+        sentParts: firstSent && ch.prefix ? m.sentParts!.map((id) => (id && id.startsWith(ch.prefix) ? id.slice(ch.prefix.length) : id)) : m.sentParts,
         onPart: (part, id) => {
           partsOut = true;
           m.onPart?.(part, ch.prefix + id);
@@ -327,7 +328,10 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     return reloading;
   }
 
-  const ready = reload();
+  let loaded = false;
+  const ready = reload().then(() => {
+    loaded = true;
+  });
   const timer = setInterval(() => void reload(), rc.reloadMs);
   timer.unref?.();
 
@@ -342,7 +346,12 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     },
     ready: () => ready,
     hasChannels: () => configured > 0,
-    window: () => Math.max(1, [...live.values()].reduce((s, ch) => s + ch.cfg.window, 0)),
+    // Every channel's window, and with several one channel's window more: the slots of answers being recorded
+    // would otherwise leave the other channels' windows part empty.
+    window: () => {
+      const ws = [...live.values()].map((ch) => ch.cfg.window);
+      return Math.max(1, ws.reduce((s, w) => s + w, 0) + (ws.length > 1 ? Math.max(...ws) : 0));
+    },
     tps: () => Math.max(1, [...live.values()].reduce((s, ch) => s + ch.cfg.tps, 0)),
     reload,
     states: () => [...live.values()].map((ch) => ({ id: ch.cfg.id, name: ch.cfg.name, state: ch.state, lastError: ch.lastError })),
