@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import smpp from 'smpp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDelivery, type Delivery } from '../index.js';
+import { newIdentity } from '../workers.js';
 import { deliveryDeps } from '../test/deps.js';
 import { startFaultSmsc, type Behaviour, type FaultSmsc } from '../test/fault-smsc.js';
 import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from '../test/fixture.js';
@@ -140,4 +141,38 @@ describe('routing across channels', () => {
     expect(shown).toMatchObject({ state: 'down', lastError: '一分钟内提交失败达3次：ESME_RSYSERR' });
     await ledgerMatches(acc);
   });
+
+  it("holds each channel's TPS under four workers together", async () => {
+    t = await tempDb();
+    const slow = await smsc();
+    const fast = await smsc();
+    for (const [name, s, carriers, tps] of [['移动', slow, '移动', 20], ['联通', fast, '联通', 40]] as const) {
+      const f = checkNew({ name, host: '127.0.0.1', port: s.port, systemId: 'qunfa', password: 'pw', tps, window: 5, carriers });
+      await t.db.transaction().execute((trx) => addChannel(trx, key, f, Date.now()));
+    }
+    const settings = { CHANNEL_SECRET_KEY: key.toString('base64'), DELIVERY_HEARTBEAT_MS: '200' };
+    const four = Array.from({ length: 4 }, () => startDelivery({ ...deliveryDeps(t.db, settings), identity: newIdentity() }));
+    try {
+      await until(async () => (await t.db.selectFrom('delivery_workers').select('id').execute()).length === 4, 5_000, 'all registered');
+      await new Promise((r) => setTimeout(r, 600)); // a heartbeat or two: each sees the others
+      const acc = await account(t.db);
+      const numbers = [...mobiles(60, 13900000000), ...mobiles(120, 13000000000)];
+      const { batchId } = await batch(t.db, { accountId: acc, text: '速率测试', mobiles: numbers });
+      await until(async () => (await states(t.db, batchId)).delivered === numbers.length, 30_000, 'all delivered');
+      for (const [s, tps, n] of [[slow, 20, 60], [fast, 40, 120]] as const) {
+        expect(s.submits).toHaveLength(n);
+        const at = s.submits.map((x) => x.at).sort((a, b) => a - b);
+        let worst = 0;
+        for (let i = 0, j = 0; i < at.length; i++) {
+          while (at[i] - at[j] >= 1000) j++;
+          worst = Math.max(worst, i - j + 1);
+        }
+        // at most the setting in any second (a little slack for the buckets' first fill)
+        expect(worst).toBeLessThanOrEqual(Math.ceil(tps * 1.1));
+        expect(new Set(s.submits.map((x) => x.session)).size).toBeGreaterThan(1);
+      }
+    } finally {
+      for (const w of four) await w.stop();
+    }
+  }, 45_000);
 });
