@@ -175,4 +175,29 @@ describe('routing across channels', () => {
       for (const w of four) await w.stop();
     }
   }, 45_000);
+
+  it("finishes a long message on the channel its first part went through, waiting while that channel is down", async () => {
+    t = await tempDb();
+    const first = await smsc({ delayMs: 300 });
+    const backup = await smsc();
+    const id = await channel('长短信', first, { priority: 10, window: 1 });
+    await channel('备用', backup);
+    start();
+    const acc = await account(t.db);
+    const text = '【沐禾】' + '新年快乐，万事如意！'.repeat(15); // three parts
+    const { batchId } = await batch(t.db, { accountId: acc, text, mobiles: ['13800000001'] });
+    // the first part accepted, the second on the wire: the SMSC dies
+    await until(() => first.submits.length === 1, 15_000, 'first part accepted');
+    await first.close();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(backup.submits).toEqual([]);
+    // the channel comes back elsewhere: the rest of the message goes there
+    const again = await smsc({ idPrefix: 'B' });
+    await t.db.transaction().execute((trx) => updateChannel(trx, key, id, { port: again.port }, Date.now()));
+    await until(async () => (await states(t.db, batchId)).delivered === 1, 20_000, 'delivered');
+    expect(backup.submits).toEqual([]);
+    expect(first.submits.length + again.submits.length).toBe(3);
+    const parts = await t.db.selectFrom('delivery_parts').select('message_id').orderBy('part').execute();
+    expect(parts.every((p) => p.message_id.startsWith(`c${id}:`))).toBe(true);
+  }, 45_000);
 });

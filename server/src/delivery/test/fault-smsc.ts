@@ -30,6 +30,8 @@ export interface Behaviour {
   receiptOn?: 'same' | 'another';
   /** false: receipts leave out the submit's user_message_reference (an SMSC that does not echo it). */
   echoRef?: boolean;
+  /** Put before every message id it gives (an SMSC started again must not give its old ids out). */
+  idPrefix?: string;
   /** The only password a bind is accepted with (any when not given). */
   password?: string;
 }
@@ -120,7 +122,7 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
         const k = (perNumber.get(to) ?? 0) + 1;
         perNumber.set(to, k);
         const status = b.status?.(to, k) ?? 0;
-        const id = `F${++n}`;
+        const id = `${b.idPrefix ?? ''}F${++n}`;
         const body = rawShortMessage(pdu);
         outstanding++;
         state.peakOutstanding = Math.max(state.peakOutstanding, outstanding);
