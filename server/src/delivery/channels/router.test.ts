@@ -66,6 +66,9 @@ describe('routing across channels', () => {
     expect(mobile.submits.map((s) => s.to)).toEqual(['13900000001']);
     expect(others.submits.map((s) => s.to).sort()).toEqual(['13000000001', '13900000002', '18900000001']);
     expect(backup.submits.map((s) => s.to).sort()).toEqual(['12000000001', '19200000001']);
+    // a reply TD on another channel than the one that sent still opts the number out
+    backup.mo('13900000001', 'TD');
+    await until(async () => (await t.db.selectFrom('optouts').select('mobile').where('account_id', '=', acc).execute()).length === 1, 10_000, 'opted out');
   });
 
   it('a channel killed mid-batch: what it never took goes through the backup, each number to one SMSC once', async () => {

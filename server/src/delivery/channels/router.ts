@@ -275,7 +275,13 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
             .execute();
         }
       }
-      await trx.deleteFrom('channel_binds').where('worker_id', '=', rc.workerId).where('seen_at', '<', t).execute();
+      // the binds this worker no longer holds
+      const held = rows.map((ch) => ch.cfg.id);
+      await trx
+        .deleteFrom('channel_binds')
+        .where('worker_id', '=', rc.workerId)
+        .$if(held.length > 0, (q) => q.where('channel_id', 'not in', held))
+        .execute();
     });
   }
 
