@@ -37,6 +37,12 @@ describe('the console 通道 page', () => {
     expect(JSON.parse(log[1].before)).toEqual({ tps: 50, password: '—' });
     expect(JSON.parse(log[1].after)).toEqual({ tps: 80, password: '已更换' });
     expect((await loadChannels(s.db, KEY)).channels[0].password).toBe('bind-secret-2');
+    expect((await admin.post(`/admin/api/channels/${id}/reconnect`)).status).toBe(200);
+    expect((await loadChannels(s.db, KEY)).channels[0].reconnectAt).toBe(s.clock.now);
+    expect((await support.post(`/admin/api/channels/${id}/reconnect`)).status).toBe(403);
+    expect((await admin.post('/admin/api/channels/99999/reconnect')).status).toBe(404);
+    const last = await s.db.selectFrom('audit_log').select('action').where('target', '=', `channel:${id}`).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(last.action).toBe('channel.reconnect');
   });
 
   it('a 客服 sees the channels but changes none', async () => {

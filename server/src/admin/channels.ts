@@ -118,6 +118,22 @@ const edit = defineRoute({
   },
 });
 
+const reconnect = defineRoute({
+  method: 'POST',
+  path: '/admin/api/channels/:id/reconnect',
+  roles: [],
+  input: z.object({ id: idParam }),
+  async handle({ id }, ctx) {
+    const now = ctx.now();
+    await ctx.db.transaction().execute(async (trx) => {
+      const r = await trx.updateTable('channels').set({ reconnect_at: now }).where('id', '=', id).returning('name').executeTakeFirst();
+      if (!r) refuse(404, MSG_CHANNELS.notFound);
+      await audit(trx, ctx.op, { action: 'channel.reconnect', target: `channel:${id}`, before: null, after: { name: r!.name } }, now);
+    });
+    return {};
+  },
+});
+
 const COLUMN: Record<string, string> = { systemId: 'system_id', systemType: 'system_type', sourceAddr: 'source_addr', window: 'window_size' };
 
-export const channelRoutes = [list, add, edit];
+export const channelRoutes = [list, add, edit, reconnect];

@@ -30,6 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('weight', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('carriers', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addColumn('reconnect_at', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
 
   // One row per worker and channel: the state of that worker's bind, written as it changes.

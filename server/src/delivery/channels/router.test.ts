@@ -126,6 +126,9 @@ describe('routing across channels', () => {
     await until(async () => (await states(t.db, two.batchId)).delivered === 1, 15_000, 'second');
     expect(first.submits.map((s) => s.to)).toEqual(['13800000001']);
     expect(second.submits.map((s) => s.to)).toEqual(['13800000002']);
+    // asked to reconnect: the worker binds anew and lets the old bind go
+    await t.db.updateTable('channels').set({ reconnect_at: Date.now() }).where('name', '=', '乙').execute();
+    await until(() => second.binds === 2 && second.ended.length === 1, 10_000, 'bound anew');
   });
 
   it('a channel whose submits keep meeting system errors is taken for down, and the rest goes through the other', async () => {

@@ -78,7 +78,7 @@ export const NO_CHANNEL = '无可用通道';
 const markOf = (id: string) => /^c(\d+):/.exec(id);
 
 /** Fields whose change needs a new bind. */
-const bindKey = (c: ChannelConfig) => JSON.stringify([c.host, c.port, c.systemId, c.password, c.systemType, c.sourceAddr, c.tps, c.window]);
+const bindKey = (c: ChannelConfig) => JSON.stringify([c.host, c.port, c.systemId, c.password, c.systemType, c.sourceAddr, c.tps, c.window, c.reconnectAt ?? 0]);
 
 export function routingGateway(rc: RouterConfig): RoutingGateway {
   const now = rc.now ?? Date.now;

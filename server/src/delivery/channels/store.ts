@@ -31,6 +31,8 @@ export interface ChannelFields {
 /** A channel as a worker binds it. */
 export interface ChannelConfig extends ChannelFields {
   id: number;
+  /** Changed to have every worker bind it anew. */
+  reconnectAt?: number;
 }
 
 /** A channel as shown: no password. */
@@ -180,6 +182,7 @@ function fieldsOf(r: Row): Omit<ChannelConfig, 'password'> {
     priority: r.priority,
     weight: r.weight,
     carriers: r.carriers === ALL_CARRIERS ? null : (r.carriers.split(',').filter(isCarrier) as Carrier[]),
+    reconnectAt: r.reconnect_at,
   };
 }
 

@@ -23,6 +23,8 @@ export interface ChannelTable {
   /** Carriers it serves, comma-separated ("移动,联通"), or "全部". */
   carriers: string;
   updated_at: number;
+  /** When an operator last asked every worker to bind it anew. */
+  reconnect_at: Generated<number>;
 }
 
 /** 'up' (bound), 'down' (bind failing or refused, or too many failed submits), 'off' (disabled). */
