@@ -206,4 +206,23 @@ describe('routing across channels', () => {
     const parts = await t.db.selectFrom('delivery_parts').select('message_id').orderBy('part').execute();
     expect(parts.every((p) => p.message_id.startsWith(`c${id}:`))).toBe(true);
   }, 45_000);
+
+  it('a number no channel serves waits, queued with the reason, and is not refunded', async () => {
+    t = await tempDb();
+    const only = await smsc();
+    await channel('移动', only, { carriers: '移动' });
+    start();
+    const acc = await account(t.db, 10_000);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '通知', mobiles: ['13900000001', '12000000001', '13000000001'] });
+    await until(async () => (await states(t.db, batchId)).delivered === 1, 15_000, 'the served number delivered');
+    await until(
+      async () => (await t.db.selectFrom('recipients').select('error').where('batch_id', '=', batchId).where('state', '=', 'queued').execute()).filter((r) => r.error === '无可用通道').length === 2,
+      10_000,
+      'the others waiting',
+    );
+    expect(only.submits.map((s) => s.to)).toEqual(['13900000001']);
+    expect(await t.db.selectFrom('ledger').select('id').where('kind', '=', 'refund').execute()).toEqual([]);
+    expect(await balance(t.db, acc)).toBe(10_000 - 3 * 8);
+    await ledgerMatches(acc);
+  });
 });
