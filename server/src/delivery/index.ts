@@ -15,12 +15,14 @@ export interface Delivery {
   stop(): Promise<void>;
 }
 
+// Claim no more than can go out well within the lease at the configured rate.
+const claimSizeFor = (window: number, tps: number, leaseSeconds: number) => Math.max(1, Math.min(Math.max(2 * window, 500), Math.floor((tps * leaseSeconds) / 4)));
+
 export function workerConfig(s: Deps['settings']): WorkerConfig {
   const leaseMs = s.DELIVERY_LEASE_SECONDS * 1000;
   return {
     window: s.SMPP_WINDOW,
-    // Claim no more than can go out well within the lease at the configured rate.
-    claimSize: Math.max(1, Math.min(Math.max(2 * s.SMPP_WINDOW, 500), Math.floor((s.SMPP_TPS * s.DELIVERY_LEASE_SECONDS) / 4))),
+    claimSize: claimSizeFor(s.SMPP_WINDOW, s.SMPP_TPS, s.DELIVERY_LEASE_SECONDS),
     leaseMs,
     maxAttempts: s.DELIVERY_MAX_ATTEMPTS,
     retryBaseMs: s.DELIVERY_RETRY_BASE_MS,
@@ -48,7 +50,10 @@ export function startDelivery(deps: Deps & { gateway?: Gateway; identity?: Ident
   const gateway = deps.gateway ?? routed!;
   const config = workerConfig(deps.settings);
   // Over channels, the worker's window and rate are those of the channels it binds, as they are now.
-  if (routed) Object.defineProperties(config, { window: { get: routed.window }, tps: { get: routed.tps } });
+  if (routed) {
+    const lease = deps.settings.DELIVERY_LEASE_SECONDS;
+    Object.defineProperties(config, { window: { get: routed.window }, tps: { get: routed.tps } });
+  }
   const url = deps.settings.DATABASE_URL;
   const shared = dialectOf(deps.db) === 'postgres' && /^postgres(ql)?:\/\//.test(url);
   let onDue = () => {};

@@ -87,8 +87,9 @@ export function deliveryGateway(deps: Deps, workerId: string): DeliveryGateway {
       share = workers;
       inner?.setShare?.(workers);
     },
-    window: () => router?.window() ?? s.SMPP_WINDOW,
-    tps: () => router?.tps() ?? s.SMPP_TPS,
+    // the settings' figures until the channels were read
+    window: () => (router?.hasChannels() ? router.window() : s.SMPP_WINDOW),
+    tps: () => (router?.hasChannels() ? router.tps() : s.SMPP_TPS),
     router: () => router,
     async close() {
       await (await chosen).close();

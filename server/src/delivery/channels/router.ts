@@ -352,11 +352,11 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     },
     ready: () => ready,
     hasChannels: () => configured > 0,
-    // Every channel's window, and with several one channel's window more: the slots of answers being recorded
-    // would otherwise leave the other channels' windows part empty.
+    // One channel: its window, as with one SMSC. Several: twice their windows together, since the slots of
+    // answers being recorded would otherwise leave some channel's window part empty.
     window: () => {
-      const ws = [...live.values()].map((ch) => ch.cfg.window);
-      return Math.max(1, ws.reduce((s, w) => s + w, 0) + (ws.length > 1 ? Math.max(...ws) : 0));
+      const sum = [...live.values()].reduce((s, ch) => s + ch.cfg.window, 0);
+      return Math.max(1, live.size > 1 ? 2 * sum : sum);
     },
     tps: () => Math.max(1, [...live.values()].reduce((s, ch) => s + ch.cfg.tps, 0)),
     reload,
