@@ -90,14 +90,14 @@ if (run(1)) {
 }
 
 // 2. One channel through the routing gateway against the SMPP gateway alone, the same SMSC answering at once;
-//    alternated, the best of two runs each.
+//    alternated, the best of three runs each.
 if (run(2)) {
   const s = await startSmsc(0);
   const N = 40_000;
   const plain: number[] = [];
   const routed: number[] = [];
   await deliver(5000, { plain: s, window: 100 }); // warm-up
-  for (let i = 0; i < 2; i++) {
+  for (let i = 0; i < 3; i++) {
     plain.push(await deliver(N, { plain: s, window: 100 }));
     routed.push(await deliver(N, { router: s, window: 100 }));
   }

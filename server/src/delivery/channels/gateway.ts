@@ -76,9 +76,7 @@ export function deliveryGateway(deps: Deps, workerId: string): DeliveryGateway {
     return inner;
   });
   return {
-    async submit(m) {
-      return (inner ?? (await chosen)).submit(m);
-    },
+    submit: (m) => (inner ? inner.submit(m) : chosen.then((g) => g.submit(m))),
     onInbound(h) {
       handler = h;
       inner?.onInbound(h);

@@ -227,7 +227,8 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
       if (!ch) return last ?? { kind: 'retry', error: NO_CHANNEL, throttled: true };
       tried.add(ch);
       let partsOut = false;
-      const outcome = await ch.gw.submit({
+      // The settings' channel is the only one and marks no ids: the message goes to it as it is.
+      const outcome = await ch.gw.submit(ch.prefix === '' ? m : {
         ...m,
         sentParts: firstSent && ch.prefix ? m.sentParts!.map((id) => (id && id.startsWith(ch.prefix) ? id.slice(ch.prefix.length) : id)) : m.sentParts,
         onPart: (part, id) => {
