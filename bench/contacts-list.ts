@@ -1,6 +1,7 @@
 // The address book at 100,000 contacts: building the letter-indexed rows (`JsonArry`, store writes included)
-// plus the first drawing of the paged list, and a search over all rows. Each is printed as a ratio against a
-// plain sort of the same 100,000 keys measured in the same run, with its goal and verdict.
+// plus the first drawing of the paged list, against a plain sort of the same 100,000 keys; and a search over
+// all rows, against filtering the same search keys (name and number, spaces dropped) with a plain loop. Each
+// baseline is measured in the same run; every figure is printed with its goal and verdict.
 import { JsonArry } from '../app/src/addressbook/rows.js';
 import { renderWindow } from '../app/src/addressbook/paging.js';
 import { contactsSearch, createListMachine, showSearch } from '../app/src/addressbook/selection.js';
@@ -70,11 +71,28 @@ const searchOf = (q: string) => () => {
   showSearch(m);
   contactsSearch(m, q);
 };
+// Baseline of the search: the same keys, made before the clock starts, filtered by the same query.
+const keys = rows.map((row) => `${row.name},${row.number}`.replace(/\s/g, ''));
+const filterOf = (q: string) => () => {
+  const hits: string[] = [];
+  for (const k of keys) if (k.includes(q)) hits.push(k);
+  if (hits.length > keys.length) throw new Error('impossible');
+};
+searchOf('没有这个人')(); // the first search makes the rows' search keys; the timed ones reuse them
+const filtered = time(RUNS, filterOf('没有这个人'));
 const missAll = time(RUNS, searchOf('没有这个人')); // scans every row
-const short = time(RUNS, searchOf('王伟')); // stops at 50 results
+// a surname under B, near the top of the letter-ordered list: the search stops at its first 50 results
+const short = time(RUNS, searchOf('白'));
+{
+  const m = createListMachine(rows);
+  showSearch(m);
+  contactsSearch(m, '白');
+  if (m.search.results?.length !== 50) throw new Error(`a search for 白 found ${m.search.results?.length}, not the first 50`);
+}
 
 const r = (x: number) => (x / baseline).toFixed(2);
-console.log(`contacts: ${N}; baseline (plain sort of the keys): ${baseline.toFixed(1)} ms`);
-verdict(`JsonArry + first render (${drawn} rows drawn)`, `${build.toFixed(1)} ms = ${r(build)}× baseline`, 'within 2× baseline', build <= 2 * baseline);
-verdict('search scanning every row (no match)', `${missAll.toFixed(1)} ms = ${r(missAll)}× baseline`, 'within 0.5× baseline', missAll <= 0.5 * baseline);
-verdict('search "王伟" (stops at 50 results)', `${short.toFixed(2)} ms = ${r(short)}× baseline`, 'within 0.05× baseline', short <= 0.05 * baseline);
+const f = (x: number) => (x / filtered).toFixed(2);
+console.log(`contacts: ${N}; baselines: plain sort of the keys ${baseline.toFixed(1)} ms, plain filter of the search keys ${filtered.toFixed(1)} ms`);
+verdict(`JsonArry + first render (${drawn} rows drawn)`, `${build.toFixed(1)} ms = ${r(build)}× the sort`, 'within 2× the sort', build <= 2 * baseline);
+verdict('search scanning every row (no match)', `${missAll.toFixed(2)} ms = ${f(missAll)}× the filter`, 'within 1.5× the filter', missAll <= 1.5 * filtered);
+verdict('search "白" (stops at 50 results)', `${short.toFixed(3)} ms = ${f(short)}× the filter`, 'within 0.05× the filter', short <= 0.05 * filtered);

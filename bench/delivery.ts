@@ -104,6 +104,7 @@ async function service(smsc: Smsc, n: number, o: { window: number; tps: number }
 }
 
 const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
+console.log('database: SQLite (a file of its own for each run)');
 // BENCH_CASES=1,3 runs only those cases.
 const only = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
 const run = (k: number) => only.length === 0 || only.includes(String(k));

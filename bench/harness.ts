@@ -6,6 +6,11 @@ import { buildApp } from '../server/src/app.js';
 import { openDb, type Db } from '../server/src/db/index.js';
 import { testSettings, type Settings } from '../server/src/settings.js';
 
+/** What a benchmark prints first: the database its figures come from. */
+export function sayDatabase(url: string): void {
+  console.log(`database: ${url.startsWith('postgres') ? 'PostgreSQL' : 'SQLite (a file of its own)'}`);
+}
+
 export interface BenchService {
   /** The SQLite file ('' on PostgreSQL). */
   file: string;
@@ -25,6 +30,7 @@ export async function startBenchService(prefix: string, o: { databaseUrl?: strin
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const file = o.databaseUrl ? '' : join(dir, 'bench.sqlite');
   const settings = testSettings({ DATABASE_URL: o.databaseUrl ?? `file:${file}`, LOG_LEVEL: 'silent', DELIVERY_ENABLED: '0', ...o.settings });
+  sayDatabase(settings.DATABASE_URL);
   const db = await openDb(settings.DATABASE_URL);
   const { app } = await buildApp({ settings, db });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -7,6 +7,7 @@ import { verdict } from './verdict.js';
 
 const ROUNDS = 200;
 const s = await startService({ LOG_LEVEL: 'silent' });
+console.log(`database: ${s.settings.DATABASE_URL.startsWith('postgres') ? 'PostgreSQL' : 'SQLite (a file of its own)'}`);
 try {
   const today = dayIn(Date.now(), s.settings.OPERATOR_TIME_ZONE);
   // The calendar keeps each holiday's day once worked out for a year, so the baseline works out days of years

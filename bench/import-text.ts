@@ -7,11 +7,13 @@ import { extract } from '../app/src/messaging/importing.js';
 import { median, reference, verdict } from './verdict.js';
 
 // Import of a 10 MiB text file: finding the numbers and dropping repeats (first kept), as the import worker
-// does it, against a one-shot read plus Buffer.indexOf over the same bytes in the same run. Peak memory is
-// the largest resident size of a child process doing the import, above a child that only starts up.
+// does it, against a plain scan of the same file in the same run: read it, decode it (GB2312/GBK, as the
+// import reads a text file) and split it into lines, the least any line-by-line reading costs. Peak memory is the largest resident size of a child
+// process doing the import, above a child that only starts up.
 
 const SIZE = 10 * 1024 * 1024;
 const RUNS = 9;
+const GOAL = 3;
 
 function rng(seed: number) {
   return () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
@@ -85,6 +87,8 @@ function peakAboveIdle(file: string): number {
   return peak - idle;
 }
 
+const gbk = new TextDecoder('gbk');
+
 function measure(name: string, file: string): void {
   const base: number[] = [];
   const ours: number[] = [];
@@ -92,8 +96,8 @@ function measure(name: string, file: string): void {
   let count = 0;
   for (let i = 0; i < RUNS; i++) {
     let t = performance.now();
-    const b = readFileSync(file);
-    if (b.indexOf('\u0000\u0001') !== -1) throw new Error('marker present');
+    const lines = gbk.decode(readFileSync(file)).split('\n');
+    if (lines.length < 2) throw new Error('one line');
     base.push(performance.now() - t);
 
     t = performance.now();
@@ -114,8 +118,8 @@ function measure(name: string, file: string): void {
   const b = median(base);
   const o = median(ours);
   console.log(`\n${name}: ${count} distinct numbers (preview ${(found / 1048576).toFixed(1)} MiB; regex+Set finds ${set.size})`);
-  console.log(`  read + indexOf (baseline): ${b.toFixed(1)} ms`);
-  verdict(`${name}: read + extract + de-dup`, `${o.toFixed(1)} ms = ${(o / b).toFixed(1)}× baseline`, 'within 20× baseline', o <= 20 * b);
+  console.log(`  read + decode + split into lines (baseline): ${b.toFixed(1)} ms`);
+  verdict(`${name}: read + extract + de-dup`, `${o.toFixed(1)} ms = ${(o / b).toFixed(1)}× baseline`, `within ${GOAL}× baseline`, o <= GOAL * b);
   reference(`${name}: decode + regex + Set`, `${regex.toFixed(1)} ms = ${(regex / b).toFixed(1)}× baseline`);
   verdict(`${name}: peak memory above idle`, `${(memory / 1048576).toFixed(1)} MB`, 'within 80 MB', memory <= 80 * 1048576);
 }

@@ -3,11 +3,13 @@ import { K } from '../app/src/shell/keys.js';
 import { getReceive, initReceive, recUnique } from '../app/src/messaging/receive.js';
 import { median, verdict } from './verdict.js';
 
-// The recipient list operations over 20,000 and 200,000 entries: each is one pass with a Set, so ten times
-// the entries should cost about ten times the time: the goal is a ratio of at most 12 (linear, with a fifth
-// for the larger tables falling out of the processor's caches).
+// The recipient list operations over 100,000 and 1,000,000 entries (the largest batch a send takes): each is
+// one pass with a Set, so ten times the entries should cost about ten times the time: the goal is a ratio of
+// at most 12 (linear, with a fifth for the larger tables falling out of the processor's caches). The small
+// case is large enough (tens of milliseconds) that timer and collector noise do not make the ratio.
 
 const RUNS = 7;
+const SMALL = 100_000;
 
 function lists(n: number) {
   // contacts with spaced numbers, every tenth one twice, as groups that overlap produce them
@@ -40,7 +42,7 @@ function time(n: number, op: 'recUnique' | 'initReceive' | 'getReceive'): number
 
 console.log(`median of ${RUNS} runs each`);
 for (const op of ['recUnique', 'initReceive', 'getReceive'] as const) {
-  const small = time(20_000, op);
-  const big = time(200_000, op);
-  verdict(`${op} 200k against 20k`, `${small.toFixed(1)} ms and ${big.toFixed(1)} ms, ratio ${(big / small).toFixed(1)}`, 'ratio at most 12 (linear)', big / small <= 12);
+  const small = time(SMALL, op);
+  const big = time(SMALL * 10, op);
+  verdict(`${op} 1,000,000 against 100,000`, `${small.toFixed(1)} ms and ${big.toFixed(1)} ms, ratio ${(big / small).toFixed(1)}`, 'ratio at most 12 (linear)', big / small <= 12);
 }

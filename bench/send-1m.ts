@@ -5,23 +5,34 @@ import { Worker } from 'node:worker_threads';
 import { WAL_KEEP_BYTES } from '../server/src/db/checkpoint.js';
 import { createAccount, issueToken } from '../server/src/accounts/accounts.js';
 import { startBenchService } from './harness.js';
+import { adminQuery, startCluster } from '../server/test/pg-cluster.js';
 import { reference, verdict } from './verdict.js';
 
-// sendMsg2 with 1,000,000 recipients over real HTTP on 127.0.0.1, while a thread of its own asks the same
-// service for /healthz and /readyz (which reads the database) every 10 ms and watches the database file with a
+// sendMsg2 with 1,000,000 recipients over real HTTP on 127.0.0.1, once on SQLite and once on PostgreSQL (a
+// throwaway cluster; BENCH_DB=sqlite or postgres for one of them), while a thread of its own asks the same
+// service for /healthz and /readyz (which reads the database) every 10 ms and watches the database with a
 // connection of its own: when the batch row appears ('storing') and when it is released ('queued'). Printed:
 // the longest wait of any of those requests while the batch was stored, the longest over the whole send (its
-// body's parse included), the answer against parsing the same body in the same run, and the write-ahead log
-// during the send and once the service is idle.
+// body's parse included), the answer against parsing the same body in the same run, and on SQLite the
+// write-ahead log during the send and once the service is idle.
 
 const RECIPIENTS = Number(process.env.RECIPIENTS ?? 1_000_000);
 
 const PROBE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { statSync } = require('node:fs');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-const latest = db.prepare("select status from batches order by id desc limit 1");
+let latest;
+if (workerData.file) {
+  const Database = require(workerData.driver);
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  const query = db.prepare("select status from batches order by id desc limit 1");
+  latest = async () => query.get();
+} else {
+  const pg = require(workerData.driver);
+  const client = new pg.Client({ connectionString: workerData.url });
+  const connected = client.connect();
+  latest = async () => { await connected; return (await client.query("select status from batches order by id desc limit 1")).rows[0]; };
+}
 const out = { probes: [], storing: 0, queued: 0, walPeak: 0 };
 let stop = false;
 parentPort.on('message', () => (stop = true));
@@ -33,11 +44,11 @@ async function loop() {
     try { await (await fetch(workerData.base + path)).text(); } catch {}
     out.probes.push([at, Date.now() - at, path]);
     try {
-      const s = latest.get()?.status;
+      const s = (await latest())?.status;
       if (s === 'storing' && !out.storing) out.storing = Date.now();
       if (s === 'queued' && out.storing && !out.queued) out.queued = Date.now();
     } catch {}
-    try { out.walPeak = Math.max(out.walPeak, statSync(workerData.file + '-wal').size); } catch {}
+    if (workerData.file) try { out.walPeak = Math.max(out.walPeak, statSync(workerData.file + '-wal').size); } catch {}
     await new Promise((r) => setTimeout(r, 10));
   }
   parentPort.postMessage(out);
@@ -52,9 +63,10 @@ interface Probed {
   walPeak: number;
 }
 
-async function main() {
-  const service = await startBenchService('bench-send-1m-');
+async function run(database: 'sqlite' | 'postgres', url?: string) {
+  const service = await startBenchService('bench-send-1m-', { databaseUrl: url });
   const { db, base, file } = service;
+  const on = (what: string) => `${database}: ${what}`;
   try {
     await createAccount(db, { mobile: '13800138000', password: 'bench-pass', balanceFen: RECIPIENTS * 8 * 2, now: Date.now() });
     const token = await issueToken(db, (await db.selectFrom('accounts').select('id').executeTakeFirstOrThrow()).id, Date.now());
@@ -74,7 +86,8 @@ async function main() {
     }
     const p = [...parseTimes].sort((a, b) => a - b)[1];
 
-    const probe = new Worker(PROBE, { eval: true, workerData: { base, file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+    const driver = createRequire(import.meta.url).resolve(file ? 'better-sqlite3' : 'pg');
+    const probe = new Worker(PROBE, { eval: true, workerData: { base, file, url, driver } });
     const probed = new Promise<Probed>((r) => probe.once('message', r));
     await new Promise((r) => setTimeout(r, 300));
     const started = Date.now();
@@ -89,7 +102,6 @@ async function main() {
     probe.postMessage('stop');
     const seen = await probed;
     await probe.terminate();
-    const walIdle = statSync(`${file}-wal`).size;
 
     const rows = await db.selectFrom('recipients').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     // the requests sent while the batch was stored (from the first sight of its row to its release)
@@ -99,16 +111,32 @@ async function main() {
     const stored = waitIn(storedFrom, storedTo);
     const whole = waitIn(started, answered);
     const mib = (n: number) => `${(n / 1048576).toFixed(1)} MiB`;
-    console.log(`sendMsg2 with ${RECIPIENTS.toLocaleString('en-US')} recipients: body ${mib(body.length)}, ${seen.probes.length} probe requests, store ${storedTo - storedFrom} ms of the ${answered - started} ms`);
-    verdict('every recipient stored', `${Number(rows.n).toLocaleString('en-US')}`, RECIPIENTS.toLocaleString('en-US'), Number(rows.n) === RECIPIENTS);
-    verdict('longest wait of another request while the batch was stored', `${stored} ms`, 'at most 100 ms', stored <= 100 && seen.storing > 0);
-    verdict('longest wait of another request over the whole send (body parse included)', `${whole} ms`, 'at most 100 ms', whole <= 100);
-    verdict('sendMsg2 answered', `${answerMs.toFixed(0)} ms = ${(answerMs / p).toFixed(1)}× parsing its body (${p.toFixed(0)} ms)`, 'within 10× the parse', answerMs <= 10 * p);
-    reference('write-ahead log at its largest during the send', mib(seen.walPeak));
-    verdict('write-ahead log once the service is idle', mib(walIdle), `at most ${mib(WAL_KEEP_BYTES)}`, walIdle <= WAL_KEEP_BYTES);
+    console.log(`${database}: sendMsg2 with ${RECIPIENTS.toLocaleString('en-US')} recipients: body ${mib(body.length)}, ${seen.probes.length} probe requests, store ${storedTo - storedFrom} ms of the ${answered - started} ms`);
+    verdict(on('every recipient stored'), `${Number(rows.n).toLocaleString('en-US')}`, RECIPIENTS.toLocaleString('en-US'), Number(rows.n) === RECIPIENTS);
+    verdict(on('longest wait of another request while the batch was stored'), `${stored} ms`, 'at most 100 ms', stored <= 100 && seen.storing > 0);
+    verdict(on('longest wait of another request over the whole send (body parse included)'), `${whole} ms`, 'at most 100 ms', whole <= 100);
+    const answered1m = `${answerMs.toFixed(0)} ms = ${(answerMs / p).toFixed(1)}× parsing its body (${p.toFixed(0)} ms)`;
+    // PostgreSQL's goal for the send is at 100,000 recipients (send-pg-copy.ts); here it is a figure to compare
+    if (file) verdict(on('sendMsg2 answered'), answered1m, 'within 10× the parse', answerMs <= 10 * p);
+    else reference(on('sendMsg2 answered'), answered1m);
+    if (file) {
+      const walIdle = statSync(`${file}-wal`).size;
+      reference(on('write-ahead log at its largest during the send'), mib(seen.walPeak));
+      verdict(on('write-ahead log once the service is idle'), mib(walIdle), `at most ${mib(WAL_KEEP_BYTES)}`, walIdle <= WAL_KEEP_BYTES);
+    }
   } finally {
     await service.close();
   }
 }
 
-await main();
+const only = process.env.BENCH_DB;
+if (!only || only === 'sqlite') await run('sqlite');
+if (!only || only === 'postgres') {
+  const cluster = await startCluster();
+  try {
+    await adminQuery(cluster.adminUrl, 'create database send_1m');
+    await run('postgres', cluster.urlOf('send_1m'));
+  } finally {
+    await cluster.stop();
+  }
+}

@@ -1,3 +1,4 @@
+import { parse } from 'node:querystring';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
@@ -6,17 +7,21 @@ import { createAccount } from '../server/src/accounts/accounts.js';
 import { signTimestamp } from '../server/src/accounts/signing.js';
 import { adminQuery, startCluster } from '../server/test/pg-cluster.js';
 import { startBenchService } from './harness.js';
-import { median, verdict } from './verdict.js';
+import { median, reference, verdict } from './verdict.js';
 
 // sendMsg2 with 100,000 distinct recipients on PostgreSQL, over real HTTP on 127.0.0.1 from request to answer
 // (body parse, checks, review, debit, batch and every recipient committed), against a COPY of the same rows
 // (the columns and values the send writes, in the order it writes them) into a scratch table shaped like
 // `recipients`: same defaults and indexes, no foreign key. Each run's send and copy go to tables of the same
 // size. The cluster is a throwaway one (fsync off), the service runs in this process with delivery off.
+// Beside it: the send against parsing its own body in this process (node:querystring, the parse the service
+// does), and the bytes the recipients table and its indexes take per stored recipient (pg_total_relation_size).
 
 const RECIPIENTS = Number(process.env.RECIPIENTS ?? 100_000);
 const RUNS = Number(process.env.RUNS ?? 5);
 const GOAL = 3;
+const PARSE_GOAL = 10;
+const BYTES_GOAL = 150;
 const PASSWORD = 'bench-pass';
 const MOBILE = '13800138000';
 
@@ -49,10 +54,14 @@ async function main() {
 
       const sendTimes: number[] = [];
       const copyTimes: number[] = [];
+      const parseTimes: number[] = [];
       for (let run = -1; run < RUNS; run++) {
         const mobiles = numbers();
         const receive = mobiles.map((n) => `${n},${n},;`).join('');
         const body = new URLSearchParams({ action: 'sendMsg2', username: MOBILE, token: signedIn.token, receive, msg: '【沐禾】元旦快乐，感谢您一年来的支持！', sendtype: '0', sendtime: '' }).toString();
+        const p = performance.now();
+        if (typeof parse(body).receive !== 'string') throw new Error('parse');
+        const parsed = performance.now() - p;
         const t = performance.now();
         const res = await fetch(`${base}/submit_ajax.ashx`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
         const answer = (await res.json()) as { status: number; msg: string };
@@ -71,16 +80,26 @@ async function main() {
         if (run >= 0) {
           sendTimes.push(sent);
           copyTimes.push(copied);
+          parseTimes.push(parsed);
         }
       }
       const counts = (await copier.query<{ sent: string; copied: string }>('select (select count(*) from recipients) as sent, (select count(*) from scratch) as copied')).rows[0];
       if (counts.sent !== counts.copied) throw new Error(`recipients ${counts.sent} and scratch ${counts.copied} differ`);
 
+      const sizes = (await copier.query<{ bytes: string; n: string }>("select pg_total_relation_size('recipients') as bytes, (select count(*) from recipients) as n")).rows[0];
+      const perRecipient = Number(sizes.bytes) / Number(sizes.n);
+      const parts = await copier.query<{ relname: string; bytes: string }>(
+        "select c.relname, pg_relation_size(c.oid) as bytes from pg_class c where c.oid = 'recipients'::regclass or c.oid in (select indexrelid from pg_index where indrelid = 'recipients'::regclass) order by 2 desc",
+      );
       const s = median(sendTimes);
       const c = median(copyTimes);
+      const p = median(parseTimes);
       console.log(`${RECIPIENTS.toLocaleString('en')} recipients, median of ${RUNS}: sendMsg2 ${s.toFixed(0)} ms, COPY into a scratch table ${c.toFixed(0)} ms`);
       console.log(`  sends: ${sendTimes.map((x) => x.toFixed(0)).join(', ')} ms; copies: ${copyTimes.map((x) => x.toFixed(0)).join(', ')} ms`);
       verdict('postgres: sendMsg2 100,000 / COPY of the same rows', `${(s / c).toFixed(2)}x`, `<= ${GOAL}x`, s <= GOAL * c);
+      verdict('postgres: sendMsg2 100,000 / parsing its body', `${(s / p).toFixed(1)}x (parse ${p.toFixed(1)} ms)`, `<= ${PARSE_GOAL}x`, s <= PARSE_GOAL * p);
+      verdict('postgres: bytes per stored recipient (table and indexes)', perRecipient.toFixed(0), `<= ${BYTES_GOAL}`, perRecipient <= BYTES_GOAL);
+      reference('postgres: of which, per recipient', parts.rows.map((r) => `${r.relname} ${(Number(r.bytes) / Number(sizes.n)).toFixed(0)}`).join(', '));
     } finally {
       await copier.end();
       await service.close();

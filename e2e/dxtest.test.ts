@@ -3,7 +3,8 @@ import { startJourney, type Journey } from './helper.js';
 
 let j: Journey;
 beforeAll(async () => {
-  j = await startJourney({ DELIVERY_ENABLED: '1', DELIVERY_POLL_MS: '50', SEND_TEST_TEXT: '【试用】欢迎体验106短信' });
+  // dev mode: only there does the local outbox keep the texts of account messages, to be read
+  j = await startJourney({ DEV_MODE: '1', DELIVERY_ENABLED: '1', DELIVERY_POLL_MS: '50', SEND_TEST_TEXT: '【试用】欢迎体验106短信' });
 });
 afterAll(() => j?.close());
 

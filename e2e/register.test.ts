@@ -50,7 +50,9 @@ describe('registration', () => {
     await page.getByText('没有帐号？立即注册').click();
     await page.waitForURL(/\/Reg$/);
     await page.getByPlaceholder('请输入您的手机号').fill('13900000011');
-    const codeButton = page.getByRole('button', { name: '获取验证码' });
+    // the button reads its wait once pressed
+    const codeButton = page.locator('.reg__code-button');
+    expect(await codeButton.textContent()).toBe('获取验证码');
     await codeButton.click();
     await expect.poll(() => codeButton.isDisabled()).toBe(true);
     const code = await codeFromOutbox('13900000011', '注册');

@@ -147,15 +147,15 @@ describe('templates and greetings', () => {
     });
     await page.goto(`${base}/dx?holidayId=5&holidayName=${encodeURIComponent('春节')}&groupId=712&category=${encodeURIComponent('朋友')}`);
     await expect.poll(() => page.locator('.frame__title').textContent()).toBe('春节');
-    // four greetings do not fill the screen: page 2 of the group follows without a swipe
-    await expect.poll(async () => (await texts()).length, { timeout: 5000 }).toBeGreaterThanOrEqual(14);
-    page.removeAllListeners('request');
-    expect(asked[0]).toBe('2');
     const r = await fetch(`${base}/Holiday.ashx?action=holidayDtl&holidayId=5`);
     const greetings = [...new Set((await r.text()).split('</li>'))].map((x) => x.replace("<li onclick='saveMsg(this)'>", '')).filter(Boolean);
     const r2 = await fetch(`${base}/msgTemplate.ashx?action=getMsgList&groupId=712&page=2`);
     const page2 = (await r2.text()).split('</li>').filter(Boolean).map((x) => x.replace('<li>', ''));
-    expect((await texts()).slice(0, 14)).toEqual([...greetings, ...page2]);
+    // a handful of greetings does not fill the screen: page 2 of the group follows without a swipe
+    await expect.poll(async () => (await texts()).length, { timeout: 5000 }).toBeGreaterThanOrEqual(greetings.length + page2.length);
+    page.removeAllListeners('request');
+    expect(asked[0]).toBe('2');
+    expect((await texts()).slice(0, greetings.length + page2.length)).toEqual([...greetings, ...page2]);
   });
 
   it('asks for a page that failed again at the next scroll, so that no page is skipped', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { createAccount } from '../server/src/accounts/accounts.js';
 import { startJourney, type Journey } from './helper.js';
 
 // WeChat sign-in against the dev-mode sandbox that stands in for the WeChat app.
@@ -154,5 +155,41 @@ describe('WeChat sign-in, binding deferred', () => {
     await expect.poll(() => page.getByRole('alertdialog').textContent(), { timeout: 10000 }).toContain('提交成功');
     const batch = await j.service.db.selectFrom('batches').select(['text', 'recipient_count']).where('account_id', '=', row.id).where('kind', '=', 'bulk').executeTakeFirstOrThrow();
     expect(batch).toEqual({ text: '【小店】周末全场八折。', recipient_count: 1 });
+  });
+
+  it('joins a paid WeChat account into the account its number already has, on BindMobile', async () => {
+    const { page, base } = j;
+    await page.goto(`${base}/LoginOut`);
+    await page.waitForURL(/\/login$/);
+    await wechatConsent(page, '小张');
+    await page.waitForURL(/\/index$/);
+    const wxName = (await stored(page, 'username')) ?? '';
+    const wxToken = await stored(page, 'token');
+    const wx = await j.service.db.selectFrom('accounts').select('id').where('mobile', '=', wxName).executeTakeFirstOrThrow();
+    await j.service.db.updateTable('accounts').set({ balance_fen: 2000 }).where('id', '=', wx.id).execute();
+    await j.service.db.insertInto('ledger').values({ account_id: wx.id, kind: 'adjust', amount_fen: 2000, balance_after_fen: 2000, ref: null, created_at: Date.now() }).execute();
+    const owner = await createAccount(j.service.db, { mobile: '13700003333', password: 'secret12', balanceFen: 1250, sign: '【老店】', now: Date.now() });
+
+    await page.goto(`${base}/BindMobile`);
+    await page.getByPlaceholder('请输入手机号').fill('13700003333');
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await page.getByText('验证码已发送至 +86 13700003333').waitFor();
+    await typeCode(page, await codeFromOutbox(j, '13700003333'));
+    await expect.poll(() => page.getByRole('alertdialog').textContent()).toBe('绑定成功');
+    await page.locator('.app-dialog').getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(() => page.url()).not.toMatch(/\/BindMobile$/);
+
+    expect([await stored(page, 'username'), await stored(page, 'isBind'), await stored(page, 'money'), await stored(page, 'sign')]).toEqual(['13700003333', '1', '32.5', '【老店】']);
+    expect(await stored(page, 'token')).not.toBe(wxToken);
+    const state = (id: number) => j.service.db.selectFrom('accounts').select(['balance_fen', 'merged_into', 'closed_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(await state(owner.id)).toEqual({ balance_fen: 1250 + 2000, merged_into: null, closed_at: 0 });
+    expect(await state(wx.id)).toMatchObject({ balance_fen: 0, merged_into: owner.id });
+
+    // the same WeChat user signs straight in to the number's account from now on
+    await page.goto(`${base}/LoginOut`);
+    await page.waitForURL(/\/login$/);
+    await wechatConsent(page, '小张');
+    await page.waitForURL(/\/index$/);
+    expect([await stored(page, 'username'), await stored(page, 'isBind'), await stored(page, 'money')]).toEqual(['13700003333', '1', '32.5']);
   });
 });

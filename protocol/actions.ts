@@ -89,6 +89,10 @@ export const ACTIONS = {
   feedback: contract(S, 'postJson', 20000),
   getPayList: contract(S, 'text', null),
   getRechargeList: contract(S, 'text', null),
+  // ours: the recharge packages the service sells, for Recharge and PaymentConfirm
+  getPackages: contract(S, 'getJson', 20000),
+  // ours: whether the account's real-name verification passed (Config, AuthInfo)
+  getAuthState: contract(S, 'getJson', 20000),
   getFAQS: contract(S, 'text', null),
   getAppPage: contract(S, 'text', null),
   // identity host

@@ -11,10 +11,15 @@ export interface LoginAnswer extends BaseAnswer, Partial<GroupModel> {
   token?: string;
   amount?: number;
   sign?: string;
+  /** `loginS`: this client's proof of having signed in to the number, sent with its next `loginS`. */
+  deviceProof?: string;
+  /** The opt-out line the service puts behind every text (empty: none), so the app counts what is sent. */
+  optout?: string;
 }
 
 export interface CheckLoginAnswer extends BaseAnswer, Partial<GroupModel> {
   amount?: number;
+  optout?: string;
 }
 
 export interface SendAnswer extends BaseAnswer {
@@ -33,8 +38,9 @@ export interface ThirdBindAnswer extends LoginAnswer {
   username?: string;
 }
 
-/** `bind_chkValidate`: the account's name is now the bound number. */
-export interface BindMobileAnswer extends BaseAnswer {
+/** `bind_chkValidate`: the account's name is now the bound number; or, when the number had an account, that
+ * account (which the signed-in one joined) signed in with a new token. */
+export interface BindMobileAnswer extends LoginAnswer {
   username?: string;
   isBind?: string;
 }
@@ -43,9 +49,41 @@ export interface BindMobileAnswer extends BaseAnswer {
 export interface RegisterAnswer extends BaseAnswer, Partial<GroupModel> {
   token?: string;
   amount?: number;
+  optout?: string;
 }
 
 /** `forget_chkValidate`: the one-time token of the password reset. */
 export interface ForgetCheckAnswer extends BaseAnswer {
   forgetToken?: string;
+}
+
+/** The refusal of every account action whose token has ended (or never was): the app sends the user to `login`. */
+export const SIGNIN_ENDED = '登录已失效，请重新登录';
+
+/** One recharge package as `getPackages` lists it; amounts in fen. */
+export interface PackageEntry {
+  code: string;
+  title: string;
+  priceFen: number;
+  creditFen: number;
+  /** The former price shown struck through on the tile; 0: none. */
+  wasFen: number;
+  /** How many messages the credit buys. */
+  messages: number;
+  /** false: withdrawn, still named on an order screen but refused when ordered. */
+  onSale: boolean;
+}
+
+/** `getPackages`: every package, in the recharge screen's order. */
+export interface PackagesAnswer extends BaseAnswer {
+  packages?: PackageEntry[];
+  /** The refusal an order of a withdrawn package meets. */
+  withdrawn?: string;
+}
+
+/** `getAuthState`: 1 once the account's real-name verification passed, with the masked name and the day (YYYY-MM-DD). */
+export interface AuthStateAnswer extends BaseAnswer {
+  verified?: number;
+  name?: string;
+  date?: string;
 }

@@ -14,6 +14,26 @@ export interface OperatorInfo {
   name: string;
   role: OperatorRole;
   roleName: string;
+  /** Set after a password reset: the console asks for a new password before anything else. */
+  mustChange: boolean;
+}
+
+export interface OperatorRow {
+  id: number;
+  name: string;
+  role: OperatorRole;
+  totp: boolean;
+  last_sign_in_at: number;
+  disabled_at: number;
+  must_change_password: number;
+  created_at: number;
+}
+
+export interface TotpEnrolment {
+  secret: string;
+  uri: string;
+  /** The otpauth address as a PNG data URL. */
+  qr: string;
 }
 
 export interface SignedIn {
@@ -28,6 +48,9 @@ export interface AccountListRow {
   balance_fen: number;
   created_at: number;
   disabled_at: number;
+  /** When it was merged into another account (merged_into) and closed, or 0. */
+  closed_at: number;
+  merged_into: number | null;
   source: string;
 }
 
@@ -39,6 +62,9 @@ export interface LedgerRow {
   ref: string | null;
   created_at: number;
   reason: string;
+  /** What the ref is, in words, and the console address that shows it ('' for none). */
+  refText: string;
+  refLink: string;
 }
 
 export interface BatchRow {
@@ -78,6 +104,8 @@ export interface RecipientRow {
   word: string;
   refunded: number;
   updated_at: number;
+  /** Of a personalised batch: the text this recipient gets ({姓名} filled in). */
+  text?: string;
 }
 
 export type ReviewMode = 'none' | 'unverified' | 'all' | 'keywords';
@@ -97,6 +125,7 @@ export interface ReviewQueue {
 }
 
 export interface Overview {
+  openFeedback: number;
   today: { batches: number; messages: number; deliveryRate: number | null; refundFen: number; rechargeFen: number };
   queue: Record<'queued' | 'submitting' | 'submitted' | 'held', number>;
   delivery: { gateway: string; workerHere: boolean; oldestDueAt: number | null; staleLeases: number; lastOutboxAt: number | null };
@@ -108,8 +137,10 @@ export interface AuditRow {
   operator_name: string;
   action: string;
   target: string;
-  before: string;
-  after: string;
+  /** The target in words: an account's number, a batch's first words. */
+  target_name: string;
+  before: unknown;
+  after: unknown;
   created_at: number;
 }
 
@@ -125,6 +156,39 @@ export interface FeedbackRow {
   mobile: string;
   content: string;
   created_at: number;
+  handled_at: number;
+  handled_by: string;
+  handled_note: string;
+}
+
+/** One recipient as 发送记录 shows it; the text of an account message reads "验证码短信". */
+export interface RecordRow {
+  id: number;
+  batch_id: number;
+  account_id: number;
+  account_mobile: string;
+  mobile: string;
+  state: string;
+  message_id: string | null;
+  error: string | null;
+  submitted_at: number | null;
+  receipt_at: number | null;
+  updated_at: number;
+  text: string;
+  created_at: number;
+}
+
+export interface StatRow {
+  /** YYYY-MM-DD or YYYY-MM */
+  key: string;
+  sent: number;
+  billed: number;
+  delivered: number;
+  undeliverable: number;
+  waiting: number;
+  refundFen: number;
+  rechargeFen: number;
+  revenueFen: number;
 }
 
 export interface PageRow {

@@ -12,7 +12,7 @@ export interface SmscStats {
   throttled: number;
   meanOutstanding: number;
   binds: number;
-  /** Destinations with at least one accepted submit_sm. */
+  /** Destinations (of a long message: each part) with at least one accepted submit_sm. */
   destinations: number;
   /** Accepted submit_sm beyond the first to the same destination. */
   duplicates: number;

@@ -73,13 +73,16 @@ function serve(port: number, tag: string, onListening: (port: number) => void): 
         outstanding++;
         seen.outSum += outstanding;
         const to = String(pdu.destination_addr);
+        // a part of a long message counts as its own destination: number and concatenation header
+        const sm = pdu.short_message as { udh?: Buffer[] } | undefined;
+        const key = sm && !Buffer.isBuffer(sm) && sm.udh?.length ? `${to}:${Buffer.concat(sm.udh).toString('hex')}` : to;
         const counted = seen;
         const answer = () => {
           outstanding--;
           // answers falling due on the same timer go out together; an SMSC answering at once streams them
           if (delayMs) corkTill(session);
           const id = `B${tag}${++n}`;
-          counted.perDestination.set(to, (counted.perDestination.get(to) ?? 0) + 1);
+          counted.perDestination.set(key, (counted.perDestination.get(key) ?? 0) + 1);
           session.send(pdu.response({ message_id: id }));
           if (receipts) {
             const stamp = '2612312359';

@@ -1,5 +1,9 @@
 // Display helpers shared by the console's pages.
 
+import { RECIPIENT_STATE, LEDGER_KIND, ORDER_STATE, CHANNEL } from '../../protocol/labels.js';
+
+export { RECIPIENT_STATE, LEDGER_KIND, ORDER_STATE, CHANNEL };
+
 export const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -10,20 +14,6 @@ export function time(ms: number | null | undefined): string {
 }
 
 export const BATCH_STATUS: Record<string, string> = { queued: '待发送', held: '待审核', cancelled: '已取消', done: '已完成', storing: '写入中', dropped: '已作废' };
-export const RECIPIENT_STATE: Record<string, string> = {
-  queued: '排队中',
-  submitting: '提交中',
-  submitted: '已提交',
-  delivered: '已送达',
-  undeliverable: '无法送达',
-  expired: '已过期',
-  rejected: '被拒绝',
-  unknown: '状态未知',
-  optout: '已退订',
-  cancelled: '已取消',
-  failed: '发送失败',
-};
-export const LEDGER_KIND: Record<string, string> = { send: '发送扣费', refund: '退款', recharge: '充值', bonus: '赠送', adjust: '人工调整', opening: '开户余额' };
 export const AUDIT_ACTION: Record<string, string> = {
   'account.adjust': '调整余额',
   'account.disable': '停用账户',
@@ -43,7 +33,73 @@ export const AUDIT_ACTION: Record<string, string> = {
   'template.save': '修改模板',
   'template.remove': '删除模板',
   'package.save': '修改套餐',
+  'operator.signin': '登录',
+  'operator.signin_failed': '登录失败',
+  'operator.signout': '退出登录',
+  'operator.create': '新建管理员',
+  'operator.disable': '停用管理员',
+  'operator.enable': '启用管理员',
+  'operator.role': '修改角色',
+  'operator.reset_password': '重置密码',
+  'operator.password': '修改本人密码',
+  'operator.totp': '设置动态验证码',
+  export: '导出',
+  'feedback.handle': '处理反馈',
+  'category.add': '新增分类',
+  'category.save': '修改分类',
+  'category.remove': '删除分类',
+  'greeting.add': '新增祝福语',
+  'greeting.save': '修改祝福语',
+  'greeting.remove': '删除祝福语',
 };
+
+/** The audit log's field names in words. */
+export const AUDIT_FIELD: Record<string, string> = {
+  balanceFen: '余额（分）',
+  amountFen: '金额（分）',
+  reason: '原因',
+  ledgerId: '资金明细号',
+  disabledAt: '停用时间',
+  failures: '登录失败次数',
+  status: '状态',
+  cancelled: '取消号码数',
+  refundedFen: '退款（分）',
+  role: '角色',
+  name: '名称',
+  mustChange: '须改密码',
+  totp: '动态验证码',
+  client: '来源地址',
+  why: '原因',
+  format: '格式',
+  mobile: '号码',
+  account: '账户',
+  batch: '批次',
+  state: '状态',
+  from: '开始日期',
+  to: '结束日期',
+  accountId: '账户ID',
+  note: '说明',
+  text: '内容',
+  groupId: '分类',
+  holidayId: '节日',
+  body: '内容',
+  mode: '审核方式',
+  keywords: '关键词',
+};
+
+const TIME_FIELDS = new Set(['disabledAt']);
+
+/** An audit entry's before or after as "field: value" lines; empty values are left out. */
+export function auditFields(v: unknown): { label: string; value: string }[] {
+  if (v === null || v === undefined) return [];
+  if (typeof v !== 'object' || Array.isArray(v)) return [{ label: '', value: JSON.stringify(v) }];
+  return Object.entries(v as Record<string, unknown>)
+    .filter(([, x]) => x !== '' && x !== null && x !== undefined)
+    .map(([k, x]) => ({
+      label: AUDIT_FIELD[k] ?? k,
+      value: TIME_FIELDS.has(k) && typeof x === 'number' ? (x ? time(x) : '无') : typeof x === 'boolean' ? (x ? '是' : '否') : typeof x === 'object' ? JSON.stringify(x) : String(x),
+    }));
+}
 
 export function statesLine(states: Record<string, number>): string {
   return Object.entries(states)
@@ -51,6 +107,4 @@ export function statesLine(states: Record<string, number>): string {
     .join('，');
 }
 
-export const ORDER_STATE: Record<string, string> = { unpaid: '未支付', paid: '已支付', closed: '已关闭', review: '待核对' };
-export const CHANNEL: Record<string, string> = { wechat: '微信支付', alipay: '支付宝', 'alipay-web': '支付宝网页' };
 export const ORDER_OUTCOME: Record<string, string> = { credited: '已确认支付并入账', paid: '支付平台显示已支付', closed: '支付平台已关闭该订单', expired: '订单已过期并关闭', open: '尚未支付' };

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
-import formbody from '@fastify/formbody';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -11,7 +10,8 @@ import { registerMetrics } from './metrics/index.js';
 import type { Deps } from './deps.js';
 import type { Settings } from './settings.js';
 import { loggerOptions } from './http/redact.js';
-import { parseForm } from './http/form.js';
+import { parseFormBody } from './http/form.js';
+import { startThreads } from './offload/thread.js';
 import { registerRoutes } from './http/routes.js';
 import { startCleanup } from './accounts/cleanup.js';
 import { databaseStore } from './http/rate-limit.js';
@@ -46,8 +46,9 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   const app = Fastify({ logger, bodyLimit: o.settings.BODY_LIMIT_BYTES, trustProxy: false });
   const deps: Deps = { db: o.db, settings: o.settings, now: o.now ?? Date.now, log: app.log as FastifyBaseLogger };
 
-  // node:querystring reads a large form (a send to several hundred thousand numbers) about 4× faster.
-  await app.register(formbody, { bodyLimit: o.settings.BODY_LIMIT_BYTES, parser: parseForm });
+  // a large form (a send to a million numbers is 30 MiB) is read off the event loop (http/form.ts)
+  startThreads();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: o.settings.BODY_LIMIT_BYTES }, (_req: FastifyRequest, body: Buffer) => parseFormBody(body));
   // The app's requests carry their token in the form, never a cookie: another origin's page reads answers only
   // when allowed, and never with the operator console's cookie.
   const allowed = o.settings.ALLOWED_ORIGINS;

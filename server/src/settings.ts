@@ -27,6 +27,8 @@ const schema = z.object({
   /** Wrong passwords from all addresses together before the number itself is locked; far above the per-address count. */
   LOGIN_MAX_FAILURES_PER_NUMBER: int(1, 100000).default(100),
   LOGIN_LOCK_SECONDS: int(1, 86400).default(900),
+  /** A sign-in device proof unused this long ends; every sign-in that presents it renews it. */
+  DEVICE_PROOF_DAYS: int(1, 3650).default(180),
   /** A token unused this long ends; every use renews it. */
   TOKEN_IDLE_DAYS: int(1, 3650).default(30),
   /** How often expired tokens, spent codes and old sign-in failures are removed. */
@@ -46,6 +48,12 @@ const schema = z.object({
   CODE_GLOBAL_HOURLY: int(1, 10_000_000).default(2000),
   /** The free test message of SendTest.ashx: its fixed text, and its limits per number a day, per client address an hour and for the whole service a day. */
   SEND_TEST_TEXT: z.string().min(1).max(300).default('【短信群发】感谢您体验106短信通道，通知、祝福、会员营销一键群发，到达快，效果好！'),
+  /** Appended to every customer's message (never to codes), e.g. "拒收请回复R": the market expects bulk texts to offer a way out. */
+  OPTOUT_SUFFIX: z
+    .string()
+    .max(20)
+    .regex(/^[^\u0000-\u001f\u007f【】{}]*$/, 'no control characters, 【】 or braces')
+    .default(''),
   SEND_TEST_NUMBER_DAILY: int(1, 100).default(1),
   SEND_TEST_CLIENT_HOURLY: int(1, 100000).default(5),
   SEND_TEST_GLOBAL_DAILY: int(1, 10_000_000).default(500),

@@ -1,6 +1,6 @@
 import 'dotenv/config';
 import pino from 'pino';
-import { openDb } from './db/index.js';
+import { openDbWhenReachable } from './db/index.js';
 import { loggerOptions } from './http/redact.js';
 import { settingsOrExit } from './settings.js';
 import { startDelivery } from './delivery/index.js';
@@ -11,7 +11,12 @@ import type { Deps } from './deps.js';
 async function main() {
   const settings = settingsOrExit();
   const log = pino(loggerOptions(settings.LOG_LEVEL));
-  const db = await openDb(settings.DATABASE_URL);
+  // Started before its database (or while it restarts), it waits for it; a connection that breaks later is
+  // replaced, and the delivery worker rides the outage out (see worker.ts in delivery/).
+  const db = await openDbWhenReachable(settings.DATABASE_URL, {
+    onWait: (reason, waitMs) => log.warn({ reason, waitMs }, 'the database cannot be reached yet; waiting for it'),
+    onConnectionError: (err) => log.warn({ err: err.message }, 'a database connection broke; the pool replaces it'),
+  });
   const delivery = startDelivery({ db, settings, now: Date.now, log: log as unknown as Deps['log'] });
   log.info({ smsc: settings.SMPP_HOST || 'local outbox' }, 'delivery worker started');
 

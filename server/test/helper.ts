@@ -10,6 +10,7 @@ import { testSettings, type Settings } from '../src/settings.js';
 import { createAccount } from '../src/accounts/accounts.js';
 import { signTimestamp } from '../src/accounts/signing.js';
 import { scratchDatabase } from './databases.js';
+import { accountTextSeal } from '../src/delivery/seal.js';
 
 export interface TestService {
   app: FastifyInstance;
@@ -93,7 +94,7 @@ export async function signedInAccount(s: TestService, mobile = '13900000001', pa
   return { mobile, password, token: a.token as string };
 }
 
-/** The text of the latest message queued to the number (a verification code, say). */
+/** The text of the latest message queued to the number (a verification code, say), opened as delivery opens it. */
 export async function lastMessageTo(s: TestService, mobile: string): Promise<string> {
   const row = await s.db
     .selectFrom('recipients')
@@ -103,7 +104,10 @@ export async function lastMessageTo(s: TestService, mobile: string): Promise<str
     .orderBy('recipients.id', 'desc')
     .executeTakeFirst();
   if (!row) throw new Error(`no message to ${mobile}`);
-  return row.text;
+  // an account message rests sealed, for delivery to open: so does this
+  const text = accountTextSeal(s.settings).open(row.text);
+  if (text === null) throw new Error(`the latest message to ${mobile} cannot be opened`);
+  return text;
 }
 
 /** The verification code in the latest message to the number. */

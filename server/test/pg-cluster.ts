@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,26 @@ export interface Cluster {
   adminUrl: string;
   /** The same server, another database. */
   urlOf(database: string): string;
+  /** A database through the server's socket file (reachable from any network namespace of this machine). */
+  socketUrlOf(database: string): string;
+  /** Stops the server the way a crash or `pg_ctl stop -m immediate` does: connections cut, no clean shutdown. */
+  crash(): Promise<void>;
+  /** Starts it again on the same port and folder after crash(); resolves once it takes connections. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  /** Runs the server through this command prefix (`ip netns exec NAME`, say); it then drops root itself. */
+  wrap?: string[];
+  /** The address the server listens on (127.0.0.1); clients of this network are let in without a password. */
+  listen?: { address: string; network: string; port: number };
+  /**
+   * A commit is acknowledged only once its log record is written out (synchronous_commit on), so a crash() loses
+   * nothing acknowledged, as on a production server; otherwise the last fraction of a second of commits dies
+   * with the server's memory.
+   */
+  commitsSurviveCrash?: boolean;
 }
 
 function binDir(): string {
@@ -49,7 +68,7 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster(o: ClusterOptions = {}): Promise<Cluster> {
   const bin = binDir();
   const user = unprivileged();
   const dir = mkdtempSync(join(tmpdir(), 'qunfa-pg-'));
@@ -63,35 +82,59 @@ export async function startCluster(): Promise<Cluster> {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${init.stderr || init.error}`);
   }
+  if (o.listen) appendFileSync(join(data, 'pg_hba.conf'), `\nhost all all ${o.listen.network} trust\n`);
   let server: ChildProcess | undefined;
   let port = 0;
   let log = '';
-  for (let attempt = 0; attempt < 3 && !server; attempt++) {
-    port = await freePort();
-    // Durability is not what tests measure: no fsync, no full-page writes.
-    const proc = spawn(
-      join(bin, 'postgres'),
-      ['-D', data, '-c', 'listen_addresses=127.0.0.1', '-c', `port=${port}`, '-c', `unix_socket_directories=${dir}`, '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400', '-c', 'shared_buffers=128MB'],
-      { ...user, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+  const launch = async (): Promise<ChildProcess | undefined> => {
+    // Durability against a machine's crash is not what tests measure: no fsync, no full-page writes.
+    const args = ['-D', data, '-c', `listen_addresses=${o.listen?.address ?? '127.0.0.1'}`, '-c', `port=${port}`, '-c', `unix_socket_directories=${dir}`, '-c', 'fsync=off', '-c', `synchronous_commit=${o.commitsSurviveCrash ? 'on' : 'off'}`, '-c', 'full_page_writes=off', '-c', 'max_connections=400', '-c', 'shared_buffers=128MB'];
+    const proc = o.wrap
+      ? spawn(o.wrap[0], [...o.wrap.slice(1), ...(user ? ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--'] : []), join(bin, 'postgres'), ...args], {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        })
+      : spawn(join(bin, 'postgres'), args, { ...user, stdio: ['ignore', 'ignore', 'pipe'] });
     proc.stderr!.on('data', (b) => {
       log = (log + String(b)).slice(-4000);
     });
-    const ready = await waitReady(`postgres://postgres@127.0.0.1:${port}/postgres`, proc);
-    if (ready) server = proc;
-    else proc.kill('SIGKILL');
+    if (await waitReady(o.listen ? `postgres://postgres@localhost:${port}/postgres?host=${dir}` : `postgres://postgres@127.0.0.1:${port}/postgres`, proc)) return proc;
+    proc.kill('SIGKILL');
+    return undefined;
+  };
+  for (let attempt = 0; attempt < 3 && !server; attempt++) {
+    port = o.listen?.port ?? (await freePort());
+    server = await launch();
   }
   if (!server) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`the test PostgreSQL server did not start: ${log}`);
   }
-  const running = server;
+  let running = server;
   const kill = () => running.kill('SIGKILL');
   process.once('exit', kill);
   const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
   return {
     adminUrl: urlOf('postgres'),
     urlOf,
+    socketUrlOf: (database) => `postgres://postgres@localhost:${port}/${database}?host=${dir}`,
+    async crash() {
+      const exited = new Promise((r) => (running.exitCode === null ? running.once('exit', r) : r(null)));
+      const r = spawnSync(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w'], { ...user, encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`pg_ctl stop failed: ${r.stderr || r.error}`);
+      await exited;
+    },
+    async restart() {
+      // the port may be taken for a moment by connections of the old server still closing
+      for (let attempt = 0; attempt < 10; attempt++) {
+        const proc = await launch();
+        if (proc) {
+          running = proc;
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      throw new Error(`the test PostgreSQL server did not start again: ${log}`);
+    },
     async stop() {
       process.removeListener('exit', kill);
       if (running.exitCode === null) {

@@ -46,10 +46,13 @@ export const messagesUp = (money: string) => Math.max(0, Math.ceil(moneyFen(mone
 /** `Recharge`'s count: rounded down. */
 export const messagesDown = (money: string) => Math.max(0, Math.floor(moneyFen(money) / PRICE_FEN));
 
-/** Adds a package's credit to the local balance (nothing for an unknown code), rounded to two decimals. */
-export function updateMoney(store: Store, code: string): void {
+/**
+ * Adds a package's credit to the local balance, rounded to two decimals: the credit the service named for it,
+ * else the table's (nothing for an unknown code).
+ */
+export function updateMoney(store: Store, code: string, creditFen?: number): void {
   if (store.get(K.money) === '') store.set(K.money, 0);
-  const credit = Object.hasOwn(PACKAGE_CREDIT_FEN, code) ? PACKAGE_CREDIT_FEN[code] : 0;
+  const credit = creditFen ?? (Object.hasOwn(PACKAGE_CREDIT_FEN, code) ? PACKAGE_CREDIT_FEN[code] : 0);
   store.set(K.money, toDecimal((moneyFen(store.get(K.money)) + credit) / 100) ?? 0);
 }
 

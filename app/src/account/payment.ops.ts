@@ -61,6 +61,8 @@ export interface PayPorts {
   goFresh(address: string): void;
   /** The "确定" button's lock. */
   setBusy(busy: boolean): void;
+  /** The credit of the package as the service sells it, when it said; else the phone's credit table. */
+  creditFen?: number;
 }
 
 const decode = (s: string) =>
@@ -82,7 +84,7 @@ export function paySuccessSkip(p: Pick<PayPorts, 'store' | 'goFresh'>): void {
 
 function succeeded(p: PayPorts, code: string): Promise<void> {
   return p.alert3(MSG.paid, () => {
-    updateMoney(p.store, code);
+    updateMoney(p.store, code, p.creditFen);
     paySuccessSkip(p);
   });
 }

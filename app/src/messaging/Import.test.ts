@@ -19,7 +19,13 @@ async function mountImport() {
   const shell = createShell({ platform, service, settings: readAppSettings({}, 'http://h'), router: createAppRouter(true) });
   const beneath = createScreenContext(shell, 'Send', 0);
   const imported: [string, number][] = [];
-  beneath.expose({ importInto: (preview: string, count: number) => void imported.push([preview, count]) });
+  const names: string[] = [];
+  beneath.expose({
+    importInto: (preview: string, count: number, named: string) => {
+      imported.push([preview, count]);
+      names.push(named);
+    },
+  });
   shell.dialogPage('Import');
   const w = mount(Import, { global: { provide: { [SHELL as symbol]: shell, [SCREEN as symbol]: createScreenContext(shell, 'Import', 1) } } });
   const choose = async (...files: ReturnType<typeof fakeFile>[]) => {
@@ -29,7 +35,7 @@ async function mountImport() {
     await vi.waitFor(() => expect(w.find('.import__area').attributes('aria-busy')).toBe('false'));
   };
   const seen = () => [w.find('[data-test=preview]').text(), w.find('.import__count em').text()];
-  return { w, shell, platform, imported, choose, seen };
+  return { w, shell, platform, imported, names, choose, seen };
 }
 
 describe('the import screen', () => {
@@ -46,6 +52,18 @@ describe('the import screen', () => {
     await w.findAll('button').find((b) => b.text() === '确定导入')!.trigger('click');
     expect(imported).toEqual([['13800138000,13900139000,15000150000', 3]]);
     expect(shell.panels).toHaveLength(0);
+  });
+
+  it('says how many numbers got a name and hands the names over with the numbers', async () => {
+    const { w, choose, names } = await mountImport();
+    await choose(fakeFile('a.txt', 'text/plain', '张三,13800138000\r\n13900139000\r\n'));
+    const wb = utils.book_new();
+    utils.book_append_sheet(wb, utils.aoa_to_sheet([['姓名', '手机'], ['王五', 15000150000]]), 'S');
+    await choose(fakeFile('b.xlsx', XLSX_TYPE, new Uint8Array(write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer)));
+    expect(w.find('.import__count').text()).toBe('导入号码共：3个');
+    expect(w.find('.import__named').text()).toBe('其中2个号码带姓名，短信中的{姓名}将替换为对应姓名');
+    await w.findAll('button').find((b) => b.text() === '确定导入')!.trigger('click');
+    expect(names).toEqual(['张三,13800138000,;王五,15000150000,;']);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { K } from '../shell/keys.js';
 import { createAppRouter } from '../shell/router.js';
 import { readAppSettings } from '../shell/settings.js';
 import LocalSend from './LocalSend.vue';
+import { MSG } from './compose.js';
 
 const service: Service = { call: async () => ({ ok: true, answer: {} }) as never, address: () => '' };
 
@@ -35,5 +36,12 @@ describe('sending from the phone', () => {
     const { w, platform } = await mountLocalSend({});
     await w.findAll('button').find((b) => b.text() === '本机号码发送')!.trigger('click');
     expect(platform.messaging.composed).toEqual([{ numbers: '', body: '' }]);
+  });
+
+  it('refuses a text with {姓名} before opening the messaging app, which sends one text to all', async () => {
+    const { w, shell, platform } = await mountLocalSend({ Receive: '张三,13800138000,1;', tmpMsg: '{姓名}您好' });
+    await w.findAll('button').find((b) => b.text() === '本机号码发送')!.trigger('click');
+    expect(shell.dialogs.open.map((d) => d.message)).toEqual([MSG.noVariableHere]);
+    expect(platform.messaging.composed).toEqual([]);
   });
 });

@@ -96,7 +96,8 @@ describe('the compose screen', () => {
     expect(w.find('.send__count').text()).toBe('已选联系人：200001个');
     expect(shell.store.get(K.tmpCount)).toBe('200001');
     expect(shell.store.get(K.tmpRec)).toBe(['13800138000', ...numbers].join(','));
-    expect(shell.store.get(K.Receive).slice(0, 50)).toBe('13800138000,13800138000,;13900000000,13900000000,;');
+    // the picked contact keeps its name in the rebuilt list, for a text with {姓名}
+    expect(shell.store.get(K.Receive).slice(0, 50)).toBe('张三,13800138000,;13900000000,13900000000,;13900000001'.slice(0, 50));
     expect(w.find('textarea[aria-label=号码]').exists()).toBe(false);
     const preview = w.find('[data-test=box-preview]');
     expect(preview.text().length).toBeLessThan(25_000);
@@ -116,3 +117,43 @@ describe('the compose screen', () => {
     expect(w.find('.send__count').text()).toBe('已选联系人：3个');
   });
 });
+
+describe('writing a personalised text', () => {
+  it('inserts {姓名} at the cursor and shows how to save a part', async () => {
+    const { w } = await mountSend({ Receive: '张三,13800138000,1;', tmpMsg: `您好${'字'.repeat(64)}` });
+    const area = w.find('.send__text').element as HTMLTextAreaElement;
+    area.setSelectionRange(2, 2);
+    await w.findAll('button').find((b) => b.text() === '插入姓名')!.trigger('click');
+    expect(area.value).toBe(`您好{姓名}${'字'.repeat(64)}`);
+    // 【沐禾】 + 您好 + 张三 + 64 = 72 units for the one recipient, 70 without the name
+    expect(w.find('[data-test="parts-hint"]').text()).toBe('再删2个字可少计1条，1位收件人的短信因姓名多计条数');
+  });
+
+  it('opens the preview of the chosen recipients', async () => {
+    const { w, shell } = await mountSend({ Receive: '张三,13800138000,1;', tmpMsg: '{姓名}您好' });
+    await w.findAll('button').find((b) => b.text() === '预览')!.trigger('click');
+    expect(shell.dialogs.open.map((d) => d.title)).toEqual(['预览']);
+  });
+
+  it('keeps the names an import found with their numbers, beside a picked contact’s', async () => {
+    const { shell } = await mountSend({ Receive: '张三,13800138000,1;' });
+    const importInto = shell.layers[0].ops.importInto as (preview: string, count: number, names: string) => void;
+    importInto('13900139000,15000150000', 2, '李四,13900139000,;');
+    await expect.poll(() => shell.store.get(K.tmpCount)).toBe('3');
+    expect(shell.store.get(K.Receive)).toBe('张三,13800138000,;李四,13900139000,;15000150000,15000150000,;');
+  });
+
+  it('keeps the names of the numbers still in the box when the picker replaces the list', async () => {
+    const { w, shell } = await mountSend({ Receive: '张三,13800138000,1;李四,13900139000,2;' });
+    await w.find('.send__box').setValue('13800138000');
+    await w.findAll('button').find((b) => b.text() === '+ 通讯录')!.trigger('click');
+    expect(shell.store.get(K.Receive)).toBe('');
+    // the picker's choice, then its close: 李四 left the box before, so only 张三's name comes back
+    shell.store.set(K.Receive, '王五,15000150000,3;');
+    (shell.layers[0].ops.showReceive as () => void)();
+    await w.vm.$nextTick();
+    expect(shell.store.get(K.Receive)).toBe('王五,15000150000,3;张三,13800138000,;');
+    expect((w.find('.send__box').element as HTMLTextAreaElement).value).toBe('13800138000,15000150000');
+  });
+});
+

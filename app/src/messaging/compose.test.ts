@@ -128,6 +128,11 @@ describe('the screen lines', () => {
     expect(wordStatic('a'.repeat(301)).left).toBe(-1);
   });
 
+  it('leaves room for the opt-out line the service appends, unless the text ends with one', () => {
+    expect(wordStatic('周六开业', '拒收请回复R')).toEqual({ typed: 4, left: 290 });
+    expect(wordStatic('周六开业，回T退订', '拒收请回复R')).toEqual({ typed: 9, left: 291 });
+  });
+
   it('writes the date line with the weekday, Sunday first', () => {
     expect(dateLine(new Date(2026, 11, 27))).toBe('12月27日\u00a0\u00a0星期日');
     expect(dateLine(new Date(2026, 11, 23))).toBe('12月23日\u00a0\u00a0星期三');

@@ -1,9 +1,9 @@
 // The rules of composing and sending, with no view: lengths, parts, billing, signatures, the schedule check.
 // Lengths are UTF-16 units, as `String.length` counts them: an emoji counts two.
 
-export const MAX_LENGTH = 300;
-export const ONE_PART = 70;
-export const PER_PART = 60;
+import { billTexts, cleanName, compile, hasVariable, MAX_LENGTH, messageParts, ONE_PART, PER_PART, withOptout } from '../../../protocol/personalise.js';
+
+export { MAX_LENGTH, messageParts, ONE_PART, PER_PART };
 /** Price of one billed message, in the unit of `money` (yuan). */
 export const PRICE = 0.08;
 export const TOLERANCE = 0.02;
@@ -22,15 +22,16 @@ export const MSG = {
   failed: '发送失败：',
   transport: '出错提示：',
   noRecipientsToEdit: '当前没有已选择的联系人，请先选择通讯录号码或者导入号码。',
+  noVariableHere: '手机短信发送时所有收件人收到同一条短信，不能使用{姓名}变量，请删除变量后再发送。',
   noAddressBook: 'APP需要您的同意，才能访问通讯录识别/添加联系人，如禁止将无法识别/添加联系人',
 } as const;
 
-/** 1 part up to 70 units, else one per 60. */
-export const messageParts = (length: number) => (length <= ONE_PART ? 1 : Math.ceil(length / PER_PART));
-
-/** The counter line's figures: typed length and what is left of 300 (below zero when over). */
-export function wordStatic(text: string): { typed: number; left: number } {
-  return { typed: text.length, left: MAX_LENGTH - text.length };
+/**
+ * The counter line's figures: typed length and what is left of 300 (below zero when over); the opt-out line the
+ * service will append takes its room too.
+ */
+export function wordStatic(text: string, optout = ''): { typed: number; left: number } {
+  return { typed: text.length, left: MAX_LENGTH - withOptout(text, optout).length };
 }
 
 /** The signature shown at opening: the first line of `sign`, or the default. */
@@ -90,18 +91,38 @@ export function chkTime(ticked: boolean, field: string, now: Date): Schedule {
 
 export interface Bill {
   sign: string;
-  /** What goes out: the signature, then the text. */
+  /** What the app sends: the signature, then the text (the service puts its opt-out line behind). */
   msg: string;
+  /** Of the text as it goes out (its longest rendering, when it holds a variable). */
   length: number;
   parts: number;
   billed: number;
   question: string;
+  /** Whether each recipient gets a text of its own ({姓名}). */
+  personal: boolean;
 }
 
-/** The length check, the parts, the billed count and the confirmation text of one attempt. */
-export function billing(text: string, shown: string, recipients: number): Bill | { refused: string } {
+/** The recipients of a send attempt: their numbers in order and the name beside each ('' for none). */
+export interface SendList {
+  mobiles: readonly string[];
+  names: readonly string[];
+}
+
+/**
+ * The length check, the parts, the billed count and the confirmation text of one attempt. The opt-out line the
+ * service appends counts; a text with a variable is billed by every recipient's own text.
+ */
+export function billing(text: string, shown: string, recipients: number, optout = '', list?: SendList): Bill | { refused: string } {
   const sign = getSign(text, shown);
-  const length = text.length + sign.length;
+  const msg = sign + text;
+  const full = withOptout(msg, optout);
+  if (list && hasVariable(full)) {
+    const b = billTexts(compile(full), list.mobiles.map((m, i) => cleanName(list.names[i] ?? '', m)));
+    if (b.longest > MAX_LENGTH) return { refused: MSG.tooLong };
+    const question = `本次短信含变量，按每位收件人实际字数计费，共${b.recipients}位收件人，总计费条数为${b.billed}条，是否确定发送？`;
+    return { sign, msg, length: b.longest, parts: b.longestParts, billed: b.billed, question, personal: true };
+  }
+  const length = full.length;
   if (length > MAX_LENGTH) return { refused: MSG.tooLong };
   const parts = messageParts(length);
   const billed = recipients * parts;
@@ -109,7 +130,7 @@ export function billing(text: string, shown: string, recipients: number): Bill |
     length <= ONE_PART
       ? `本次短信的计费条数为${billed}条，是否确定发送？`
       : `本次短信内容长度为${length}个字,按${parts}条短信计费。总计费条数为${billed}条，是否确定发送？`;
-  return { sign, msg: sign + text, length, parts, billed, question };
+  return { sign, msg, length, parts, billed, question, personal: false };
 }
 
 const WEEKDAYS = '日一二三四五六';

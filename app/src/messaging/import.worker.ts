@@ -2,7 +2,7 @@ import { extract, type ExtractRequest } from './importing.js';
 
 // Runs the reading of an imported file off the screen's thread and reports progress.
 
-export type WorkerReply = { type: 'progress'; fraction: number } | { type: 'done'; preview: string; count: number } | { type: 'refused'; msg: string };
+export type WorkerReply = { type: 'progress'; fraction: number } | { type: 'done'; preview: string; count: number; names: string } | { type: 'refused'; msg: string };
 
 const post = (m: WorkerReply) => (self as unknown as Worker).postMessage(m);
 
@@ -15,5 +15,5 @@ self.onmessage = (e: MessageEvent<ExtractRequest>) => {
       post({ type: 'progress', fraction });
     }
   });
-  post('refused' in r ? { type: 'refused', msg: r.refused } : { type: 'done', preview: r.preview, count: r.count });
+  post('refused' in r ? { type: 'refused', msg: r.refused } : { type: 'done', preview: r.preview, count: r.count, names: r.names });
 };

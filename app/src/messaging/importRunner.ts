@@ -14,7 +14,7 @@ export function runInWorker(req: ExtractRequest, onProgress: (fraction: number) 
     worker.onmessage = (e: MessageEvent<WorkerReply>) => {
       const m = e.data;
       if (m.type === 'progress') onProgress(m.fraction);
-      else if (m.type === 'done') end({ preview: m.preview, count: m.count });
+      else if (m.type === 'done') end({ preview: m.preview, count: m.count, names: m.names });
       else end({ refused: m.msg });
     };
     worker.onerror = () => end({ refused: IMPORT_MSG.failed });

@@ -36,7 +36,7 @@ describe('choosing a file', () => {
 
 describe('reading a text file', () => {
   it('finds every number of CR LF lines', () => {
-    expect(run({ bytes: text('13800138000\r\n13900139000\r\n15000150000\r\n') })).toEqual({ preview: '13800138000,13900139000,15000150000', count: 3 });
+    expect(run({ bytes: text('13800138000\r\n13900139000\r\n15000150000\r\n') })).toEqual({ preview: '13800138000,13900139000,15000150000', count: 3, names: '' });
   });
 
   it('leaves the preview unchanged when the same file is read twice', () => {
@@ -61,11 +61,11 @@ describe('reading a text file', () => {
 
   it('finds nothing in a 16-bit text', () => {
     const utf16 = new Uint8Array([...'13800138000'].flatMap((c) => [c.charCodeAt(0), 0]));
-    expect(run({ bytes: utf16 })).toEqual({ preview: '', count: 0 });
+    expect(run({ bytes: utf16 })).toEqual({ preview: '', count: 0, names: '' });
   });
 
   it('appends new numbers behind the preview', () => {
-    expect(run({ bytes: text('13900139000\n13800138000'), preview: '13800138000' })).toEqual({ preview: '13800138000,13900139000', count: 2 });
+    expect(run({ bytes: text('13900139000\n13800138000'), preview: '13800138000' })).toEqual({ preview: '13800138000,13900139000', count: 2, names: '' });
   });
 
   it('refuses bytes over 10 MiB even when the chooser said otherwise', () => {
@@ -81,11 +81,11 @@ describe('reading a spreadsheet', () => {
       [['号码', '姓名'], [13800138000, '张三'], ['13900139000', '李四'], ['8615000150000', '王五']],
       [[13700137000]],
     ]);
-    expect(sheetReq(bytes)).toEqual({ preview: '13800138000,13900139000,15000150000', count: 3 });
+    expect(sheetReq(bytes)).toEqual({ preview: '13800138000,13900139000,15000150000', count: 3, names: '张三,13800138000,;李四,13900139000,;王五,15000150000,;' });
   });
 
   it('reads an Excel 97-2003 workbook', () => {
-    expect(sheetReq(workbook([[[13800138000], ['x 13900139000']]], 'biff8'), XLS_TYPE)).toEqual({ preview: '13800138000,13900139000', count: 2 });
+    expect(sheetReq(workbook([[[13800138000], ['x 13900139000']]], 'biff8'), XLS_TYPE)).toEqual({ preview: '13800138000,13900139000', count: 2, names: 'x,13900139000,;' });
   });
 
   it('separates at whitespace inside a cell, so spaced numbers are not found', () => {
@@ -126,7 +126,8 @@ describe('reading a workbook written by LibreOffice', () => {
       [['手机号码', '姓名', '地址'], [13800138000, '张三', '北京市朝阳区'], ['13900139000', '李四', '上海 15000150000'], [13700137000, '张三', '北京市朝阳区']],
       [[13600136000]],
     );
-    expect(sheetReq(bytes)).toEqual({ preview: '13800138000,13900139000,15000150000,13700137000', count: 4 });
+    // the row with two numbers names neither
+    expect(sheetReq(bytes)).toEqual({ preview: '13800138000,13900139000,15000150000,13700137000', count: 4, names: '张三,13800138000,;张三,13700137000,;' });
   });
 
   it.each([
@@ -147,7 +148,7 @@ describe('reading a workbook written by LibreOffice', () => {
     parts['xl/sharedStrings.xml'] = strToU8(
       '<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><si><r><rPr><b/></rPr><t>张三&lt;</t></r><r><t xml:space="preserve">1380013&#56;000</t></r><rPh sb="0" eb="1"><t>13900139000</t></rPh></si></sst>',
     );
-    expect(sheetReq(zipSync(parts))).toEqual({ preview: '13800138000', count: 1 });
+    expect(sheetReq(zipSync(parts))).toEqual({ preview: '13800138000', count: 1, names: '张三<,13800138000,;' });
   });
 
   it('reads elements written with a namespace prefix', () => {
@@ -156,7 +157,7 @@ describe('reading a workbook written by LibreOffice', () => {
       '<x:worksheet xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><x:sheetData><x:row r="1"><x:c r="A1" t="s"><x:v>0</x:v></x:c><x:c r="B1"><x:v>13900139000</x:v></x:c></x:row></x:sheetData></x:worksheet>',
     );
     parts['xl/sharedStrings.xml'] = strToU8('<x:sst xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><x:si><x:t>13800138000</x:t></x:si></x:sst>');
-    expect(sheetReq(zipSync(parts))).toEqual({ preview: '13800138000,13900139000', count: 2 });
+    expect(sheetReq(zipSync(parts))).toEqual({ preview: '13800138000,13900139000', count: 2, names: '' });
   });
 
   it.each([
@@ -212,3 +213,23 @@ function declareHugeEntry(b: Uint8Array): void {
     }
   }
 }
+
+describe('the names an import finds beside its numbers', () => {
+  it.each([
+    ['a name before the number', '张三,13800138000\n', '张三,13800138000,;'],
+    ['a name after the number', '13800138000 张三\r\n', '张三,13800138000,;'],
+    ['a full-width comma and a note', '李四，13900139000，老客户\n', '李四,13900139000,;'],
+    ['a line with two numbers names neither', '张三 13800138000 13900139000\n', ''],
+    ['numbers only', '13800138000\n13900139000\n', ''],
+    ['the first name of a number wins', '张三,13800138000\n王五,13800138000\n', '张三,13800138000,;'],
+    ['a name with 【】 loses them', '【VIP】赵六,13700137000\n', 'VIP赵六,13700137000,;'],
+  ])('%s', (_n, t, names) => {
+    expect(run({ bytes: text(t) })).toMatchObject({ names });
+  });
+
+  it('reads a GBK line’s name as GBK', () => {
+    // 张三 in GBK, a comma, then the number
+    expect(run({ bytes: new Uint8Array([0xd5, 0xc5, 0xc8, 0xfd, 0x2c, ...text('13800138000')]) })).toMatchObject({ names: '张三,13800138000,;' });
+  });
+});
+

@@ -82,13 +82,25 @@ describe('the rebuild at send time', () => {
     ['only spaces', '   ', 0],
   ])('%s', (_n, box, count) => {
     const s = storeWith();
-    expect(rebuildForSend(s, box)).toBe(count);
+    expect(rebuildForSend(s, box)).toMatchObject({ count });
     expect(s.get(K.tmpCount)).toBe(String(count));
     expect(s.get(K.Receive).split(';').length - 1).toBe(count);
   });
 
   it('refuses an empty box', () => {
     expect(rebuildForSend(storeWith(), '')).toBe(false);
+  });
+
+  it('keeps the names the list gave its numbers; a number typed by hand has none', () => {
+    const s = storeWith();
+    s.set(K.Receive, '张三,138 0013 8000,7;13900139000,13900139000,;李四,+8615000150000,9;');
+    const r = rebuildForSend(s, '13800138000,13900139000,15000150000,13700137000,13800138000');
+    expect(r).toEqual({
+      count: 5,
+      mobiles: ['13800138000', '13900139000', '15000150000', '13700137000', '13800138000'],
+      names: ['张三', '', '李四', '', '张三'],
+    });
+    expect(s.get(K.Receive)).toBe('张三,13800138000,;13900139000,13900139000,;李四,15000150000,;13700137000,13700137000,;张三,13800138000,;');
   });
 });
 

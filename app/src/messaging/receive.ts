@@ -1,6 +1,7 @@
 import { K, type Key } from '../shell/keys.js';
 import type { Store } from '../shell/store.js';
 import { MobileFinder, MobileSet, mobileText } from './numbers.js';
+import { namesOf } from './personal.js';
 
 // The recipient list `Receive`: entries "name,number,id", each followed by ";". Typed numbers are stored as
 // "number,number," (no id). Every drop of repeats here is one pass with a Set.
@@ -142,18 +143,43 @@ export function getReceive(store: Store, box: string): string | undefined {
   return String(entries.length);
 }
 
+/** The recipients of a send attempt, in the box's order, repeats included, with the name the list gives each. */
+export interface SendRecipients {
+  count: number;
+  mobiles: string[];
+  /** The name beside each number ('' for none). */
+  names: string[];
+}
+
 /**
  * The rebuild at every send attempt: every valid piece of the box becomes an entry, repeats included (a number
- * written twice is sent and billed twice). Returns the number of entries; `false` for an empty box.
+ * written twice is sent and billed twice). A number the list named (a contact, a group member, an imported row
+ * with a name) keeps its name in its entry, so that a text with {姓名} reaches it by name; a number typed by hand
+ * has none. `false` for an empty box.
  */
-export function rebuildForSend(store: Store, box: string): number | false {
+export function rebuildForSend(store: Store, box: string): SendRecipients | false {
   if (box === '') return false;
-  const entries: string[] = [];
-  for (const p of boxPieces(box)) if (mobileRest(p) >= 0) entries.push(numberEntry(p));
-  store.set(K.Receive, entries.join(''));
-  store.set(K.tmpCount, String(entries.length));
-  return entries.length;
+  const r = sendRecipients(store.get(K.Receive), box);
+  store.set(K.Receive, r.mobiles.map((m, i) => (r.names[i] !== '' ? `${r.names[i]},${m},;` : numberEntry(m))).join(''));
+  store.set(K.tmpCount, String(r.count));
+  return r;
 }
+
+/** The recipients the send-time rebuild makes of the box, with the names the list gives them; writes nothing. */
+export function sendRecipients(receive: string, box: string): SendRecipients {
+  const known = receive === '' ? new Map<string, string>() : namesOf(receive);
+  const mobiles: string[] = [];
+  const names: string[] = [];
+  for (const p of boxPieces(box)) {
+    if (mobileRest(p) < 0) continue;
+    mobiles.push(p);
+    names.push(known.size > 0 ? (known.get(p) ?? '') : '');
+  }
+  return { count: mobiles.length, mobiles, names };
+}
+
+/** The `receive` field of a plain send: every entry number,number, as before names were kept. */
+export const plainReceive = (r: SendRecipients) => r.mobiles.map(numberEntry).join('');
 
 export const MSG_STORE_FULL = '号码太多，超出了手机能保存的数量，请减少号码后分批发送!';
 

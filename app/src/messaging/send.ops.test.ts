@@ -3,7 +3,8 @@ import { K } from '../shell/keys.js';
 import { createStore, memoryBackend, type Store } from '../shell/store.js';
 import type { Outcome } from '../service/client.js';
 import type { SendAnswer } from '../../../protocol/answers.js';
-import { MSG } from './compose.js';
+import { billing, MSG } from './compose.js';
+import { PERSONAL_CASES } from '../../../protocol/test/personalise-cases.js';
 import { sendMsg, type SendPorts, type SendState } from './send.ops.js';
 
 function harness(o: { money?: string; answer?: Outcome<SendAnswer>; confirm?: boolean; username?: string; isBind?: string } = {}) {
@@ -176,5 +177,48 @@ describe('a signature not approved yet', () => {
     expect(await sendMsg(h.ports, state())).toBe('accepted');
     expect(h.seen.alerts).toEqual([]);
     expect(h.seen.asked).toHaveLength(1);
+  });
+});
+
+describe('a text with {姓名}', () => {
+  it.each(PERSONAL_CASES)('counts as the service bills: $what', (c) => {
+    const bill = billing(c.text, '【沐禾】', 1, '', { mobiles: [c.mobile], names: [c.name] });
+    expect(bill).toMatchObject({ billed: c.parts, msg: c.text });
+  });
+
+  it('sends each picked number with its name, asks with the per-recipient total and keeps typed numbers nameless', async () => {
+    const h = harness({ money: '10' });
+    h.store.set(K.Receive, '张三,138 0013 8000,1;欧阳小明明,13900139000,2;');
+    const text = `{姓名|顾客}您好，本店周六开业${'。'.repeat(53)}`; // with 【沐禾】: 66 units and the name
+    await sendMsg(h.ports, state({ box: '13800138000,13900139000,15000150000', text }));
+    expect(h.seen.asked).toEqual(['本次短信含变量，按每位收件人实际字数计费，共3位收件人，总计费条数为4条，是否确定发送？']);
+    expect(h.seen.sent[0]).toMatchObject({ receive: '张三,13800138000,;欧阳小明明,13900139000,;15000150000,15000150000,;', msg: `【沐禾】${text}` });
+  });
+
+  it('sends a plain text to picked contacts number by number, as before, and keeps their names for the next attempt', async () => {
+    const cancelled = harness({ money: '10', confirm: false });
+    cancelled.store.set(K.Receive, '张三,13800138000,1;');
+    await sendMsg(cancelled.ports, state({ box: '13800138000', text: '周六开业' }));
+    expect(cancelled.store.get(K.Receive)).toBe('张三,13800138000,;');
+    const h = harness({ money: '10' });
+    h.store.set(K.Receive, '张三,13800138000,1;');
+    await sendMsg(h.ports, state({ box: '13800138000', text: '周六开业' }));
+    expect(h.seen.sent[0]).toMatchObject({ receive: '13800138000,13800138000,;' });
+  });
+
+  it('refuses when the longest recipient’s text is over 300', async () => {
+    const h = harness({ money: '10' });
+    h.store.set(K.Receive, '张三丰,13800138000,1;');
+    expect(await sendMsg(h.ports, state({ text: `{姓名}${'字'.repeat(294)}` }))).toBe('stopped');
+    expect(h.seen.alerts).toEqual([MSG.tooLong]);
+  });
+
+  it('counts the opt-out line the service appends', async () => {
+    const h = harness({ money: '10' });
+    h.store.set(K.optout, '拒收请回复R');
+    await sendMsg(h.ports, state({ text: '字'.repeat(60) })); // 4 + 60 + 6 = 70
+    await sendMsg(h.ports, state({ text: '字'.repeat(61) }));
+    expect(h.seen.asked).toEqual(['本次短信的计费条数为1条，是否确定发送？', '本次短信内容长度为71个字,按2条短信计费。总计费条数为2条，是否确定发送？']);
+    expect(h.seen.sent[0].msg).toBe(`【沐禾】${'字'.repeat(60)}`);
   });
 });

@@ -4,7 +4,7 @@ import type { Store } from '../shell/store.js';
 import type { Outcome } from '../service/client.js';
 import type { SendAnswer } from '../../../protocol/answers.js';
 import { balanceShort, billing, chkTime, MSG, readMoney } from './compose.js';
-import { guarded, MSG_STORE_FULL, rebuildForSend } from './receive.js';
+import { guarded, MSG_STORE_FULL, plainReceive, rebuildForSend } from './receive.js';
 
 // The "发送" sequence of the compose screen, given the screen's state and what it may do.
 
@@ -38,9 +38,10 @@ export type SendEnd = 'stopped' | 'cancelled' | 'recharge' | 'refused' | 'failed
 
 export async function sendMsg(p: SendPorts, s: SendState): Promise<SendEnd> {
   const { store } = p;
-  const count = guarded(store, [K.Receive, K.tmpCount], () => rebuildForSend(store, s.box));
-  if (count === false) return stop(p, MSG.noReceiver);
-  if (count === 'full') return stop(p, MSG_STORE_FULL);
+  const list = guarded(store, [K.Receive, K.tmpCount], () => rebuildForSend(store, s.box));
+  if (list === false) return stop(p, MSG.noReceiver);
+  if (list === 'full') return stop(p, MSG_STORE_FULL);
+  const { count } = list;
   if (!isBind(store)) {
     p.alert3(MSG.notBound, () => p.go('BindMobile'));
     return 'stopped';
@@ -50,7 +51,7 @@ export async function sendMsg(p: SendPorts, s: SendState): Promise<SendEnd> {
   if (s.text === '') return stop(p, MSG.noText);
   const schedule = chkTime(s.ticked, s.field, p.now());
   if ('refused' in schedule) return stop(p, schedule.refused);
-  const bill = billing(s.text, s.shown, count);
+  const bill = billing(s.text, s.shown, count, store.get(K.optout), list);
   if ('refused' in bill) return stop(p, bill.refused);
   if (store.get(K.money) === '') store.set(K.money, '0');
   const balance = readMoney(store.get(K.money));
@@ -65,7 +66,8 @@ export async function sendMsg(p: SendPorts, s: SendState): Promise<SendEnd> {
   return sendSubmit(p, {
     username: store.get(K.username),
     token: store.get(K.token),
-    receive: store.get(K.Receive),
+    // the names go only with a text that uses them: a plain send stays number,number,
+    receive: bill.personal || !list.names.some((n) => n !== '') ? store.get(K.Receive) : plainReceive(list),
     msg: bill.msg,
     sendtype: String(schedule.sendtype),
     sendtime: schedule.sendtime,

@@ -1,6 +1,7 @@
 import { read, type CellObject, type WorkSheet } from '@e965/xlsx';
 import { NumberList } from './numbers.js';
 import { BadXlsx, firstSheetOf, NotXlsx, scanSheet, unpack, zipEntries } from './xlsx.js';
+import { NameCollector, RowFinder } from './importNames.js';
 
 // Reading the first sheet of a workbook, with the checks that keep a hostile file from taking the phone down.
 
@@ -94,10 +95,11 @@ function firstSheet(src: SheetSource, limits: SheetLimits): WorkSheet | string {
  * An .xlsx read by the import's own reader; undefined when the zip holds no such workbook (another kind of
  * zip, for the general reader to try).
  */
-function addXlsx(list: NumberList, bytes: Uint8Array, onRow: ((done: number, rows: number) => void) | undefined, limits: SheetLimits): string | undefined | 'other' {
+function addXlsx(list: NumberList, bytes: Uint8Array, onRow: ((done: number, rows: number) => void) | undefined, limits: SheetLimits, names?: NameCollector): string | undefined | 'other' {
   try {
     const { sheet, strings } = firstSheetOf(bytes, limits.maxUnzipped);
-    scanSheet(sheet, strings, list.finder, limits.maxRows, (done) => onRow?.(done, sheet.length));
+    const finder = names ? new RowFinder(names, (second, rest) => list.add(second, rest)) : list.finder;
+    scanSheet(sheet, strings, finder, limits.maxRows, (done) => onRow?.(done, sheet.length), names && (() => names.endRow()));
     return undefined;
   } catch (e) {
     if (e instanceof NotXlsx) return 'other';
@@ -123,13 +125,14 @@ export function addSheet(
   src: SheetSource,
   onRow?: (done: number, rows: number) => void,
   limits: SheetLimits = LIMITS,
+  names?: NameCollector,
 ): string | undefined {
   const checked = checkFile(src, limits);
   if ('refused' in checked) return checked.refused;
   if (checked.zip) {
     // the numbers go to a list of their own first: a workbook refused halfway adds none of them
     const own = new NumberList(Math.ceil(src.bytes.length / 8));
-    const r = addXlsx(own, src.bytes, onRow, limits);
+    const r = addXlsx(own, src.bytes, onRow, limits, names);
     if (r !== 'other') {
       if (r === undefined) list.addAll(own);
       return r;
@@ -139,9 +142,11 @@ export function addSheet(
   const ws = firstSheet(src, limits);
   if (typeof ws === 'string') return ws;
   const rows = ws['!data'] ?? [];
+  const finder = names ? new RowFinder(names, (second, rest) => list.add(second, rest)) : list.finder;
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r];
-    if (row) for (let c = 0; c < row.length; c++) list.finder.text(cellText(row[c]));
+    if (row) for (let c = 0; c < row.length; c++) finder.text(cellText(row[c]));
+    names?.endRow();
     if ((r & 0x3fff) === 0) onRow?.(r, rows.length);
   }
   onRow?.(rows.length, rows.length);

@@ -243,7 +243,7 @@ const utf8 = new TextDecoder();
  * Feeds every cell of the sheet to the finder, each cell as a text of its own. Returns the number of rows.
  * `onProgress` gets the bytes scanned so far about every megabyte; `maxRows` ends the scan with a RangeError.
  */
-export function scanSheet(s: Uint8Array, strings: readonly string[], finder: MobileFinder, maxRows: number, onProgress?: (done: number) => void): number {
+export function scanSheet(s: Uint8Array, strings: readonly string[], finder: MobileFinder, maxRows: number, onProgress?: (done: number) => void, onRowEnd?: () => void): number {
   const n = s.length;
   let rows = 0;
   let nextReport = 1 << 20;
@@ -269,6 +269,7 @@ export function scanSheet(s: Uint8Array, strings: readonly string[], finder: Mob
     const empty = s[gt - 1] === SLASH;
     if (tag === ROW) {
       if (!closing && ++rows > maxRows) throw new RangeError('rows');
+      if (closing || empty) onRowEnd?.();
     } else if (tag === C) {
       if (closing) {
         if (inCell && type === INLINE) finder.text(unescapeXml(inline));

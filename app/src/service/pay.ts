@@ -1,5 +1,5 @@
 import { PAY_REQUESTS, type PayRequest } from '../../../protocol/actions.js';
-import type { Fields, Outcome } from './client.js';
+import { transportFailure, type Fields, type Outcome } from './client.js';
 
 // The payment order requests: outside the status envelope and the action table, answered as text (XML for
 // WeChat Pay, the order string for Alipay), with their own time limits.
@@ -29,7 +29,7 @@ export function createPayClient(o: { messageHost: string; fetch?: typeof fetch }
         return { ok: true, answer: await res.text() };
       } catch (e) {
         if (timedOut) return { ok: false, failure: { kind: 'timeout', description: 'timeout' } };
-        return { ok: false, failure: { kind: 'error', description: e instanceof Error && e.message ? e.message : '网络连接失败' } };
+        return { ok: false, failure: transportFailure(e) };
       } finally {
         clearTimeout(timer);
       }

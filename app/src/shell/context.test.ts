@@ -94,3 +94,53 @@ describe('settings', () => {
     expect([readAppSettings({}, 'http://x').Debug, readAppSettings({ QUNFA_CATALOGUE_DEBUG: '0' }, 'http://x').Debug]).toEqual([true, false]);
   });
 });
+
+describe('an ended sign-in', () => {
+  const ended = { status: 0, msg: '登录已失效，请重新登录' };
+  const withAnswer = (answer: unknown) => {
+    const s = createShell({ platform: fakePlatform(), service: { call: async () => ({ ok: true, answer }) as never, address: () => '' }, settings: readAppSettings({}, 'http://h'), router: createAppRouter(true) });
+    const went: string[] = [];
+    s.go = (a) => void went.push(a);
+    s.store.set(K.username, '13800138000');
+    s.store.set(K.token, 't');
+    return { s, went };
+  };
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it("empties the token; the screen's own dialog's 确定 opens login with the number", async () => {
+    const { s, went } = withAnswer(ended);
+    await s.service.call('getSign', { username: '13800138000', token: 't' });
+    expect(s.store.get(K.token)).toBe('');
+    const shown = s.alert2('发送失败：登录已失效，请重新登录');
+    await tick();
+    expect(s.dialogs.open.map((d) => d.message)).toEqual(['发送失败：登录已失效，请重新登录']);
+    s.dialogs.open[0].settle('ok');
+    await shown;
+    expect(went).toEqual(['login?username=13800138000']);
+  });
+
+  it('shows the refusal itself when the screen shows none, and an alert3 follow-up gives way to login', async () => {
+    const { s, went } = withAnswer(`<li class="norecord">登录已失效，请重新登录</li>`);
+    await s.service.call('getPayList', { username: '13800138000', token: 't' });
+    await tick();
+    expect(s.dialogs.open.map((d) => d.message)).toEqual(['登录已失效，请重新登录']);
+    s.dialogs.open[0].settle('ok');
+    await tick();
+    expect(went).toEqual(['login?username=13800138000']);
+    const ran: string[] = [];
+    const again = s.alert3('x', () => ran.push('follow-up'));
+    s.dialogs.open[0].settle('ok');
+    await again;
+    expect(ran).toEqual(['follow-up']);
+  });
+
+  it.each([
+    ['a request without a token (a visitor)', 'getSign', {}],
+    ["login's own token check", 'checkLoginS', { username: '13800138000', token: 't' }],
+  ] as const)('changes nothing after %s', async (_w, action, fields) => {
+    const { s, went } = withAnswer(ended);
+    await s.service.call(action, fields);
+    await tick();
+    expect([s.store.get(K.token), s.dialogs.open.length, went]).toEqual(['t', 0, []]);
+  });
+});

@@ -2,9 +2,11 @@ import { inject, onBeforeUnmount, reactive, type InjectionKey, type VNodeChild }
 import type { Router } from 'vue-router';
 import { showToast } from 'vant';
 import type { Platform } from '../platform/types.js';
-import type { Service } from '../service/client.js';
+import type { Fields, Outcome, Service } from '../service/client.js';
 import { createDialogs, OK, type DialogOptions, type Dialogs } from './dialogs.js';
-import { IsLogin, Request } from './ops.js';
+import { IsLogin, Request, isMobile } from './ops.js';
+import { K } from './keys.js';
+import { SIGNIN_ENDED, endsSignIn } from './signinEnded.js';
 import { createStore, type Store } from './store.js';
 import type { AppSettings } from './settings.js';
 
@@ -62,6 +64,12 @@ export interface Shell {
   exit(): void;
   /** Set once `exit` ran: the back move that asked for it is let through instead of being undone. */
   readonly leaving: boolean;
+  /**
+   * Looks at an answer to a request that carried the account's token: when the service says the sign-in has
+   * ended, the token is emptied and the next "确定" (or a dialog of its own, when the screen shows none) opens
+   * `login` with the number filled in.
+   */
+  watchSignIn(fields: Fields, outcome: Outcome<unknown>): void;
   /** Shows a failure nothing handled, only in a debug build. */
   reportUnexpected(where: string, e: unknown): void;
   /** The phone's back key: the newest handler of the screen in front gets it. */
@@ -100,12 +108,31 @@ export function createShell(o: ShellOptions): Shell {
   const backHandlers: (() => void)[] = [];
   let panelSeq = 0;
   let leaving = false;
+  let signInEnded = false;
+  // After "确定" on any dialog once the sign-in has ended: on to login, instead of the dialog's own follow-up.
+  const toLoginAfterOk = (value: string) => {
+    if (value !== 'ok' || !signInEnded) return false;
+    signInEnded = false;
+    dialogs.closeAll();
+    const name = shell.store.get(K.username);
+    shell.go(isMobile(name) ? `login?username=${name}` : 'login');
+    return true;
+  };
+  const watched: Service = {
+    address: (...a) => o.service.address(...a),
+    async call(action, fields = {}, options) {
+      const r = await o.service.call(action, fields, options);
+      // login's own token check and the sign-out answer an ended token in their own way
+      if (action !== 'checkLoginS' && action !== 'loginOut') shell.watchSignIn(fields, r);
+      return r as never;
+    },
+  };
   const size = () => o.window ?? { width: globalThis.innerWidth ?? 375, height: globalThis.innerHeight ?? 667 };
 
   const shell: Shell = {
     store: createStore(o.platform.persistent, o.platform.runtime),
     platform: o.platform,
-    service: o.service,
+    service: watched,
     settings: o.settings,
     dialogs,
     panels,
@@ -113,11 +140,11 @@ export function createShell(o: ShellOptions): Shell {
     layers: [],
     pendingAddress: { value: '' },
     async alert2(message) {
-      await dialogs.show({ message });
+      toLoginAfterOk(await dialogs.show({ message }));
     },
     async alert3(message, followUp) {
       const v = await dialogs.show({ message });
-      if (v !== 'ok') return;
+      if (v !== 'ok' || toLoginAfterOk(v)) return;
       dialogs.closeAll();
       shell.closePanels();
       followUp();
@@ -175,6 +202,16 @@ export function createShell(o: ShellOptions): Shell {
     },
     get leaving() {
       return leaving;
+    },
+    watchSignIn(fields, outcome) {
+      if (!outcome.ok || String(fields.token ?? '') === '' || !endsSignIn(outcome.answer)) return;
+      shell.store.set(K.token, '');
+      if (signInEnded) return;
+      signInEnded = true;
+      // the screen shows the refusal in its own way first; a screen that shows it in its page gets the dialog here
+      setTimeout(() => {
+        if (signInEnded && dialogs.open.length === 0) void shell.alert2(SIGNIN_ENDED);
+      }, 0);
     },
     reportUnexpected(where, e) {
       if (!o.settings.DEBUG) return;

@@ -4,6 +4,7 @@ import type { Outcome, Service } from '../service/client.js';
 import { K } from '../shell/keys.js';
 import { createStore } from '../shell/store.js';
 import { LoginOut, checkToken, decodeSign, login, rememberedLogin, visitorLogin, type SigninPorts } from './login.ops.js';
+import { deviceProofFor, keepDeviceProof } from './deviceProof.js';
 
 function setup(answer: Outcome<unknown> | (() => Outcome<unknown>)) {
   const platform = fakePlatform();
@@ -55,6 +56,33 @@ describe('login', () => {
     const keys = [K.username, K.token, K.money, K.sign, K.groupName, K.groupList, K.FirstOpen] as const;
     expect(keys.map((k) => t.store.get(k))).toEqual(['13800138000', 'tok', '16', '【店】%2C', '["A"]', '["1,2"]', '1']);
     expect(t.platform.passwords.get('13800138000')).toBe('pw');
+  });
+
+  it('keeps the device proof of the answer and sends it with the next sign-in to that number only', async () => {
+    const t = setup(ok({ ...signedIn, deviceProof: 'proof-1' }));
+    await login(t.ports, '13800138000', 'pw', true, 'web');
+    expect(deviceProofFor(t.store, '13800138000')).toBe('proof-1');
+    await login(t.ports, '13800138000', 'pw', true, 'web');
+    await login(t.ports, '13900139000', 'pw', true, 'web');
+    expect(t.sent.map((x) => x.fields.deviceProof)).toEqual([undefined, 'proof-1', undefined]);
+  });
+
+  it('keeps the stored device proof when a sign-in fails', async () => {
+    const t = setup(ok({ status: 0, msg: '用户名或密码错误' }));
+    keepDeviceProof(t.store, '13800138000', 'proof-1');
+    await login(t.ports, '13800138000', 'pw', true, 'web');
+    expect(t.sent[0].fields.deviceProof).toBe('proof-1');
+    expect(deviceProofFor(t.store, '13800138000')).toBe('proof-1');
+  });
+
+  it('learns the opt-out line the service appends, and forgets one the service no longer names', async () => {
+    const t = setup(ok({ ...signedIn, optout: '拒收请回复R' }));
+    await login(t.ports, '13800138000', 'pw', true, 'web');
+    expect(t.store.get(K.optout)).toBe('拒收请回复R');
+    const again = setup(ok(signedIn));
+    again.store.set(K.optout, '拒收请回复R');
+    await login(again.ports, '13800138000', 'pw', true, 'web');
+    expect(again.store.get(K.optout)).toBe('');
   });
 
   it('goes to a url the answer names, even an empty one, and stores nothing', async () => {

@@ -4,6 +4,7 @@ import { K } from '../shell/keys.js';
 import { isMobile } from '../shell/ops.js';
 import type { Store } from '../shell/store.js';
 import type { CredentialStore } from '../platform/types.js';
+import { deviceProofFor, keepDeviceProof } from './deviceProof.js';
 
 export interface SigninPorts {
   store: Store;
@@ -52,6 +53,7 @@ export async function checkToken(p: SigninPorts): Promise<void> {
   const a = r.answer;
   if (a.status !== 1) return;
   p.store.set(K.money, String(Number(a.amount ?? 0)));
+  p.store.set(K.optout, String(a.optout ?? ''));
   p.store.set(K.groupName, groupsText(a.groupName));
   p.store.set(K.groupList, groupsText(a.groupList));
   p.store.set(K.FirstOpen, '2');
@@ -75,7 +77,8 @@ export async function login(p: SigninPorts, number: string, password: string, ag
     await p.alert2(refusal);
     return;
   }
-  const r = await p.service.call<LoginAnswer>('loginS', { txtUserName: number, txtPassword: password, source });
+  const proof = deviceProofFor(p.store, number);
+  const r = await p.service.call<LoginAnswer>('loginS', { txtUserName: number, txtPassword: password, source, ...(proof ? { deviceProof: proof } : {}) });
   if (!r.ok) {
     await p.alert2(transportMessage(r.failure, MSG.loginError));
     return;
@@ -94,9 +97,11 @@ export async function login(p: SigninPorts, number: string, password: string, ag
   p.store.set(K.token, String(a.token ?? ''));
   p.store.set(K.money, String(Number(a.amount ?? 0)));
   p.store.set(K.sign, decodeSign(String(a.sign ?? '')));
+  p.store.set(K.optout, String(a.optout ?? ''));
   p.store.set(K.groupName, groupsText(a.groupName));
   p.store.set(K.groupList, groupsText(a.groupList));
   p.store.set(K.FirstOpen, '1');
+  if (typeof a.deviceProof === 'string') keepDeviceProof(p.store, number, a.deviceProof);
   p.go('index');
 }
 

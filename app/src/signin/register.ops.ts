@@ -1,4 +1,5 @@
 import type { BaseAnswer } from '../../../protocol/actions.js';
+import { CODE_WAIT_SECONDS, intervalOf } from './codeWait.js';
 import type { RegisterAnswer } from '../../../protocol/answers.js';
 import type { Failure, Service } from '../service/client.js';
 import { K } from '../shell/keys.js';
@@ -31,17 +32,22 @@ export const REG_MSG = {
 
 /**
  * The code button. `setDisabled` is called as the button changes: disabled when the request goes out, and
- * usable again only when the service refuses with a message that speaks of 超时.
+ * usable again at once only when the service refuses with a message that speaks of 超时. Otherwise `wait`
+ * gets the seconds until another code may be asked for (the service's interval; a default after a failure).
  */
-export async function getValidate(p: RegisterPorts, number: string, setDisabled: (disabled: boolean) => void): Promise<void> {
+export async function getValidate(p: RegisterPorts, number: string, setDisabled: (disabled: boolean) => void, wait?: (seconds: number) => void): Promise<void> {
   if (number === '') return p.alert2(REG_MSG.numberEmpty);
   if (!isMobile(number)) return p.alert2(REG_MSG.numberWrong);
   setDisabled(true);
   const r = await p.service.call<BaseAnswer>('getValidateS', { username: number });
-  if (!r.ok) return p.alert2(REG_MSG.codeUnavailable);
-  if (r.answer.status === 1) return;
+  if (!r.ok) {
+    wait?.(CODE_WAIT_SECONDS);
+    return p.alert2(REG_MSG.codeUnavailable);
+  }
+  if (r.answer.status === 1) return void wait?.(intervalOf(r.answer));
   const msg = String(r.answer.msg ?? '');
   if (msg.includes('超时')) setDisabled(false);
+  else wait?.(intervalOf(r.answer));
   await p.alert2(msg);
 }
 
@@ -88,6 +94,7 @@ export async function register(p: RegisterPorts, variant: RegVariant, f: RegForm
   p.store.set(K.username, f.number);
   p.store.set(K.token, String(a.token ?? ''));
   p.store.set(K.money, String(Number(a.amount ?? 0)));
+  p.store.set(K.optout, String(a.optout ?? ''));
   p.store.set(K.groupName, groupsText(a.groupName));
   p.store.set(K.groupList, groupsText(a.groupList));
   p.store.set(K.FirstOpen, '1');

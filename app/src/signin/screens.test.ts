@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { fakePlatform } from '../platform/fake/index.js';
@@ -81,14 +81,35 @@ describe('Reg and newReg', () => {
     }
   });
 
-  it('keep the code button disabled after one press unless the service speaks of 超时', async () => {
-    for (const [msg, disabled] of [['验证码发送过于频繁，请1分钟后再试', true], ['请求已超时，请检查手机时间后重试', false]] as const) {
+  it('keep the code button disabled after one press, with the wait on it, unless the service speaks of 超时', async () => {
+    for (const [msg, disabled, label] of [
+      ['验证码发送过于频繁，请1分钟后再试', true, '60秒后重新获取'],
+      ['请求已超时，请检查手机时间后重试', false, '获取验证码'],
+    ] as const) {
       const { w } = mountScreen(Reg, 'Reg', { answer: { ok: true, answer: { status: 0, msg } } });
       await w.find('input[name=username]').setValue('13800138000');
       await w.find('.reg__code-button').trigger('click');
       await flushPromises();
       expect(w.find('.reg__code-button').attributes('disabled') !== undefined).toBe(disabled);
-      expect(w.find('.reg__code-button').text()).toBe('获取验证码');
+      expect(w.find('.reg__code-button').text()).toBe(label);
+    }
+  });
+
+  it("counts the service's interval down on the code button and gives it back at the end", async () => {
+    vi.useFakeTimers();
+    try {
+      const { w } = mountScreen(Reg, 'Reg', { answer: { ok: true, answer: { status: 1, msg: '验证码已发送，请注意查收短信', interval: 3 } } });
+      await w.find('input[name=username]').setValue('13800138000');
+      await w.find('.reg__code-button').trigger('click');
+      await flushPromises();
+      const button = () => w.find('.reg__code-button');
+      expect([button().text(), button().attributes('disabled') !== undefined]).toEqual(['3秒后重新获取', true]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(button().text()).toBe('2秒后重新获取');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([button().text(), button().attributes('disabled') !== undefined]).toEqual(['重新获取', false]);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

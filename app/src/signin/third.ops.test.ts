@@ -290,4 +290,16 @@ describe('BindMobile', () => {
     expect(await bindConfirm(t.ports, '13800138000', '1234')).toBe(true);
     expect([t.store.get(K.username), t.store.get(K.token), t.store.get(K.sign)]).toEqual(['13800138000', 'tok', '【店】']);
   });
+
+  it('signs in to the number\'s account when the account joined it: its token, balance, groups and signature', async () => {
+    const t = setup(ok({ status: 1, username: '13800138000', isBind: '1', token: 'tok2', amount: 32.5, groupName: ['客户'], groupList: ['c1,c2'], sign: encodeURI('【老店】\n【小店】') }));
+    t.store.set(K.username, 'wx_0123456789abcdef');
+    t.store.set(K.isBind, '0');
+    t.store.set(K.token, 'tok');
+    t.store.set(K.money, '20');
+    t.store.set(K.sign, '【小店】');
+    expect(await bindConfirm(t.ports, '13800138000', '1234')).toBe(true);
+    const keys = [K.username, K.token, K.money, K.groupName, K.groupList, K.sign, K.isBind, K.FirstOpen];
+    expect(keys.map((k) => t.store.get(k))).toEqual(['13800138000', 'tok2', '32.5', '["客户"]', '["c1,c2"]', '【老店】\n【小店】', '1', '1']);
+  });
 });

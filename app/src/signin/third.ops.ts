@@ -1,4 +1,5 @@
 import type { ActionName } from '../../../protocol/actions.js';
+import { CODE_WAIT_SECONDS, intervalOf } from './codeWait.js';
 import type { BindMobileAnswer, ThirdBindAnswer, ThirdLoginAnswer } from '../../../protocol/answers.js';
 import type { QqSdk, WechatSdk } from '../platform/thirdparty.js';
 import type { Failure, Service } from '../service/client.js';
@@ -48,10 +49,11 @@ function nameAccount(store: Store, username: string): void {
   store.set(K.username, username);
 }
 
-function storeAccount(store: Store, a: ThirdLoginAnswer | ThirdBindAnswer): void {
+function storeAccount(store: Store, a: ThirdLoginAnswer | ThirdBindAnswer | BindMobileAnswer): void {
   nameAccount(store, String(a.username ?? ''));
   store.set(K.token, String(a.token ?? ''));
   store.set(K.money, String(Number(a.amount ?? 0)));
+  store.set(K.optout, String(a.optout ?? ''));
   store.set(K.groupName, groupsText(a.groupName));
   store.set(K.groupList, groupsText(a.groupList));
   store.set(K.FirstOpen, '1');
@@ -151,12 +153,14 @@ export async function reg(p: ThirdPorts, code: string): Promise<void> {
 export const joinCode = (boxes: readonly string[]) => boxes.map((b) => b.slice(0, 1)).join('');
 
 /** BindMobile, step 1: a code to the number, for the signed-in account. Resolves with whether it was sent. */
-export async function bindGetCode(p: Pick<ThirdPorts, 'store' | 'service' | 'alert2'>, number: string): Promise<boolean> {
+export async function bindGetCode(p: Pick<ThirdPorts, 'store' | 'service' | 'alert2'>, number: string, wait?: (seconds: number) => void): Promise<boolean> {
   const r = await p.service.call('bind_getValidate', { token: p.store.get(K.token), mobile: number });
   if (!r.ok) {
+    wait?.(CODE_WAIT_SECONDS);
     await p.alert2(MSG.codeFailed);
     return false;
   }
+  if (r.answer.status === 1) wait?.(intervalOf(r.answer));
   if (r.answer.status !== 1) {
     await p.alert2(String(r.answer.msg ?? ''));
     return false;
@@ -175,8 +179,14 @@ export async function bindConfirm(p: Pick<ThirdPorts, 'store' | 'service' | 'ale
     await p.alert2(String(r.answer.msg ?? ''));
     return false;
   }
-  // The same account, now known by its number: its signature stays.
-  p.store.set(K.username, String(r.answer.username || number));
+  if (r.answer.token) {
+    // The number had an account, which this one joined: from now on that account is the one signed in.
+    storeAccount(p.store, r.answer);
+    p.store.set(K.sign, decodeSign(String(r.answer.sign ?? '')));
+  } else {
+    // The same account, now known by its number: its signature stays.
+    p.store.set(K.username, String(r.answer.username || number));
+  }
   p.store.set(K.isBind, '1');
   return true;
 }

@@ -71,6 +71,8 @@ export async function accountByToken(db: Db, token: string, now = Date.now(), id
     .select(['accounts.id', 'accounts.mobile', 'accounts.balance_fen', 'accounts.sign', 'accounts.disabled_at', 'tokens.last_used_at'])
     .where('tokens.token_hash', '=', hash)
     .where('tokens.last_used_at', '>', now - idleMs)
+    // a merged account's tokens end with the merge; one read just before it ends here
+    .where('accounts.closed_at', '=', 0)
     .executeTakeFirst();
   if (!row) return undefined;
   if (row.last_used_at < now - RENEW_STEP_MS) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getJson, postForm, signedFields, startService, type TestService } from '../../test/helper.js';
 import { signTimestamp } from './signing.js';
 import { createAccount } from './accounts.js';
+import { MSG_LOCKED } from './actions.js';
 
 let s: TestService;
 beforeEach(async () => {
@@ -32,7 +33,7 @@ describe('loginS', () => {
 
   it('locks a number after repeated failures, even for the right password, until the lock ends', async () => {
     for (let i = 0; i < 3; i++) await login({ txtPassword: 'wrong' });
-    expect((await login()).msg).toBe('登录失败次数过多，请稍后再试');
+    expect((await login()).msg).toBe(MSG_LOCKED);
     s.clock.now += 61_000;
     expect((await login()).status).toBe(1);
   });

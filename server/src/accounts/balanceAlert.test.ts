@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountTextSeal } from '../delivery/seal.js';
 import { getJson, postForm, signedInAccount, startService, type TestService } from '../../test/helper.js';
 import { alertText, MSG_ALERT } from './balanceAlert.js';
 
@@ -48,10 +49,10 @@ describe('余额提醒', () => {
     const [first, ...more] = await reminders(a.mobile);
     expect(more).toEqual([]);
     expect(first).toMatchObject({ kind: 'account', cost_fen: 0 });
-    const n = Number(/仅够发送(\d+)条短信/.exec(first.text)![1]);
+    const n = Number(/仅够发送(\d+)条短信/.exec(accountTextSeal(s.settings).open(first.text) ?? '')![1]);
     expect(n).toBeGreaterThanOrEqual(75);
     expect(n).toBeLessThan(100);
-    expect(first.text).toBe(alertText('短信群发', n));
+    expect(accountTextSeal(s.settings).open(first.text)).toBe(alertText('短信群发', n));
     // free: no money moved for it
     expect(await s.db.selectFrom('ledger').select('id').where('ref', '=', `batch:${first.id}`).execute()).toEqual([]);
     // never listed among the customer's sent messages
@@ -64,7 +65,7 @@ describe('余额提醒', () => {
       await send(a.token);
       const all = await reminders(a.mobile);
       expect(all).toHaveLength(2);
-      expect(all[1].text).toBe(alertText('短信群发', 73));
+      expect(accountTextSeal(s.settings).open(all[1].text)).toBe(alertText('短信群发', 73));
     } finally {
       s.clock.now -= 24 * 3600_000;
     }

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { defineAction, fail, text } from '../http/action.js';
 import { insertAccountMessage } from '../delivery/ops.js';
+import { accountTextSeal } from '../delivery/seal.js';
 import { wallClock } from '../clock/zone.js';
 
 // 余额提醒: when a send leaves the balance below the messages the account chose, one SMS to the account's own
@@ -27,7 +28,7 @@ const dayOf = (ms: number, zone: string) => {
  * After a send that left `balanceFen`: queues the reminder when it is on, the balance is below its threshold and
  * none went today. The day is taken by a conditional update, so of many sends at once only one queues it.
  */
-export async function remindLowBalance(db: Db, s: Pick<Settings, 'PRICE_FEN' | 'CODE_PRODUCT_NAME' | 'OPERATOR_TIME_ZONE'>, o: { accountId: number; mobile: string; balanceFen: number; now: number }): Promise<boolean> {
+export async function remindLowBalance(db: Db, s: Pick<Settings, 'PRICE_FEN' | 'CODE_PRODUCT_NAME' | 'OPERATOR_TIME_ZONE' | 'CODE_KEY'>, o: { accountId: number; mobile: string; balanceFen: number; now: number }): Promise<boolean> {
   const alert = await db.selectFrom('balance_alerts').select(['threshold', 'last_day']).where('account_id', '=', o.accountId).where('enabled', '=', 1).executeTakeFirst();
   if (!alert || o.balanceFen >= alert.threshold * s.PRICE_FEN) return false;
   const day = dayOf(o.now, s.OPERATOR_TIME_ZONE);
@@ -42,7 +43,7 @@ export async function remindLowBalance(db: Db, s: Pick<Settings, 'PRICE_FEN' | '
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) return false;
     const messages = Math.max(0, Math.floor(o.balanceFen / s.PRICE_FEN));
-    await insertAccountMessage(trx, { accountId: o.accountId, mobile: o.mobile, text: alertText(s.CODE_PRODUCT_NAME, messages), now: o.now });
+    await insertAccountMessage(trx, { accountId: o.accountId, mobile: o.mobile, text: alertText(s.CODE_PRODUCT_NAME, messages), now: o.now }, accountTextSeal(s));
     return true;
   });
 }

@@ -3,7 +3,7 @@ import type { DB } from '../db/index.js';
 
 export interface LedgerEntry {
   accountId: number;
-  kind: 'send' | 'refund' | 'recharge' | 'bonus' | 'adjust' | 'opening';
+  kind: 'send' | 'refund' | 'recharge' | 'bonus' | 'adjust' | 'opening' | 'merge';
   /** Positive credits, negative debits. */
   amountFen: number;
   /** Unique per kind when set: a second entry with the same kind and ref is refused. */

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { openDb } from '../db/index.js';
 import { createAccount } from './accounts.js';
+import { MSG_LOCKED } from './actions.js';
 import { signedFields, startService, type TestService } from '../../test/helper.js';
 
 // What sign-in remembers (used signatures, failure counts) holds across service processes sharing one
@@ -37,11 +38,11 @@ describe('sign-in across processes', () => {
     // each process counts the other's attempts: no more than the limit of them were checked
     const checked = wrong.filter((a) => a.msg === '用户名或密码错误').length;
     expect(checked).toBeLessThanOrEqual(4);
-    expect(wrong.filter((a) => a.msg === '登录失败次数过多，请稍后再试')).toHaveLength(8 - checked);
+    expect(wrong.filter((a) => a.msg === MSG_LOCKED)).toHaveLength(8 - checked);
     const { n } = await s.db.selectFrom('login_failure_events').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
     // the first places under the limit stay counted, checked or not, so the lock stands after the burst
     expect(Number(n)).toBeGreaterThanOrEqual(4);
-    expect((await login(s.app)).msg).toBe('登录失败次数过多，请稍后再试');
-    expect((await login(other)).msg).toBe('登录失败次数过多，请稍后再试');
+    expect((await login(s.app)).msg).toBe(MSG_LOCKED);
+    expect((await login(other)).msg).toBe(MSG_LOCKED);
   });
 });

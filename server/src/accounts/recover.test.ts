@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getJson, lastCodeTo, postForm, signedFields, startService, type TestService } from '../../test/helper.js';
 import { createAccount } from './accounts.js';
+import { MSG_LOCKED } from './actions.js';
 
 let s: TestService;
 const mobile = '13900000001';
@@ -20,7 +21,7 @@ const reset = (f: { validate: string; forget_token: string; password?: string; u
   call('forget_resetPassword', { username: mobile, password: 'newpass1', ...f });
 
 async function tokenForReset() {
-  expect(await askCode()).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信' });
+  expect(await askCode()).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信', interval: 60 });
   const validate = await lastCodeTo(s, mobile);
   const a = await chk(validate);
   expect(a).toMatchObject({ status: 1 });
@@ -32,7 +33,7 @@ describe('password recovery', () => {
   it('sets the new password, signs out every phone and ends the sign-in lock', async () => {
     const elsewhere = (await login('oldpass1')).token;
     for (let i = 0; i < 3; i++) await login('wrong-one');
-    expect((await login('oldpass1')).msg).toBe('登录失败次数过多，请稍后再试');
+    expect((await login('oldpass1')).msg).toBe(MSG_LOCKED);
     const t = await tokenForReset();
     expect(await reset(t)).toEqual({ status: 1, msg: '密码重设成功，请使用新密码登录' });
     expect(await check(elsewhere)).toEqual({ status: 0, msg: '登录已失效，请重新登录' });

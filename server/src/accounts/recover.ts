@@ -2,9 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { defineAction, fail, text } from '../http/action.js';
 import { isMobile } from '../messaging/rules.js';
-import { checkCode, CODE_MSG, codeHash, requestCode, useCode } from '../codes/codes.js';
+import { checkCode, CODE_MSG, codeAnswer, codeHash, requestCode, useCode } from '../codes/codes.js';
 import { findByMobile, revokeAllTokens } from './accounts.js';
-import { MSG_LOCKED } from './actions.js';
+import { MSG_TOO_MANY } from './actions.js';
+import { endDeviceProofs } from './devices.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { MSG_BAD_NUMBER, passwordProblem } from './register.js';
 import { beginAttempt, clearAllFailures, forgetAttempt, lockRule } from './throttle.js';
@@ -28,7 +29,7 @@ export const forget_getValidateS = defineAction({
     const account = await findByMobile(ctx.db, mobile);
     if (!account) return fail(MSG_NOT_REGISTERED);
     const r = await requestCode(ctx, { purpose: 'recover', mobile, ip: ctx.ip, accountId: account.id });
-    return r.ok ? { status: 1, msg: '验证码已发送，请注意查收短信' } : fail(r.msg);
+    return codeAnswer(r, '验证码已发送，请注意查收短信', ctx);
   },
 });
 
@@ -88,8 +89,10 @@ export const forget_resetPassword = defineAction({
         .executeTakeFirst();
       if (Number(spent.numUpdatedRows) !== 1) return false;
       await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', account.id).execute();
-      // Everyone signed in with the old password is signed out, and the sign-in lock ends.
+      // Everyone signed in with the old password is signed out, the devices that held it lose their proofs, and
+      // the sign-in lock ends.
       await revokeAllTokens(trx, account.id);
+      await endDeviceProofs(trx, account.id);
       await clearAllFailures(trx, mobile);
       return true;
     });
@@ -108,7 +111,7 @@ export const changePassword = defineAction({
     // Guessing the old password with a stolen token meets the sign-in lock.
     // Counted before the check, as at sign-in, so guesses sent at once stop at the limit too.
     const attempt = await beginAttempt(ctx.db, mobile, ctx.ip, ctx.now(), lockRule(ctx.settings));
-    if (attempt === null) return fail(MSG_LOCKED);
+    if (attempt === null) return fail(MSG_TOO_MANY);
     const row = await findByMobile(ctx.db, mobile);
     if (!row || !(await verifyPassword(oldPassword, row.password_hash))) return fail(MSG_WRONG_OLD);
     await forgetAttempt(ctx.db, attempt);
@@ -118,6 +121,7 @@ export const changePassword = defineAction({
     await ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', ctx.account.id).execute();
       await revokeAllTokens(trx, ctx.account.id, token);
+      await endDeviceProofs(trx, ctx.account.id);
     });
     return { status: 1, msg: '密码修改成功' };
   },

@@ -18,7 +18,7 @@ const accounts = () => s.db.selectFrom('accounts').select(['mobile', 'balance_fe
 
 describe('getValidateS', () => {
   it('sends a registration code to a new number', async () => {
-    expect(await getCode()).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信' });
+    expect(await getCode()).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信', interval: 60 });
     expect(await lastCodeTo(s, mobile)).toMatch(/^\d{4}$/);
   });
 
@@ -41,7 +41,7 @@ describe('getValidateS', () => {
   it('refuses a second code within the minute, without 超时', async () => {
     await getCode();
     const a = await getCode();
-    expect(a).toEqual({ status: 0, msg: '验证码发送过于频繁，请1分钟后再试' });
+    expect(a).toEqual({ status: 0, msg: '验证码发送过于频繁，请1分钟后再试', interval: 60 });
   });
 });
 

@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import { defineAction, fail, text } from '../http/action.js';
 import { isMobile } from '../messaging/rules.js';
-import { checkCode, CODE_MSG, requestCode, useCode } from '../codes/codes.js';
+import { checkCode, CODE_MSG, codeAnswer, requestCode, useCode } from '../codes/codes.js';
 import { findByMobile, insertAccount, issueToken } from './accounts.js';
 import { hashPassword } from './passwords.js';
+import { optoutOf } from './actions.js';
 
 // Registration: a code to the number, then the account with its first token.
 
@@ -28,7 +29,7 @@ export const getValidateS = defineAction({
     // No code is spent on a number that already has an account.
     if (await findByMobile(ctx.db, mobile)) return fail(MSG_REGISTERED);
     const r = await requestCode(ctx, { purpose: 'register', mobile, ip: ctx.ip });
-    return r.ok ? { status: 1, msg: '验证码已发送，请注意查收短信' } : fail(r.msg);
+    return codeAnswer(r, '验证码已发送，请注意查收短信', ctx);
   },
 });
 
@@ -64,7 +65,7 @@ export const regS = defineAction({
       throw e;
     }
     if ('msg' in created) return fail(created.msg);
-    return { status: 1, msg: '注册成功', token: created.token, amount: 0, groupName: [], groupList: [] };
+    return { status: 1, msg: '注册成功', token: created.token, amount: 0, ...optoutOf(ctx.settings), groupName: [], groupList: [] };
   },
 });
 

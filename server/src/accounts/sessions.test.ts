@@ -3,6 +3,7 @@ import { getJson, getJsonFrom, signedFields, startService, type TestService } fr
 import type { Settings } from '../settings.js';
 import { clientKey } from '../http/client.js';
 import { createAccount } from './accounts.js';
+import { MSG_LOCKED } from './actions.js';
 import { cleanup } from './cleanup.js';
 import { requestCode } from '../codes/codes.js';
 
@@ -23,7 +24,7 @@ describe('the sign-in lock', () => {
   it('locks out a stranger typing wrong passwords, never the owner on another address', async () => {
     await start({ LOGIN_MAX_FAILURES: '5', LOGIN_MAX_FAILURES_PER_NUMBER: '12' });
     for (let i = 0; i < 20; i++) await loginFrom('127.0.0.2', 'guess' + i);
-    expect(await loginFrom('127.0.0.2', 'pass1234')).toEqual({ status: 0, msg: '登录失败次数过多，请稍后再试' });
+    expect(await loginFrom('127.0.0.2', 'pass1234')).toEqual({ status: 0, msg: MSG_LOCKED });
     expect((await loginFrom('127.0.0.1', 'pass1234')).status).toBe(1);
     // only five of the stranger's twenty tries were counted: the number's own ceiling is far off
     expect(await s.db.selectFrom('login_failure_events').select('client').execute()).toHaveLength(5);
@@ -34,15 +35,15 @@ describe('the sign-in lock', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => loginFrom('127.0.0.1', 'guess' + i)));
     const checked = answers.filter((a) => a.msg === '用户名或密码错误').length;
     expect(checked).toBeLessThanOrEqual(5);
-    expect(answers.filter((a) => a.msg === '登录失败次数过多，请稍后再试')).toHaveLength(20 - checked);
-    expect(await loginFrom('127.0.0.1', 'pass1234')).toEqual({ status: 0, msg: '登录失败次数过多，请稍后再试' });
+    expect(answers.filter((a) => a.msg === MSG_LOCKED)).toHaveLength(20 - checked);
+    expect(await loginFrom('127.0.0.1', 'pass1234')).toEqual({ status: 0, msg: MSG_LOCKED });
     expect((await loginFrom('127.0.0.2', 'pass1234')).status).toBe(1);
   });
 
   it('locks the number itself when many addresses guess, until the window passes', async () => {
     await start({ LOGIN_MAX_FAILURES: '2', LOGIN_MAX_FAILURES_PER_NUMBER: '6', LOGIN_LOCK_SECONDS: '60' });
     for (const a of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) for (let i = 0; i < 2; i++) await loginFrom(a, 'wrong');
-    expect((await loginFrom('127.0.0.1', 'pass1234')).msg).toBe('登录失败次数过多，请稍后再试');
+    expect((await loginFrom('127.0.0.1', 'pass1234')).msg).toBe(MSG_LOCKED);
     s.clock.now += 61_000;
     expect((await loginFrom('127.0.0.1', 'pass1234')).status).toBe(1);
   });

@@ -4,6 +4,7 @@ import { wallClock } from '../clock/zone.js';
 import type { Db } from '../db/index.js';
 import { applyLedger } from './ledger.js';
 import { yuan } from './accounts.js';
+import { ledgerAccounts } from './merge.js';
 
 /** The daily bonus: 11 messages at 0.08 yuan. The app credits the same amount on its side. */
 export const SIGN_IN_BONUS_FEN = 88;
@@ -23,12 +24,12 @@ export function operatorDay(ms: number, timeZone: string): string {
 /** The ledger ref of an account's bonus on a day: the once-only key of the sign-in. */
 export const signInRef = (accountId: number, day: string) => `signin:${accountId}:${day}`;
 
-/** Whether the account has ever been credited by a paid recharge. */
+/** Whether the account (or one merged into it) has ever been credited by a paid recharge. */
 export async function hasPaidRecharge(db: Db, accountId: number): Promise<boolean> {
   const row = await db
     .selectFrom('ledger')
     .select('id')
-    .where('account_id', '=', accountId)
+    .where('account_id', 'in', ledgerAccounts(db, accountId))
     .where('kind', '=', 'recharge')
     .where('amount_fen', '>', 0)
     .limit(1)

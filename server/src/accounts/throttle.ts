@@ -1,11 +1,13 @@
 import type { Db } from '../db/index.js';
 import { clientKey } from '../http/client.js';
 import type { Settings } from '../settings.js';
+import type { DeviceProof } from './devices.js';
 
 // Wrong passwords lock a number's sign-in for a while, counted two ways: per number and client address
 // (a low ceiling), and per number from all addresses together (a much higher one). One stranger typing
 // wrong passwords locks only their own address out, never the owner; only a spread guessing attack
-// reaches the number's ceiling.
+// reaches the number's ceiling. A client with a device proof of the number (devices.ts) is counted under its
+// proof instead of its address and is held only by the low ceiling: a spread attack cannot lock it out.
 
 export interface LockRule {
   perClient: number;
@@ -38,8 +40,9 @@ export async function isLocked(db: Db, mobile: string, ip: string, now: number, 
  * holds one of the first places under the ceilings: when a whole burst counts before any is checked, all are
  * refused, and those first places keep the lock standing instead of vanishing with the rest.
  */
-export async function beginAttempt(db: Db, mobile: string, ip: string, now: number, rule: LockRule): Promise<number | null> {
-  const client = clientKey(ip);
+export async function beginAttempt(db: Db, mobile: string, ip: string, now: number, rule: LockRule, device?: DeviceProof): Promise<number | null> {
+  const client = device?.client ?? clientKey(ip);
+  const perNumber = device ? Infinity : rule.perNumber;
   const row = await db.insertInto('login_failure_events').values({ mobile, client, created_at: now }).returning('id').executeTakeFirstOrThrow();
   const since = now - rule.windowMs;
   const count = async (byClient: boolean, upToMine = false) => {
@@ -48,8 +51,8 @@ export async function beginAttempt(db: Db, mobile: string, ip: string, now: numb
     if (upToMine) q = q.where('id', '<=', row.id);
     return Number((await q.executeTakeFirstOrThrow()).n);
   };
-  if ((await count(true)) > rule.perClient || (await count(false)) > rule.perNumber) {
-    if ((await count(true, true)) > rule.perClient || (await count(false, true)) > rule.perNumber) await forgetAttempt(db, row.id);
+  if ((await count(true)) > rule.perClient || (perNumber !== Infinity && (await count(false)) > perNumber)) {
+    if ((await count(true, true)) > rule.perClient || (perNumber !== Infinity && (await count(false, true)) > perNumber)) await forgetAttempt(db, row.id);
     return null;
   }
   return row.id;
@@ -64,9 +67,10 @@ export async function recordFailure(db: Db, mobile: string, ip: string, now: num
   await db.insertInto('login_failure_events').values({ mobile, client: clientKey(ip), created_at: now }).execute();
 }
 
-/** A right password forgets that address's failures; the number's count from others stays. */
-export async function clearFailures(db: Db, mobile: string, ip: string): Promise<void> {
-  await db.deleteFrom('login_failure_events').where('mobile', '=', mobile).where('client', '=', clientKey(ip)).execute();
+/** A right password forgets that address's (and that device's) failures; the number's count from others stays. */
+export async function clearFailures(db: Db, mobile: string, ip: string, device?: DeviceProof): Promise<void> {
+  const clients = device ? [clientKey(ip), device.client] : [clientKey(ip)];
+  await db.deleteFrom('login_failure_events').where('mobile', '=', mobile).where('client', 'in', clients).execute();
 }
 
 /** A password reset ends every lock of the number. */

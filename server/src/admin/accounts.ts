@@ -4,6 +4,8 @@ import { clearAllFailures } from '../accounts/throttle.js';
 import { audit } from './audit.js';
 import { defineRoute, idParam, refuse } from './route.js';
 import { batchRows } from './batches.js';
+import { visibleName } from '../messaging/rules.js';
+import { explainRefs } from './refs.js';
 import { identityPorts } from '../identity/AuthP3.js';
 import { open as openSealed } from '../identity/sealed.js';
 import { pictureAad } from '../identity/store.js';
@@ -20,10 +22,13 @@ export const MSG_ACCOUNT = {
   negative: '余额不足：调整后余额不能为负数',
   noPicture: '没有这张证件照片（可能已过保存期限）',
   unreadable: '证件照片无法解密，请检查加密密钥设置',
+  closed: '该账户已合并到其他账户，不能调整余额',
 } as const;
 
+const PAGE = 50;
+
 async function accountOr404(db: Parameters<typeof clearAllFailures>[0], id: number) {
-  const a = await db.selectFrom('accounts').select(['id', 'mobile', 'balance_fen', 'sign', 'source', 'created_at', 'disabled_at']).where('id', '=', id).executeTakeFirst();
+  const a = await db.selectFrom('accounts').select(['id', 'mobile', 'balance_fen', 'sign', 'source', 'created_at', 'disabled_at', 'closed_at', 'merged_into']).where('id', '=', id).executeTakeFirst();
   return a ?? refuse(404, MSG_ACCOUNT.notFound);
 }
 
@@ -31,17 +36,19 @@ const search = defineRoute({
   method: 'GET',
   path: '/admin/api/accounts',
   roles: ['support'],
-  input: z.object({ q: z.string().max(11).regex(/^\d*$/, MSG_ACCOUNT.badQuery).default('') }),
-  async handle({ q }, ctx) {
+  input: z.object({ q: z.string().max(11).regex(/^\d*$/, MSG_ACCOUNT.badQuery).default(''), before: idParam.optional() }),
+  async handle({ q, before }, ctx) {
     const rows = await ctx.db
       .selectFrom('accounts')
-      .select(['id', 'mobile', 'balance_fen', 'created_at', 'disabled_at', 'source'])
+      .select(['id', 'mobile', 'balance_fen', 'created_at', 'disabled_at', 'closed_at', 'merged_into', 'source'])
       .where('source', '!=', 'service')
       .$if(q !== '', (b) => b.where('mobile', 'like', `${q}%`))
+      .$if(before !== undefined, (b) => b.where('id', '<', before!))
       .orderBy('id', 'desc')
-      .limit(50)
+      .limit(PAGE + 1)
       .execute();
-    return { accounts: rows };
+    const page = rows.slice(0, PAGE);
+    return { accounts: page, next: rows.length > PAGE ? page[page.length - 1]!.id : null };
   },
 });
 
@@ -60,6 +67,7 @@ const detail = defineRoute({
       const after = JSON.parse(a.after) as { ledgerId?: number; reason?: string };
       if (after.ledgerId) reasons.set(after.ledgerId, `${after.reason ?? ''}（${a.operator_name}）`);
     }
+    const refs = await explainRefs(ctx.db, ledger.map((l) => l.ref));
     const verified = await ctx.db.selectFrom('identity_verified').select(['masked_name', 'verified_at']).where('account_id', '=', id).executeTakeFirst();
     const checks = await ctx.db.selectFrom('identity_checks').select(['id', 'result', 'created_at', (eb) => eb('front_sealed', 'is not', null).as('has_pictures')]).where('account_id', '=', id).orderBy('id', 'desc').limit(10).execute();
     const since = ctx.now() - ctx.settings.LOGIN_LOCK_SECONDS * 1000;
@@ -71,9 +79,10 @@ const detail = defineRoute({
       .executeTakeFirstOrThrow();
     return {
       account,
-      ledger: ledger.map((l) => ({ ...l, reason: reasons.get(l.id) ?? '' })),
+      ledger: ledger.map((l) => ({ ...l, reason: reasons.get(l.id) ?? '', refText: refs.get(l.ref ?? '')?.text ?? '', refLink: refs.get(l.ref ?? '')?.link ?? '' })),
       batches: await batchRows(ctx.db, { accountId: id, limit: 20 }),
-      signatures: account.sign === '' ? [] : account.sign.split('\n'),
+      // a signature stored before invisible format characters were refused reads here as it sends
+      signatures: account.sign === '' ? [] : account.sign.split('\n').map(visibleName),
       verification: { verified: verified ?? null, checks },
       recentFailures: Number(failures.n),
     };
@@ -95,6 +104,8 @@ const adjust = defineRoute({
     const now = ctx.now();
     return ctx.db.transaction().execute(async (trx) => {
       const before = await accountOr404(trx, id);
+      // money on a closed account could never be spent
+      if (before.closed_at) return refuse(409, MSG_ACCOUNT.closed);
       const r = await applyLedger(trx, { accountId: id, kind: 'adjust', amountFen, ref: null, now });
       if (!r.ok) return refuse(409, r.reason === 'insufficient' ? MSG_ACCOUNT.negative : MSG_ACCOUNT.notFound);
       const line = await trx.selectFrom('ledger').select('id').where('account_id', '=', id).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();

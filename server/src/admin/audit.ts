@@ -27,12 +27,18 @@ export async function audit(trx: Transaction<DB>, op: Operator, e: AuditEntry, n
     .execute();
 }
 
-export async function auditPage(db: Db, o: { before?: number; limit: number }) {
-  return db
-    .selectFrom('audit_log')
-    .selectAll()
-    .$if(o.before !== undefined, (q) => q.where('id', '<', o.before!))
-    .orderBy('id', 'desc')
-    .limit(o.limit)
+/** An operator's sign-in, failed sign-in or sign-out; a failure under an unknown name is recorded under it, with id 0. */
+export async function auditSignIn(db: Db, o: { operatorId: number; name: string; action: 'operator.signin' | 'operator.signin_failed' | 'operator.signout'; client: string; why?: string }, now: number): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      operator_id: o.operatorId,
+      operator_name: o.name,
+      action: o.action,
+      target: o.operatorId ? `operator:${o.operatorId}` : '',
+      before: 'null',
+      after: JSON.stringify({ client: o.client, ...(o.why ? { why: o.why } : {}) }),
+      created_at: now,
+    })
     .execute();
 }

@@ -6,12 +6,14 @@ import { beginAttempt, clearFailures, forgetAttempt, lockRule } from '../account
 import { checkTotp, openTotp, ROLE_NAMES } from './operators.js';
 import { closeSession, openSession, SESSION_COOKIE, type Operator } from './session.js';
 import { changeAllowed, idleMs, MSG_CONSOLE, sessionOf } from './route.js';
+import { auditSignIn } from './audit.js';
 
 export const MSG_SIGN_IN = {
   missing: '请填写用户名和密码',
   bad: '用户名、密码或动态验证码错误',
   needCode: '请填写动态验证码',
   locked: '登录失败次数过多，请稍后再试',
+  disabled: '该管理员已停用',
 } as const;
 
 // Operators' wrong sign-ins are counted with users' (in the database, so every process sees them), under a
@@ -24,7 +26,7 @@ const signInFields = z.object({
   code: z.string().max(12).default(''),
 });
 
-const who = (op: Operator) => ({ id: op.id, name: op.name, role: op.role, roleName: ROLE_NAMES[op.role] });
+export const who = (op: Operator) => ({ id: op.id, name: op.name, role: op.role, roleName: ROLE_NAMES[op.role], mustChange: op.mustChange });
 
 function setCookie(reply: FastifyReply, d: Deps, token: string, maxAge: number): void {
   reply.setCookie(SESSION_COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: !d.settings.DEV_MODE, maxAge });
@@ -57,13 +59,21 @@ export function registerConsoleAuth(app: FastifyInstance, d: Deps): void {
     if (!row || !ok) {
       // The attempt's row stays as its failure.
       req.log.info({ operator: name }, 'console sign-in refused');
+      await auditSignIn(d.db, { operatorId: row?.id ?? 0, name, action: 'operator.signin_failed', client: req.ip, why: row ? 'password_or_code' : 'unknown_name' }, now);
       return reply.code(401).send({ ok: false, msg: MSG_SIGN_IN.bad });
+    }
+    // told only to whoever knows the password (and code)
+    if (Number(row.disabled_at) > 0) {
+      await auditSignIn(d.db, { operatorId: row.id, name, action: 'operator.signin_failed', client: req.ip, why: 'disabled' }, now);
+      return reply.code(403).send({ ok: false, msg: MSG_SIGN_IN.disabled });
     }
     await clearFailures(d.db, key, req.ip);
     const { token, csrf } = await openSession(d.db, row.id, now);
+    await d.db.updateTable('operators').set({ last_sign_in_at: now }).where('id', '=', row.id).execute();
+    await auditSignIn(d.db, { operatorId: row.id, name, action: 'operator.signin', client: req.ip }, now);
     setCookie(reply, d, token, d.settings.CONSOLE_SESSION_HOURS * 3600);
     req.log.info({ operator: name }, 'console sign-in');
-    return { ok: true, operator: who({ id: row.id, name: row.name, role: row.role }), csrf };
+    return { ok: true, operator: who({ id: row.id, name: row.name, role: row.role, mustChange: Number(row.must_change_password) === 1 }), csrf };
   });
 
   app.get('/admin/api/me', async (req, reply) => {
@@ -77,6 +87,7 @@ export function registerConsoleAuth(app: FastifyInstance, d: Deps): void {
     if (!s) return reply.code(401).send({ ok: false, msg: MSG_CONSOLE.signedOut });
     if (!changeAllowed(req, s)) return reply.code(403).send({ ok: false, msg: MSG_CONSOLE.csrf });
     await closeSession(d.db, s.tokenHash);
+    await auditSignIn(d.db, { operatorId: s.operator.id, name: s.operator.name, action: 'operator.signout', client: req.ip }, d.now());
     setCookie(reply, d, '', 0);
     return { ok: true };
   });

@@ -4,6 +4,8 @@ import type { DB, Db } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import { RECIPIENT_STATES } from '../delivery/repo.js';
 import { audit } from './audit.js';
+import { maskBatchRow } from './masking.js';
+import { hasVariable, personalise } from '../../../protocol/personalise.js';
 import { defineRoute, idParam, refuse } from './route.js';
 import { outcomeOf } from '../delivery/words.js';
 
@@ -42,7 +44,7 @@ export async function batchRows(db: Db, o: { id?: number; accountId?: number; st
       counts.set(t.batch_id, c);
     }
   }
-  return rows.map((r) => ({ ...r, states: counts.get(r.id) ?? {} }));
+  return rows.map((r) => ({ ...maskBatchRow(r), states: counts.get(r.id) ?? {} }));
 }
 
 /**
@@ -75,6 +77,8 @@ export async function cancelRest(trx: Transaction<DB>, o: { batchId: number; fro
   return { accountId: b.account_id, was: was?.status ?? '', cancelled: rows.length, refundedFen };
 }
 
+const PAGE = 50;
+
 const list = defineRoute({
   method: 'GET',
   path: '/admin/api/batches',
@@ -82,10 +86,13 @@ const list = defineRoute({
   input: z.object({
     status: z.enum(['', 'queued', 'held', 'cancelled', 'done', 'storing', 'dropped']).default(''),
     mobile: z.string().max(11).regex(/^\d*$/, '请输入手机号码（数字）').default(''),
+    id: idParam.optional(),
     before: idParam.optional(),
   }),
   async handle(q, ctx) {
-    return { batches: await batchRows(ctx.db, { status: q.status, mobile: q.mobile, before: q.before, limit: 50 }) };
+    const rows = await batchRows(ctx.db, { id: q.id, status: q.status, mobile: q.mobile, before: q.before, limit: PAGE + 1 });
+    const page = rows.slice(0, PAGE);
+    return { batches: page, next: rows.length > PAGE ? page[page.length - 1]!.id : null };
   },
 });
 
@@ -99,14 +106,16 @@ const detail = defineRoute({
     if (!batch) refuse(404, MSG_BATCH.notFound);
     const recipients = await ctx.db
       .selectFrom('recipients')
-      .select(['id', 'mobile', 'state', 'attempts', 'message_id', 'error', 'refunded', 'updated_at'])
+      .select(['id', 'mobile', 'name', 'state', 'attempts', 'message_id', 'error', 'refunded', 'updated_at'])
       .where('batch_id', '=', id)
       .where('state', 'in', RECIPIENT_STATES)
       .orderBy('id')
       .limit(500)
       .execute();
-    // the raw code stays beside the words the customer reads
-    return { batch, recipients: recipients.map((r) => ({ ...r, word: outcomeOf(r.state, r.error).word })) };
+    // the raw code stays beside the words the customer reads; a personalised batch shows each recipient's own
+    // text beside the text as written
+    const personal = hasVariable(batch.text);
+    return { batch, recipients: recipients.map(({ name, ...r }) => ({ ...r, word: outcomeOf(r.state, r.error).word, ...(personal ? { text: personalise(batch.text, name) } : {}) })) };
   },
 });
 

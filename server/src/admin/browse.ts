@@ -1,11 +1,10 @@
 import { z } from 'zod';
-import { PAGE_NAMES } from '../content/seed-data.js';
-import { latestFeedback } from '../content/feedback.js';
+import { PAGE_NAMES } from '../content/page-names.js';
 import { listPages, MAX_PAGE_CHARS, pageBody } from '../content/pages.js';
-import { audit, auditPage } from './audit.js';
+import { audit } from './audit.js';
 import { defineRoute, idParam, refuse } from './route.js';
 
-// 退订, 反馈, 内容, 审计: the lists an operator reads, and the few changes made on them.
+// 退订 and 内容: the lists an operator reads, and the few changes made on them.
 
 const digits = z.string().max(11).regex(/^\d*$/, '请输入手机号码（数字）').default('');
 
@@ -43,16 +42,6 @@ const removeOptout = defineRoute({
   },
 });
 
-const feedback = defineRoute({
-  method: 'GET',
-  path: '/admin/api/feedback',
-  roles: ['support'],
-  input: z.object({}),
-  async handle(_q, ctx) {
-    return { feedback: await latestFeedback(ctx.db, 200) };
-  },
-});
-
 const pages = defineRoute({
   method: 'GET',
   path: '/admin/api/pages',
@@ -85,14 +74,4 @@ const savePage = defineRoute({
   },
 });
 
-const auditLog = defineRoute({
-  method: 'GET',
-  path: '/admin/api/audit',
-  roles: ['support'],
-  input: z.object({ before: idParam.optional() }),
-  async handle({ before }, ctx) {
-    return { entries: await auditPage(ctx.db, { before, limit: 100 }) };
-  },
-});
-
-export const browseRoutes = [optouts, removeOptout, feedback, pages, savePage, auditLog];
+export const browseRoutes = [optouts, removeOptout, pages, savePage];

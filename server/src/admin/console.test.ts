@@ -118,6 +118,19 @@ describe('console routes', () => {
     expect(await admin.post(path, body)).toMatchObject({ status: 400, body: { ok: false, msg } });
   });
 
+  it('shows a personalised batch as written and, per recipient, the text it gets', async () => {
+    const a = await newAccount();
+    const sent = await postForm(s, 'submit_ajax.ashx', { action: 'sendMsg2', token: a.token, username: '', receive: '张三,13800138000,;13900139000,13900139000,;', msg: '【店】{姓名|顾客}您好', sendtype: '0', sendtime: '' });
+    expect(sent.status).toBe(1);
+    const { id } = await s.db.selectFrom('batches').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const r = await support.get(`/admin/api/batches/${id}`);
+    expect(r.body.batch.text).toBe('【店】{姓名|顾客}您好');
+    expect(r.body.recipients.map((x: { mobile: string; text: string }) => [x.mobile, x.text])).toEqual([
+      ['13800138000', '【店】张三您好'],
+      ['13900139000', '【店】顾客您好'],
+    ]);
+  });
+
   it('lets a 客服 read an account and lift its sign-in lock', async () => {
     const a = await newAccount();
     const id = await idOf(a.mobile);
@@ -187,6 +200,18 @@ describe('balance adjustment', () => {
     expect((await admin.post(`/admin/api/accounts/${id}/adjust`, body)).status).toBe(code);
     expect(await balanceOf(a.mobile)).toBe(1000);
     expect(await auditCount()).toBe(before);
+  });
+
+  it('refuses an adjustment of an account merged into another, whose money could never be spent', async () => {
+    const a = await newAccount(0);
+    const into = await newAccount(1000);
+    const id = await idOf(a.mobile);
+    await s.db.updateTable('accounts').set({ closed_at: s.clock.now, merged_into: await idOf(into.mobile) }).where('id', '=', id).execute();
+    const before = await auditCount();
+    expect(await admin.post(`/admin/api/accounts/${id}/adjust`, { amountFen: 500, reason: '补偿' })).toMatchObject({ status: 409, body: { ok: false, msg: MSG_ACCOUNT.closed } });
+    expect(await balanceOf(a.mobile)).toBe(0);
+    expect(await auditCount()).toBe(before);
+    expect((await admin.get(`/admin/api/accounts/${id}`)).body.account).toMatchObject({ merged_into: await idOf(into.mobile) });
   });
 
   it('changes no balance when its audit entry cannot be written', async () => {

@@ -17,6 +17,11 @@ import { catalogueRoutes } from './catalogue.js';
 import { interfaceRoutes } from './interface.js';
 import { channelRoutes } from './channels.js';
 import { paymentsOf } from '../payments/service.js';
+import { operatorRoutes } from './operator-routes.js';
+import { recordRoutes } from './records.js';
+import { exportRoutes } from './export/routes.js';
+import { statsRoutes } from './stats.js';
+import { auditRoutes } from './audit-routes.js';
 
 // The operator's console: its JSON routes under /admin/api (cookie sessions, never app tokens) and its
 // built pages under /admin.
@@ -29,7 +34,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     if (!a || typeof a !== 'object') throw new Error('the service is not listening yet');
     return `http://127.0.0.1:${a.port}`;
   };
-  const routes = [...overviewRoutes, ...accountRoutes, ...reviewRoutes, ...batchRoutes, ...orderRoutes(paymentsOf(deps, selfBase)), ...browseRoutes, ...catalogueRoutes, ...interfaceRoutes, ...channelRoutes];
+  const routes = [...overviewRoutes, ...accountRoutes, ...reviewRoutes, ...batchRoutes, ...orderRoutes(paymentsOf(deps, selfBase)), ...browseRoutes, ...catalogueRoutes, ...interfaceRoutes, ...operatorRoutes, ...recordRoutes, ...exportRoutes, ...statsRoutes, ...auditRoutes, ...channelRoutes];
   mountRoutes(app, deps, routes);
   app.all('/admin/api/*', (_req, reply) => reply.code(404).send({ ok: false, msg: '没有这个地址' }));
 

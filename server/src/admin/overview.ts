@@ -35,13 +35,17 @@ const overview = defineRoute({
       .groupBy('kind')
       .execute();
     const fenOf = (k: string) => Number(money.find((m) => m.kind === k)?.fen ?? 0);
+    // customers' messages only: verification codes say nothing of how the customers' messages fare
     const finals = await db
       .selectFrom('recipients')
-      .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('updated_at', '>=', dayStart)
-      .where('state', 'in', ['delivered', 'undeliverable', 'expired', 'rejected', 'unknown'])
-      .groupBy('state')
+      .innerJoin('batches', 'batches.id', 'recipients.batch_id')
+      .select(['recipients.state', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('recipients.updated_at', '>=', dayStart)
+      .where('recipients.state', 'in', ['delivered', 'undeliverable', 'expired', 'rejected', 'unknown'])
+      .where('batches.kind', '=', 'bulk')
+      .groupBy('recipients.state')
       .execute();
+    const openFeedback = await db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('handled_at', '=', 0).executeTakeFirstOrThrow();
     const delivered = Number(finals.find((f) => f.state === 'delivered')?.n ?? 0);
     const settled = finals.reduce((s, f) => s + Number(f.n), 0);
 
@@ -99,6 +103,7 @@ const overview = defineRoute({
         refundFen: fenOf('refund'),
         rechargeFen: fenOf('recharge'),
       },
+      openFeedback: Number(openFeedback.n),
       queue: { ...Object.fromEntries(OPEN_STATES.map((s) => [s, Number(queue.find((q) => q.state === s)?.n ?? 0)])), held: Number(held.n) },
       delivery: {
         gateway: ctx.settings.SMPP_HOST ? `SMPP ${ctx.settings.SMPP_HOST}:${ctx.settings.SMPP_PORT}` : '本地发件箱',

@@ -158,4 +158,20 @@ describe('signature approval', () => {
     const actions = await s.db.selectFrom('audit_log').select('action').where('action', 'like', 'signature.%').execute();
     expect(actions).toEqual([{ action: 'signature.approve' }]);
   });
+
+  it('shows and files a signature without the invisible format characters a name stored earlier carries', async () => {
+    await admin.post('/admin/api/review/rule', { mode: 'none', keywords: [], signatures: true });
+    const a = await newAccount();
+    const id = (await s.db.selectFrom('accounts').select('id').where('mobile', '=', a.mobile).executeTakeFirstOrThrow()).id;
+    // as saved before such characters were refused: reads 行银 on screen, is 银行 … in the text
+    await s.db.updateTable('accounts').set({ sign: '【行银\u202e】' }).where('id', '=', id).execute();
+    await s.db.insertInto('signature_reviews').values({ account_id: id, sign: '\u202e行银', state: 'pending', created_at: s.clock.now }).execute();
+    expect((await support.get(`/admin/api/accounts/${id}`)).body.signatures).toEqual(['【行银】']);
+    await send(a.token, '【行\u200b银\u202e】开户有礼');
+    expect(await lastBatch()).toMatchObject({ text: '【行银】开户有礼', sign: '【行银】', status: 'held' });
+    const listed = (await support.get('/admin/api/review')).body.signatures.filter((x: { mobile: string }) => x.mobile === a.mobile);
+    expect(listed.map((x: { sign: string }) => x.sign)).toEqual(['行银', '行银']);
+    const filed = await s.db.selectFrom('signature_reviews').select('sign').where('account_id', '=', id).orderBy('id').execute();
+    expect(filed.map((r) => r.sign)).toEqual(['\u202e行银', '行银']);
+  });
 });

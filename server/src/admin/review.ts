@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import { z } from 'zod';
 import type { DB, Db } from '../db/index.js';
 import { isVerified } from '../identity/store.js';
-import { leadingSign } from '../messaging/rules.js';
+import { leadingSign, visibleName } from '../messaging/rules.js';
 import { audit } from './audit.js';
 import { batchRows, cancelRest } from './batches.js';
 import { defineRoute, idParam, refuse } from './route.js';
@@ -41,8 +41,8 @@ export async function reviewRule(db: Db | Transaction<DB>): Promise<ReviewRule> 
   return { mode, keywords, signatures: get(SIGNATURES_KEY) === '1' };
 }
 
-/** A signature as it is kept for review: without its brackets. */
-export const bareSign = (sign: string) => sign.replace(/^【/, '').replace(/】$/, '').trim();
+/** A signature as it is kept for review: without its brackets and without invisible format characters. */
+export const bareSign = (sign: string) => visibleName(sign).replace(/^【/, '').replace(/】$/, '').trim();
 
 /** Files the account's signatures that have no review yet as pending (when signatures need approval). */
 export async function fileSignatures(db: Db | Transaction<DB>, accountId: number, signs: string[], now: number, rule?: ReviewRule): Promise<string[]> {
@@ -87,7 +87,7 @@ const queue = defineRoute({
       .orderBy('signature_reviews.id')
       .limit(200)
       .execute();
-    return { rule: await reviewRule(ctx.db), batches: (await batchRows(ctx.db, { status: 'held', limit: 200 })).reverse(), signatures };
+    return { rule: await reviewRule(ctx.db), batches: (await batchRows(ctx.db, { status: 'held', limit: 200 })).reverse(), signatures: signatures.map((r) => ({ ...r, sign: visibleName(r.sign) })) };
   },
 });
 

@@ -38,6 +38,10 @@ export interface ConsoleRoute<I extends z.ZodType = z.ZodType> {
   /** Query fields (GET) or the JSON body (POST). */
   input: I;
   handle(input: z.infer<I>, ctx: ConsoleContext): Promise<unknown>;
+  /** Open to an operator who must set a new password first (changing it, and reading who they are). */
+  beforeNewPassword?: boolean;
+  /** The handler writes the answer itself (a file streamed out) and returns the reply. */
+  stream?: boolean;
 }
 
 export function defineRoute<I extends z.ZodType>(r: ConsoleRoute<I>): ConsoleRoute {
@@ -50,6 +54,7 @@ export const MSG_CONSOLE = {
   csrf: '页面已过期，请刷新后重试',
   json: '请求格式不正确',
   badId: '编号不正确',
+  newPassword: '请先修改密码',
 } as const;
 
 export const idleMs = (d: Deps) => d.settings.CONSOLE_SESSION_HOURS * 3600_000;
@@ -84,11 +89,13 @@ export function mountRoutes(app: FastifyInstance, deps: Deps, routes: ConsoleRou
         if (session.operator.role !== 'admin' && !r.roles.includes(session.operator.role)) {
           return reply.code(403).send({ ok: false, msg: MSG_CONSOLE.forbidden });
         }
+        if (session.operator.mustChange && !r.beforeNewPassword) return reply.code(403).send({ ok: false, msg: MSG_CONSOLE.newPassword, mustChange: true });
         const raw = r.method === 'GET' ? { ...(req.query as object), ...(req.params as object) } : { ...(req.body as object), ...(req.params as object) };
         const parsed = r.input.safeParse(raw);
         if (!parsed.success) return reply.code(400).send({ ok: false, msg: firstIssue(parsed.error) });
         try {
           const out = await r.handle(parsed.data, { ...deps, log: req.log, op: session.operator, session, req, reply });
+          if (r.stream) return out;
           return reply.send({ ok: true, ...(out as object) });
         } catch (e) {
           if (e instanceof Refusal) return reply.code(e.code).send({ ok: false, msg: e.message });

@@ -13,6 +13,8 @@ export interface Operator {
   id: number;
   name: string;
   role: OperatorRole;
+  /** After a reset: only changing the password is allowed until it is done. */
+  mustChange: boolean;
 }
 
 export interface Session {
@@ -37,17 +39,24 @@ export async function findSession(db: Db, token: string | undefined, now: number
   const row = await db
     .selectFrom('operator_sessions')
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .select(['operators.id', 'operators.name', 'operators.role', 'operator_sessions.csrf_token', 'operator_sessions.last_used_at'])
+    .select(['operators.id', 'operators.name', 'operators.role', 'operators.must_change_password', 'operator_sessions.csrf_token', 'operator_sessions.last_used_at'])
     .where('operator_sessions.token_hash', '=', h)
+    // a disabled operator's open sessions end with the next request, in every process
+    .where('operators.disabled_at', '=', 0)
     .where('operator_sessions.last_used_at', '>', now - idleMs)
     .executeTakeFirst();
   if (!row) return undefined;
   if (row.last_used_at < now - RENEW_STEP_MS) await db.updateTable('operator_sessions').set({ last_used_at: now }).where('token_hash', '=', h).execute();
-  return { operator: { id: row.id, name: row.name, role: row.role }, csrf: row.csrf_token, tokenHash: h };
+  return { operator: { id: row.id, name: row.name, role: row.role, mustChange: Number(row.must_change_password) === 1 }, csrf: row.csrf_token, tokenHash: h };
 }
 
 export async function closeSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Ends every session of an operator but the one named (their own, when they change their password). */
+export async function closeSessionsOf(db: Db, operatorId: number, keepTokenHash = ''): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('token_hash', '!=', keepTokenHash).execute();
 }
 
 export async function removeIdleSessions(db: Db, now: number, idleMs: number): Promise<void> {

@@ -216,3 +216,25 @@ describe('keys in the console', () => {
     expect(entry.target).toMatch(/^account:\d+$/);
   });
 });
+
+describe('personalised interface sends', () => {
+  it('bills each number by its own text with the name given beside it, and delivery gets that text', async () => {
+    s = await startService(settings({ OPTOUT_SUFFIX: '拒收请回复R' }));
+    const a = await signedInAccount(s, '13900000001', 'secret12', 10000);
+    const key = await keyFor(s, a.token);
+    // 【沐禾】 (4) + 您好 and 54 more (56) + the opt-out line (6) = 66 before the name: 张三 and the fallback 顾客
+    // make 68 (one part), 欧阳小明明 71 (two)
+    const text = `{姓名|顾客}您好${'。'.repeat(54)}`;
+    const r = await call(s.base, key, '/sms/send', { sign: '沐禾', text, numbers: ['13800000001', '13800000002', '13800000003'], names: ['张三', '欧阳小明明', ''] }, { timestamp: unix(s) });
+    expect(r.status, JSON.stringify(r.json)).toBe(200);
+    expect(r.json).toMatchObject({ numbers: 3, parts: 2, billed: 4, cost: '0.32' });
+    const rows = await s.db.selectFrom('recipients').select(['mobile', 'name', 'cost_fen']).where('batch_id', '=', r.json.batchId).orderBy('mobile').execute();
+    expect(rows).toEqual([
+      { mobile: '13800000001', name: '张三', cost_fen: 8 },
+      { mobile: '13800000002', name: '欧阳小明明', cost_fen: 16 },
+      { mobile: '13800000003', name: null, cost_fen: 8 },
+    ]);
+    const mismatch = await call(s.base, key, '/sms/send', { sign: '沐禾', text, numbers: ['13800000001'], names: ['张三', '李四'] }, { timestamp: unix(s) });
+    expect(mismatch.json.code).toBe('InvalidRequest');
+  });
+});

@@ -6,6 +6,8 @@ import { cancelBatch } from '../delivery/ops.js';
 import { RECIPIENT_STATES } from '../delivery/repo.js';
 import { storeBatch } from '../messaging/store.js';
 import { isMobile, MAX_LENGTH, messageParts } from '../messaging/rules.js';
+import { personalCosts } from '../messaging/personal.js';
+import { cleanName, hasVariable, withOptout } from '../../../protocol/personalise.js';
 import { zonedTime } from '../messaging/schedule.js';
 import { wallClock } from '../clock/zone.js';
 import { countWithin, type Caller } from './auth.js';
@@ -56,11 +58,15 @@ export async function send(
   const sign = input.sign.trim();
   if (sign === '' || BAD_SIGN.test(sign)) throw new ApiError('InvalidSign');
   if (input.text.trim() === '') throw new ApiError('EmptyContent');
-  const text = `【${sign}】${input.text}`;
-  if (text.length > MAX_LENGTH) throw new ApiError('ContentTooLong');
+  // what goes out: signature, text, and the operator's opt-out line (as the app's sends)
+  const text = withOptout(`【${sign}】${input.text}`, d.settings.OPTOUT_SUFFIX);
 
   const bad = input.numbers.filter((n) => !isMobile(n));
   if (bad.length) throw new ApiError('InvalidNumber', bad.slice(0, 5).join('、') + (bad.length > 5 ? ` 等${bad.length}个` : ''));
+  if (input.names && input.names.length !== input.numbers.length) throw new ApiError('InvalidRequest', 'names 须与 numbers 一一对应');
+  // a text with {姓名} is billed by each recipient's own text, and its longest text must fit
+  const personal = hasVariable(text) ? personalCosts(text, input.numbers.map((n, i) => cleanName(input.names?.[i] ?? '', n)), d.settings.PRICE_FEN) : undefined;
+  if ((personal ? personal.longest : text.length) > MAX_LENGTH) throw new ApiError('ContentTooLong');
 
   let sendAt = now;
   let sendtime = '';
@@ -85,13 +91,13 @@ export async function send(
   const day = dayOf(now, d.settings.OPERATOR_TIME_ZONE);
   if (limit > 0 && !(await countWithin(d.db, `day:${account.id}`, day, n, limit, now + 2 * 86_400_000))) throw new ApiError('DailyLimit');
 
-  const parts = messageParts(text.length);
-  const billed = n * parts;
+  const parts = personal ? personal.longestParts : messageParts(text.length);
+  const billed = personal ? personal.billed : n * parts;
   const costFen = billed * d.settings.PRICE_FEN;
   let answer: z.infer<typeof SendAnswer> | undefined;
   const stored = await storeBatch(
     d.db,
-    { accountId: account.id, text, sign: `【${sign}】`, sendtype: sendtime ? 1 : 0, sendtime, sendAt, parts, mobiles: input.numbers, billedCount: billed, costFen, now },
+    { accountId: account.id, text, sign: `【${sign}】`, sendtype: sendtime ? 1 : 0, sendtime, sendAt, parts, mobiles: input.numbers, names: personal?.names, costs: personal?.costs, billedCount: billed, costFen, now },
     async (trx) => ((await needsReview(trx, account.id, text, now)) ? 'held' : 'queued'),
     async (trx, batchId, balanceFen, status) => {
       await trx.insertInto('api_batches').values({ batch_id: batchId, account_id: account.id, key_id: caller.keyId, client_ref: input.clientRef ?? '' }).execute();

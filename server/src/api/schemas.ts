@@ -16,6 +16,11 @@ export const SendRequest = z
     sign: z.string().min(1).max(20).meta({ description: '签名（不含【】），与短信一同发出', example: '某某商店' }),
     text: z.string().min(1).max(300).meta({ description: '短信内容（不含签名）；含签名不超过300个字', example: '您的订单已发货，请注意查收。' }),
     numbers: z.array(z.string().max(20)).min(1).max(MAX_NUMBERS).meta({ description: `手机号码，11位，最多${MAX_NUMBERS}个；重复的号码各计一次`, example: ['13800138000'] }),
+    names: z
+      .array(z.string().max(50))
+      .max(MAX_NUMBERS)
+      .optional()
+      .meta({ description: '与 numbers 一一对应的姓名，用于内容中的 {姓名}（{姓名|顾客} 在姓名为空时用“顾客”）；最多20个字，控制字符、换行与【】会被去掉', example: ['张三'] }),
     sendAt: z
       .string()
       .max(40)
@@ -31,7 +36,7 @@ export const SendAnswer = z
     batchId,
     status: z.enum(['queued', 'held']).meta({ description: 'queued：排队发送；held：等待审核' }),
     numbers: z.number().int(),
-    parts: z.number().int().meta({ description: '每个号码的计费条数' }),
+    parts: z.number().int().meta({ description: '每个号码的计费条数（含 {姓名} 时为最长一条的条数）' }),
     billed: z.number().int().meta({ description: '总计费条数' }),
     cost: yuan,
     balance: yuan,

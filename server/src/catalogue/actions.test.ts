@@ -37,6 +37,13 @@ describe('greetings and templates', () => {
     expect(items(text, "<li onclick='saveMsg(this)'>").length).toBeGreaterThanOrEqual(3);
   });
 
+  it('offers a new installation greetings that address each recipient by name', async () => {
+    for (const id of ['1', '5', '22', '23']) {
+      const { text } = await get('Holiday.ashx', { action: 'holidayDtl', holidayId: id });
+      expect(items(text, "<li onclick='saveMsg(this)'>").filter((t) => /^\{姓名\|[^{}]+\}，/.test(t))).toHaveLength(1);
+    }
+  });
+
   it('has greetings for every holiday it lists', async () => {
     const { text } = await get('Holiday.ashx', { action: 'holidayList' });
     const ids = [...text.matchAll(/holidayId=(\d+)/g)].map((m) => m[1]);

@@ -3,7 +3,9 @@ import { sql, type Transaction } from 'kysely';
 import type { DB, Db } from '../db/index.js';
 import type { Deps } from '../deps.js';
 import { insertAccountMessage } from '../delivery/ops.js';
+import { accountTextSeal } from '../delivery/seal.js';
 import { clientKey } from '../http/client.js';
+import { visibleName } from '../messaging/rules.js';
 
 // Verification codes sent by SMS. A code is four digits from a secure source, stored only as a keyed hash,
 // bound to its number and purpose, valid CODE_TTL_SECONDS, void after CODE_MAX_TRIES wrong tries or one use;
@@ -40,7 +42,15 @@ const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEq
 
 export function codeText(productName: string, purpose: CodePurpose, code: string, ttlSeconds: number): string {
   const minutes = Math.max(1, Math.round(ttlSeconds / 60));
-  return `【${productName}】您的${PURPOSE_WORDS[purpose]}验证码是${code}，${minutes}分钟内有效。请勿将验证码告诉他人。`;
+  return `【${visibleName(productName)}】您的${PURPOSE_WORDS[purpose]}验证码是${code}，${minutes}分钟内有效。请勿将验证码告诉他人。`;
+}
+
+/**
+ * The answer to a code request: sent, or the refusal's message; both name the per-number interval, so that the
+ * app shows the wait on its code button and gives the button back when another code may be asked for.
+ */
+export function codeAnswer(r: CodeResult, sent: string, d: Pick<CodeDeps, 'settings'>): Record<string, unknown> {
+  return { status: r.ok ? 1 : 0, msg: r.ok ? sent : r.msg, interval: d.settings.CODE_NUMBER_INTERVAL_SECONDS };
 }
 
 class Refusal extends Error {}
@@ -94,7 +104,11 @@ export async function requestCode(
         .values({ purpose: r.purpose, mobile: r.mobile, ...row })
         .onConflict((c) => c.columns(['purpose', 'mobile']).doUpdateSet(row))
         .execute();
-      await insertAccountMessage(trx, { accountId: r.accountId, mobile: r.mobile, text: codeText(s.CODE_PRODUCT_NAME, r.purpose, code, s.CODE_TTL_SECONDS), now });
+      await insertAccountMessage(
+        trx,
+        { accountId: r.accountId, mobile: r.mobile, text: codeText(s.CODE_PRODUCT_NAME, r.purpose, code, s.CODE_TTL_SECONDS), now, expiresAt: row.expires_at },
+        accountTextSeal(s),
+      );
     });
   } catch (e) {
     if (e instanceof Refusal) return { ok: false, msg: e.message };

@@ -3,7 +3,7 @@ import { defineAction, fail, text } from '../http/action.js';
 import type { Deps } from '../deps.js';
 import { pageBody } from './pages.js';
 import { storeFeedback } from './feedback.js';
-import { PAGE } from './seed-data.js';
+import { PAGE } from './page-names.js';
 
 export const MSG_FEEDBACK = {
   empty: '需填写内容或先登录',

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postForm, signedInAccount, startService, type TestService } from '../../test/helper.js';
 import { runScript } from '../../test/scripts.js';
 import { MSG_FEEDBACK } from './actions.js';
-import { PAGE } from './seed-data.js';
+import { PAGE } from './page-names.js';
 
 let s: TestService;
 let account: { mobile: string; token: string };

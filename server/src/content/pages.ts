@@ -1,15 +1,8 @@
-import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
-import { PAGE_NAMES, SEED_PAGES } from './seed-data.js';
-import type { ContentTables } from './tables.js';
+import { PAGE_NAMES } from './page-names.js';
 
 /** Largest page an operator can store (characters of markup). */
 export const MAX_PAGE_CHARS = 200_000;
-
-export async function seedPages(db: Kysely<any>): Promise<void> {
-  const d = db as Kysely<ContentTables>;
-  await d.insertInto('app_pages').values(Object.entries(SEED_PAGES).map(([name, body]) => ({ name, body, updated_at: 0 }))).execute();
-}
 
 /** The page's markup, or '' for a page that is not stored. */
 export async function pageBody(db: Db, name: string): Promise<string> {

@@ -1,21 +1,2 @@
-import type { Generated } from 'kysely';
-
-/** A hosted page: a markup fragment the app shows unchanged (after its own sanitizing). */
-export interface AppPageTable {
-  name: string;
-  body: string;
-  updated_at: number;
-}
-
-/** A user's feedback, kept for the operator to read. */
-export interface FeedbackTable {
-  id: Generated<number>;
-  account_id: number;
-  content: string;
-  created_at: number;
-}
-
-export interface ContentTables {
-  app_pages: AppPageTable;
-  feedback: FeedbackTable;
-}
+// The table types live with the database layer (db/tables/), which imports nothing that imports it back.
+export type * from '../db/tables/content.js';

@@ -32,6 +32,11 @@ export function dialectOf(db: Kysely<any>): DialectName {
 export interface OpenOptions {
   /** Connections a PostgreSQL pool may hold. */
   poolSize?: number;
+  /**
+   * Told of a PostgreSQL connection that broke (the server restarted, the network dropped it). The query it was
+   * running fails and the pool replaces the connection; the process goes on.
+   */
+  onConnectionError?: (err: Error) => void;
 }
 
 /**
@@ -40,9 +45,47 @@ export interface OpenOptions {
  */
 export async function openDb(url: string, o: OpenOptions = {}): Promise<Db> {
   const target = parseDatabaseUrl(url);
-  const db = target.dialect === 'postgres' ? await openPostgres(target.url, o.poolSize ?? 10) : openSqlite(target.file);
-  await migrate(db);
+  const db = target.dialect === 'postgres' ? await openPostgres(target.url, o.poolSize ?? 10, o.onConnectionError) : openSqlite(target.file);
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.destroy().catch(() => {});
+    throw e;
+  }
   return db;
+}
+
+// Errors that say the database could not be reached or went away, not that anything asked of it was wrong.
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006']);
+
+/** True when an error says the database is out of reach (down, restarting, cut off) rather than a fault of ours. */
+export function isUnreachable(e: unknown): boolean {
+  for (let x: unknown = e, depth = 0; x && depth < 5; depth++) {
+    const err = x as { code?: unknown; message?: unknown; cause?: unknown; errors?: unknown[] };
+    if (typeof err.code === 'string' && UNREACHABLE_CODES.has(err.code)) return true;
+    if (typeof err.message === 'string' && /Connection terminated|connection timeout|timeout expired|not queryable|the database system is (starting up|shutting down|in recovery mode)/i.test(err.message)) return true;
+    if (Array.isArray(err.errors) && err.errors.some((y) => isUnreachable(y))) return true;
+    x = err.cause;
+  }
+  return false;
+}
+
+/**
+ * openDb for a process that may start before its database: while PostgreSQL cannot be reached (or is still
+ * starting), it waits and tries again, the wait growing to `maxWaitMs`, and tells `onWait` each time. Any other
+ * failure (a bad address, a refused password, a migration that fails) throws at once.
+ */
+export async function openDbWhenReachable(url: string, o: OpenOptions & { onWait: (reason: string, waitMs: number) => void; maxWaitMs?: number; signal?: AbortSignal }): Promise<Db> {
+  parseDatabaseUrl(url);
+  for (let wait = 250; ; wait = Math.min(o.maxWaitMs ?? 5000, wait * 2)) {
+    try {
+      return await openDb(url, o);
+    } catch (e) {
+      if (!isUnreachable(e) || o.signal?.aborted) throw e;
+      o.onWait(e instanceof Error ? e.message : String(e), wait);
+      await new Promise((r) => setTimeout(r, wait));
+    }
+  }
 }
 
 function openSqlite(file: string): Db {
@@ -130,17 +173,22 @@ class Client extends pg.Client {
   }
 }
 
-async function openPostgres(url: string, poolSize: number): Promise<Db> {
+async function openPostgres(url: string, poolSize: number, onConnectionError: (err: Error) => void = () => {}): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: POOL_WAIT_MS, Client });
   // A dropped idle connection is replaced by the pool; without a listener it would end the process.
-  pool.on('error', () => {});
+  pool.on('error', (err) => onConnectionError(err));
+  // So is one that breaks while in use (the pool listens only to idle ones): its query fails with the error,
+  // and the client's 'error' event, unheard, would end the process.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => onConnectionError(err));
+  });
   try {
     const client = await pool.connect();
     client.release();
   } catch (e) {
     await pool.end().catch(() => {});
     const reason = e instanceof Error ? e.message : String(e);
-    throw new DatabaseUrlError(`cannot connect to DATABASE_URL ${JSON.stringify(redactDatabaseUrl(url))}: ${reason}`);
+    throw new DatabaseUrlError(`cannot connect to DATABASE_URL ${JSON.stringify(redactDatabaseUrl(url))}: ${reason}`, { cause: e });
   }
   return new Kysely<DB>({ dialect: new Postgres({ pool }) });
 }

@@ -1,6 +1,8 @@
 import type { Generated } from 'kysely';
 
-// Table types of the service's database. Times are milliseconds since the epoch (UTC); money is integer fen.
+// Table types of the service's database: the core tables here, each subsystem's in tables/ (which the subsystem
+// re-exports from its own tables.ts). Nothing here imports code that imports the database back.
+// Times are milliseconds since the epoch (UTC); money is integer fen.
 
 export interface AccountTable {
   id: Generated<number>;
@@ -12,6 +14,10 @@ export interface AccountTable {
   created_at: number;
   /** When an operator disabled the account, or 0. */
   disabled_at: Generated<number>;
+  /** When the account was merged into another and closed, or 0. */
+  closed_at: Generated<number>;
+  /** The account a closed account was merged into. */
+  merged_into: Generated<number | null>;
 }
 
 export interface TokenTable {
@@ -26,7 +32,7 @@ export interface TokenTable {
 export interface LedgerTable {
   id: Generated<number>;
   account_id: number;
-  /** 'send' | 'refund' | 'recharge' | 'bonus' | 'adjust' | 'opening' */
+  /** 'send' | 'refund' | 'recharge' | 'bonus' | 'adjust' | 'opening' | 'merge' */
   kind: string;
   amount_fen: number;
   balance_after_fen: number;
@@ -41,6 +47,16 @@ export interface LoginFailureEventTable {
   mobile: string;
   client: string;
   created_at: number;
+}
+
+/** A client's proof of an earlier sign-in to a number, stored hashed; it ends with the password. */
+export interface DeviceProofTable {
+  proof_hash: string;
+  account_id: number;
+  mobile: string;
+  created_at: number;
+  /** Every sign-in that presents it renews it. */
+  last_used_at: number;
 }
 
 /** The one-time token of a password recovery, stored hashed, bound to the number and its code. */
@@ -60,8 +76,13 @@ export interface UsedSignatureTable {
 export interface BatchTable {
   id: Generated<number>;
   account_id: number;
-  /** The text as sent, signature included. */
+  /**
+   * The text as sent, signature included. Of an account message: sealed (delivery/seal.ts) until it goes out,
+   * then empty.
+   */
   text: string;
+  /** Of an account message: after this its text is no use and is not sent (0: no limit). */
+  text_expires_at: Generated<number>;
   sign: string;
   /** 0 immediate, 1 scheduled. */
   sendtype: number;
@@ -108,6 +129,8 @@ export interface RecipientTable {
   wire_at: Generated<number>;
   /** Of a `submitted` row that may have reached the SMSC without a recorded answer: until when a receipt may settle it (0: not in doubt). */
   doubt_until: Generated<number>;
+  /** The name a personalised text gives this recipient (cleaned); null when there is none. */
+  name: Generated<string | null>;
 }
 
 export interface OptoutTable {
@@ -147,6 +170,7 @@ export interface DB {
   tokens: TokenTable;
   ledger: LedgerTable;
   login_failure_events: LoginFailureEventTable;
+  device_proofs: DeviceProofTable;
   forget_tokens: ForgetTokenTable;
   used_signatures: UsedSignatureTable;
   batches: BatchTable;
@@ -157,39 +181,39 @@ export interface DB {
   outbox_messages: OutboxMessageTable;
 }
 
-import type { CatalogueTables } from '../catalogue/tables.js';
+import type { CatalogueTables } from './tables/catalogue.js';
 export interface DB extends CatalogueTables {}
 
-import type { GroupTables } from '../groups/tables.js';
+import type { GroupTables } from './tables/groups.js';
 export interface DB extends GroupTables {}
 
-import type { CodeTables } from '../codes/tables.js';
+import type { CodeTables } from './tables/codes.js';
 export interface DB extends CodeTables {}
-import type { ContentTables } from '../content/tables.js';
+import type { ContentTables } from './tables/content.js';
 export interface DB extends ContentTables {}
-import type { ThirdTables } from '../third/tables.js';
+import type { ThirdTables } from './tables/third.js';
 export interface DB extends ThirdTables {}
-import type { SendTestTables } from '../messaging/tables.js';
+import type { SendTestTables } from './tables/messaging.js';
 export interface DB extends SendTestTables {}
 
-import type { IdentityTables } from '../identity/tables.js';
+import type { IdentityTables } from './tables/identity.js';
 export interface DB extends IdentityTables {}
 
-import type { PaymentTables } from '../payments/tables.js';
+import type { PaymentTables } from './tables/payments.js';
 export interface DB extends PaymentTables {}
-import type { AdminTables } from '../admin/tables.js';
+import type { AdminTables } from './tables/admin.js';
 export interface DB extends AdminTables {}
-import type { RateLimitTable } from '../http/rate-limit.js';
+import type { RateLimitTable } from './tables/rate-limits.js';
 export interface DB {
   rate_limits: RateLimitTable;
 }
-import type { WorkerTable } from '../delivery/workers.js';
+import type { WorkerTable } from './tables/delivery-workers.js';
 export interface DB {
   delivery_workers: WorkerTable;
 }
-import type { BalanceAlertTables } from '../accounts/alertTables.js';
+import type { BalanceAlertTables } from './tables/balance-alerts.js';
 export interface DB extends BalanceAlertTables {}
-import type { ApiTables } from '../api/tables.js';
+import type { ApiTables } from './tables/api.js';
 export interface DB extends ApiTables {}
-import type { ChannelTables } from '../delivery/channels/tables.js';
+import type { ChannelTables } from './tables/channels.js';
 export interface DB extends ChannelTables {}

@@ -15,6 +15,8 @@ export interface OutMessage {
    * (its worker stalled past its heartbeat); the part is then not sent and the outcome is a throttled retry.
    */
   mayGo?: () => boolean;
+  /** An account message (a verification or reset code): its text is for the phone alone and is kept nowhere. */
+  secret?: boolean;
 }
 
 export type SubmitOutcome =

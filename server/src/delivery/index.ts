@@ -4,6 +4,7 @@ import { dueSignal } from './signal.js';
 import type { Gateway } from './gateway.js';
 import { deliveryGateway, type DeliveryGateway } from './channels/gateway.js';
 import { startWorker, type WorkerConfig } from './worker.js';
+import { accountTextSeal } from './seal.js';
 import { newIdentity, type Identity } from './workers.js';
 
 export { enqueueAccountMessage, cancelBatch } from './ops.js';
@@ -38,7 +39,7 @@ export function workerConfig(s: Deps['settings']): WorkerConfig {
   };
 }
 
-/** The gateway the settings and the channels table name: channels over SMPP, else the local outbox. */
+/** The gateway the settings and the channels table name: channels over SMPP, else the local outbox (codes' texts kept in dev mode only). */
 export function gatewayFor(deps: Deps, workerId: string = newIdentity().id): DeliveryGateway {
   return deliveryGateway(deps, workerId);
 }
@@ -58,7 +59,8 @@ export function startDelivery(deps: Deps & { gateway?: Gateway; identity?: Ident
   const shared = dialectOf(deps.db) === 'postgres' && /^postgres(ql)?:\/\//.test(url);
   let onDue = () => {};
   const signal = shared ? dueSignal(deps.db, url, () => onDue(), deps.log, config.pollMs) : undefined;
-  const worker = startWorker({ db: deps.db, gateway, now: deps.now, log: deps.log, config, identity, moreDue: signal?.notify });
+  const seal = accountTextSeal(deps.settings);
+  const worker = startWorker({ db: deps.db, gateway, now: deps.now, log: deps.log, config, identity, moreDue: signal?.notify, openText: seal.open });
   onDue = () => worker.wake();
   return {
     wake: () => worker.wake(),

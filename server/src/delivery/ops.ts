@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import type { DB, Db } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import { partCount } from './split.js';
+import type { TextSeal } from './seal.js';
 
 // Operations other parts of the service call: account messages (verification codes) and cancelling.
 
@@ -11,9 +12,10 @@ const SERVICE_ACCOUNT = 'service';
  * Queues a message from the service itself (a verification code, a notice) to one number. It goes
  * through the same gateway, ahead of every bulk batch and regardless of the send window. Free of
  * charge; without an account (a number signing up) it is filed under the service's own account.
+ * Its text is stored sealed, for delivery alone to open (seal.ts).
  */
-export async function enqueueAccountMessage(db: Db, m: AccountMessage): Promise<number> {
-  return db.transaction().execute((trx) => insertAccountMessage(trx, m));
+export async function enqueueAccountMessage(db: Db, m: AccountMessage, seal: TextSeal): Promise<number> {
+  return db.transaction().execute((trx) => insertAccountMessage(trx, m, seal));
 }
 
 export interface AccountMessage {
@@ -21,10 +23,12 @@ export interface AccountMessage {
   mobile: string;
   text: string;
   now: number;
+  /** After this the message is no use (a code that has expired): not sent, its text emptied. */
+  expiresAt?: number;
 }
 
 /** `enqueueAccountMessage` inside the caller's transaction, so the message is queued with what it belongs to. */
-export async function insertAccountMessage(trx: Transaction<DB>, m: AccountMessage): Promise<number> {
+export async function insertAccountMessage(trx: Transaction<DB>, m: AccountMessage, seal: TextSeal): Promise<number> {
   let accountId = m.accountId;
   if (accountId === undefined) {
     // An empty password hash never verifies, so nobody can sign in as this account.
@@ -35,7 +39,8 @@ export async function insertAccountMessage(trx: Transaction<DB>, m: AccountMessa
     .insertInto('batches')
     .values({
       account_id: accountId,
-      text: m.text,
+      text: seal.seal(m.text),
+      text_expires_at: m.expiresAt ?? 0,
       sign: '',
       sendtype: 0,
       sendtime: '',
@@ -56,6 +61,21 @@ export async function insertAccountMessage(trx: Transaction<DB>, m: AccountMessa
     .returning('id')
     .executeTakeFirstOrThrow();
   return r.id;
+}
+
+/**
+ * Empties the texts of account messages done with: finished, or past their time while still waiting (delivery
+ * then settles them as expired). Runs with the periodic cleanup; the claim empties them too as it finishes them.
+ */
+export async function emptySpentAccountTexts(db: Db, now: number): Promise<number> {
+  const r = await db
+    .updateTable('batches')
+    .set({ text: '' })
+    .where('kind', '=', 'account')
+    .where('text', '<>', '')
+    .where((eb) => eb.or([eb('status', 'in', ['done', 'cancelled']), eb.and([eb('text_expires_at', '>', 0), eb('text_expires_at', '<=', now)])]))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }
 
 export type CancelResult =

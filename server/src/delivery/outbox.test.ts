@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { postForm, signedInAccount, startService, type TestService } from '../../test/helper.js';
 import { enqueueAccountMessage } from './ops.js';
+import { testSeal } from './test/seal.js';
 import { account, batch, states, until } from './test/fixture.js';
 
 // The dev-mode outbox: the service started as `npm start` starts it, on the local gateway.
@@ -17,7 +18,7 @@ describe('the local outbox of dev mode', () => {
     const acc = await account(s.db);
     const long = '【沐禾】<b>元旦</b>快乐' + '！'.repeat(70);
     const { batchId } = await batch(s.db, { accountId: acc, text: long, mobiles: ['13800000001'] });
-    const code = await enqueueAccountMessage(s.db, { mobile: '13900000002', text: '您的验证码是 135790', now: s.clock.now });
+    const code = await enqueueAccountMessage(s.db, { mobile: '13900000002', text: '您的验证码是 135790', now: s.clock.now }, testSeal);
     await until(async () => (await states(s!.db, batchId)).delivered === 1, 10_000, 'delivered');
     await until(async () => (await s!.db.selectFrom('outbox_messages').selectAll().execute()).length === 2, 10_000, 'both in the outbox');
     // the outbox holds a message a moment before its answer is recorded (a busy machine makes the moment long)

@@ -6,7 +6,11 @@ import { partCount } from './split.js';
 // The local gateway of dev mode: every message is "sent" into a table and reported delivered, so a
 // person trying the service reads the messages (verification codes too) at /dev/outbox.
 
-export function outboxGateway(db: Db, now: () => number): Gateway {
+/**
+ * `keepTexts`: the outbox keeps even the texts of codes, to be read at /dev/outbox (dev mode). Elsewhere nobody
+ * may read a code there: of an account message only the number, the count of parts and the time are kept.
+ */
+export function outboxGateway(db: Db, now: () => number, o: { keepTexts: boolean } = { keepTexts: true }): Gateway {
   let handler: ((ev: Inbound) => Promise<void>) | undefined;
   let closed = false;
   return {
@@ -15,7 +19,7 @@ export function outboxGateway(db: Db, now: () => number): Gateway {
       if (m.mayGo && !m.mayGo()) return { kind: 'retry', error: 'claim not confirmed', throttled: true };
       const row = await db
         .insertInto('outbox_messages')
-        .values({ recipient_id: m.recipientId, mobile: m.to, text: m.text, parts: partCount(m.text), created_at: now() })
+        .values({ recipient_id: m.recipientId, mobile: m.to, text: m.secret && !o.keepTexts ? '' : m.text, parts: partCount(m.text), created_at: now() })
         .returning('id')
         .executeTakeFirstOrThrow();
       const messageId = `out-${row.id}`;

@@ -2,13 +2,15 @@ import type { Transaction } from 'kysely';
 import type { DB } from '../db/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { enqueueAccountMessage } from './ops.js';
-import { applyReceipts, claimRecipients, expireStale, finish, markSubmitted, matchOrphans, recordParts, recoverLeases, releaseClaims, requeue, takeOverClaims } from './repo.js';
+import { testSeal } from './test/seal.js';
+import { textSeal } from './seal.js';
+import { applyReceipts, claimRecipients, expireStale, finish, markDelivered, markSubmitted, matchOrphans, recordParts, recoverLeases, releaseClaims, requeue, takeOverClaims } from './repo.js';
 import { account, balance, batch, mobiles, states, tempDb, type TempDb } from './test/fixture.js';
 
 let t: TempDb;
 afterEach(() => t?.close());
 
-const claim = (now: number, limit = 100, bulkOpen = true) => t.db.transaction().execute((trx) => claimRecipients(trx, { now, leaseUntil: now + 1000, limit, bulkOpen }));
+const claim = (now: number, limit = 100, bulkOpen = true) => t.db.transaction().execute((trx) => claimRecipients(trx, { now, leaseUntil: now + 1000, limit, bulkOpen, openText: testSeal.open }));
 const inTrx = <T>(f: (trx: Transaction<DB>) => Promise<T>) => t.db.transaction().execute(f);
 
 describe('the outbox repository', () => {
@@ -17,7 +19,7 @@ describe('the outbox repository', () => {
     const acc = await account(t.db);
     const a = await batch(t.db, { accountId: acc, text: 'a', mobiles: mobiles(3), sendAt: 100 });
     const future = await batch(t.db, { accountId: acc, text: 'later', mobiles: mobiles(2), sendAt: 5000 });
-    const code = await enqueueAccountMessage(t.db, { accountId: acc, mobile: '13900000001', text: '验证码 1', now: 200 });
+    const code = await enqueueAccountMessage(t.db, { accountId: acc, mobile: '13900000001', text: '验证码 1', now: 200 }, testSeal);
     const first = await claim(1000, 2);
     expect(first.map((r) => r.id)).toEqual([code, a.ids[0]]);
     const second = await claim(1000, 10);
@@ -30,9 +32,25 @@ describe('the outbox repository', () => {
     t = await tempDb();
     const acc = await account(t.db);
     await batch(t.db, { accountId: acc, text: 'bulk', mobiles: mobiles(2) });
-    const code = await enqueueAccountMessage(t.db, { mobile: '13900000001', text: '验证码 2', now: 0 });
+    const code = await enqueueAccountMessage(t.db, { mobile: '13900000001', text: '验证码 2', now: 0 }, testSeal);
     expect((await claim(10, 10, false)).map((r) => r.id)).toEqual([code]);
     expect(await claim(10, 10, false)).toEqual([]);
+  });
+
+  it('opens an account message for the claim, empties its text once it is out, and sends none it cannot open or that expired', async () => {
+    t = await tempDb();
+    const textOf = async (id: number) => (await t.db.selectFrom('batches').innerJoin('recipients', 'recipients.batch_id', 'batches.id').select(['batches.text', 'recipients.state']).where('recipients.id', '=', id).executeTakeFirstOrThrow());
+    const good = await enqueueAccountMessage(t.db, { mobile: '13900000001', text: '验证码 3', now: 0, expiresAt: 1000 }, testSeal);
+    const late = await enqueueAccountMessage(t.db, { mobile: '13900000002', text: '验证码 4', now: 0, expiresAt: 5 }, testSeal);
+    const foreign = await enqueueAccountMessage(t.db, { mobile: '13900000003', text: '验证码 5', now: 0 }, textSeal('another-code-key-entirely'));
+    expect((await textOf(good)).text).not.toContain('验证码');
+    const claimed = await claim(10);
+    expect(claimed.map((r) => [r.id, r.text, r.secret])).toEqual([[good, '验证码 3', true]]);
+    expect(await textOf(late)).toEqual({ text: '', state: 'expired' });
+    expect(await textOf(foreign)).toEqual({ text: '', state: 'failed' });
+    await inTrx((trx) => markSubmitted(trx, [{ id: good, messageIds: ['m1'] }], 20));
+    await claim(30);
+    expect(await textOf(good)).toEqual({ text: '', state: 'submitted' });
   });
 
   it('marks a batch done once nothing of it is waiting or in flight', async () => {
@@ -72,6 +90,23 @@ describe('the outbox repository', () => {
     await inTrx((trx) => applyReceipts(trx, [{ messageId: 'a2', state: 'delivered', error: null }], 40));
     expect(await states(t.db, b.batchId)).toEqual({ delivered: 1, expired: 1 });
     expect(await balance(t.db, acc)).toBe(1000 - 32 + 16);
+  });
+
+  it('settles "delivered" receipts of one-part messages in one statement, never a long message by its first part, and each once', async () => {
+    t = await tempDb();
+    const acc = await account(t.db, 1000);
+    const one = await batch(t.db, { accountId: acc, text: 'x', mobiles: mobiles(2) });
+    const long = await batch(t.db, { accountId: acc, text: '长'.repeat(100), mobiles: mobiles(1, 13900000000), costFen: 16 });
+    await claim(10);
+    await inTrx((trx) => markSubmitted(trx, [{ id: one.ids[0], messageIds: ['s1'] }, { id: one.ids[1], messageIds: ['s2'] }, { id: long.ids[0], messageIds: ['L1', 'L2'] }], 20));
+    // the long message's first part carries its recipient's message id: only applyReceipts may settle it
+    expect([...(await markDelivered(t.db, ['s1', 'L1', 'nobody'], 30))]).toEqual(['s1']);
+    expect(await states(t.db, one.batchId)).toEqual({ delivered: 1, submitted: 1 });
+    expect(await states(t.db, long.batchId)).toEqual({ submitted: 1 });
+    // a repeat settles nothing more
+    expect([...(await markDelivered(t.db, ['s1', 's2'], 40))]).toEqual(['s2']);
+    expect(await states(t.db, one.batchId)).toEqual({ delivered: 2 });
+    expect(await balance(t.db, acc)).toBe(1000 - 16 - 16);
   });
 
   it('keeps a receipt for a message not yet recorded and applies it once the message is', async () => {

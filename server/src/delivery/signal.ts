@@ -20,6 +20,8 @@ export function dueSignal(db: Db, url: string, onDue: () => void, log: Log, ever
   let client: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
   let lastNotify = 0;
+  // said once while the listening connection cannot be made, not at every try
+  let failing = false;
 
   async function listen() {
     const c = new pg.Client({ connectionString: url });
@@ -34,11 +36,13 @@ export function dueSignal(db: Db, url: string, onDue: () => void, log: Log, ever
     try {
       await c.connect();
       await c.query(`listen ${CHANNEL}`);
+      failing = false;
       if (closed) await c.end();
     } catch (err) {
       if (client === c) client = undefined;
       await c.end().catch(() => {});
-      log.warn({ err: String(err) }, 'listening for due work failed; polling only');
+      if (!failing) log.warn({ err: String(err) }, 'listening for due work failed; polling only');
+      failing = true;
       if (!closed) retry = setTimeout(() => void listen(), 1000);
     }
   }

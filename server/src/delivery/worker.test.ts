@@ -2,6 +2,7 @@ import smpp from 'smpp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDelivery, type Delivery } from './index.js';
 import { cancelBatch, enqueueAccountMessage } from './ops.js';
+import { testSeal } from './test/seal.js';
 import { cancelRest } from '../admin/batches.js';
 import type { Settings } from '../settings.js';
 import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from './test/fixture.js';
@@ -92,7 +93,7 @@ describe('the delivery worker', () => {
     t = await tempDb();
     const acc = await account(t.db);
     await batch(t.db, { accountId: acc, text: '群发', mobiles: mobiles(50) });
-    await enqueueAccountMessage(t.db, { mobile: '13900000009', text: '您的验证码是 123456', now: Date.now() });
+    await enqueueAccountMessage(t.db, { mobile: '13900000009', text: '您的验证码是 123456', now: Date.now() }, testSeal);
     await start({}, { SMPP_WINDOW: '1' });
     await until(() => smsc.submits.length >= 3, 10_000, 'first submits');
     expect(smsc.submits[0].to).toBe('13900000009');
@@ -104,7 +105,7 @@ describe('the delivery worker', () => {
     const acc = await account(t.db);
     const tonight = await batch(t.db, { accountId: acc, text: '晚上提交', mobiles: ['13800000001'] });
     const later = await batch(t.db, { accountId: acc, text: '定时', mobiles: ['13800000002'], sendtype: 1, sendAt: Date.parse('2026-12-24T10:00:00+08:00') });
-    const code = await enqueueAccountMessage(t.db, { mobile: '13900000009', text: '验证码 654321', now: clock.now });
+    const code = await enqueueAccountMessage(t.db, { mobile: '13900000009', text: '验证码 654321', now: clock.now }, testSeal);
     await start({}, { SEND_WINDOW_START: '08:30', SEND_WINDOW_END: '19:30' }, () => clock.now);
     await until(async () => (await t.db.selectFrom('recipients').select('state').where('id', '=', code).executeTakeFirstOrThrow()).state === 'delivered', 10_000, 'code');
     await new Promise((r) => setTimeout(r, 300));

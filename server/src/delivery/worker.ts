@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import { isUnreachable, type Db } from '../db/index.js';
 import { queueReply } from '../api/callbacks.js';
 import type { Gateway, Inbound, SubmitOutcome } from './gateway.js';
 import { isOptOut } from './inbound.js';
@@ -6,7 +6,11 @@ import {
   applyReceipts,
   claimRecipients,
   expireStale,
+  deferRefunds,
   finish,
+  holdBatchesOf,
+  holdRecipients,
+  markDelivered,
   markSubmitted,
   markWire,
   matchOrphans,
@@ -18,6 +22,7 @@ import {
   releaseClaims,
   requeue,
   resendDoubts,
+  settleRefunds,
   takeOverClaims,
   type ClaimedRow,
   type Receipt,
@@ -27,9 +32,15 @@ import { partCount } from './split.js';
 import { pruneRecipients } from '../messaging/retention.js';
 import { beat, goneWorkers, leave, newIdentity, register, roll, type Identity } from './workers.js';
 
-// The outbox worker: claims due recipients, keeps at most `window` messages between "handed to the
-// gateway" and "outcome committed" (so a crash can duplicate at most that many), and records
-// outcomes, receipts and replies in one transaction per round instead of one per reply.
+// The outbox worker. It claims due recipients in small transactions (a lease and this worker's id on each row),
+// keeps at most `window` messages between "handed to the gateway" and "answer recorded", and records what comes
+// back in two streams side by side: the SMSC's answers (and the accepted parts of long messages), and receipts
+// and replies, each batched per turn of the event loop. A one-part message is marked in the database just
+// before it goes on the wire, so after a crash an unmarked row goes straight back to the queue and a marked one
+// without an answer waits in doubt for a receipt naming it (see states.ts); a long message's parts are recorded
+// as the SMSC accepts them, so a resend sends only the rest. It heartbeats on the roll of workers, takes over
+// the claims of workers that stopped, and sends nothing while its own last heartbeat is too old (the fence),
+// nor while the database cannot be reached: every step that failed is tried again with a growing wait.
 
 export interface WorkerConfig {
   window: number;
@@ -72,6 +83,8 @@ export interface WorkerDeps {
   identity?: Identity;
   /** Called when a claim came back full: more is due than this worker took, the others may look now. */
   moreDue?: () => void;
+  /** Opens the sealed text of an account message (seal.ts); without it such messages cannot be sent. */
+  openText?: (stored: string) => string | null;
 }
 
 export interface Worker {
@@ -139,6 +152,8 @@ export function startWorker(d: WorkerDeps): Worker {
   let beating = false;
   let beatTimer: NodeJS.Timeout | undefined;
   let started = false;
+  // On the roll of workers under `me` (the first heartbeat puts it there; one that failed leaves it for the next).
+  let registered = false;
   // Claims beyond the window hold about two seconds of this worker's share of the TPS, so one worker does
   // not hold the whole queue while the others idle.
   let claimCap = c.claimSize;
@@ -166,6 +181,25 @@ export function startWorker(d: WorkerDeps): Worker {
     return false;
   };
 
+  // The database out of reach (restarting, cut off): every step that failed is tried again, the wait doubling
+  // up to five seconds while the outage lasts; the log says so once when it starts and once when it ends.
+  let outage = 0;
+  const failed = (err: unknown, what: string): number => {
+    if (!isUnreachable(err)) {
+      d.log.error({ err }, `${what} failed; retrying`);
+      return 200;
+    }
+    if (outage++ === 0) d.log.warn({ err: err instanceof Error ? err.message : String(err) }, `the database cannot be reached (${what}); sending nothing until a heartbeat is written again`);
+    return Math.min(5000, 200 * 2 ** Math.min(outage, 5));
+  };
+  const reached = () => {
+    if (outage === 0) return;
+    outage = 0;
+    d.log.info({}, 'the database can be reached again');
+  };
+  // When the fenced worker may next try to write its heartbeat (steady clock).
+  let nextBeatTry = 0;
+
   const backoff = (attempts: number) => {
     const base = Math.min(c.retryMaxMs, c.retryBaseMs * 2 ** Math.max(0, attempts - 1));
     return Math.round(base * (0.8 + Math.random() * 0.4));
@@ -183,7 +217,7 @@ export function startWorker(d: WorkerDeps): Worker {
     while (!stopping && inflight < c.window && head < queue.length) {
       if (!claimsHold()) {
         // fenced: ask the database whether the claims are still this worker's before anything goes out
-        void heartbeat();
+        if (steady() >= nextBeatTry) void heartbeat();
         break;
       }
       const row = queue[head];
@@ -208,7 +242,7 @@ export function startWorker(d: WorkerDeps): Worker {
         received++;
         scheduleFlush();
       };
-      d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(row) }).then(
+      d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(row), secret: row.secret }).then(
         (outcome) => {
           results.push({ row, outcome });
           received++;
@@ -261,11 +295,10 @@ export function startWorker(d: WorkerDeps): Worker {
         pump();
       },
       (err) => {
-        d.log.error({ err }, 'marking recipients for the wire failed; retrying');
         setTimeout(() => {
           marking = false;
           pump();
-        }, 200).unref?.();
+        }, failed(err, 'marking recipients for the wire')).unref?.();
       },
     );
   }
@@ -313,7 +346,7 @@ export function startWorker(d: WorkerDeps): Worker {
         if (limit <= 0 || stopping) break;
         const t0 = steady();
         const at = d.now();
-        const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now: at, leaseUntil: at + c.leaseMs, limit, bulkOpen: isOpen(at, c.sendWindow), workerId: owner }));
+        const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now: at, leaseUntil: at + c.leaseMs, limit, bulkOpen: isOpen(at, c.sendWindow), workerId: owner, openText: d.openText }));
         const held = got.map((r) => ({ ...r, owner, until: t0 + c.leaseMs - leaseMarginMs }));
         if (owner !== me.id) {
           // struck off while claiming: these went to an identity nobody heartbeats for; give them back now
@@ -338,8 +371,7 @@ export function startWorker(d: WorkerDeps): Worker {
       }
       queue.push(...rows);
     } catch (err) {
-      d.log.error({ err }, 'claiming recipients failed');
-      idleUntil = Date.now() + c.pollMs;
+      idleUntil = Date.now() + Math.max(c.pollMs, failed(err, 'claiming recipients'));
     } finally {
       claiming = false;
     }
@@ -415,11 +447,35 @@ export function startWorker(d: WorkerDeps): Worker {
     // trip to the database, not three, before their slots of the window are free.
     const only = claims.length === 1 ? claims[0] : undefined;
     const plain = !!only && only.again.length === 0 && only.settled.length === 0 && accepted_.length === 0 && orphans === 0 && only.accepted.every((a) => a.messageIds.length === 1);
+    // "Delivered" receipts already in hand for these answers (an SMSC that sends the receipt right behind its
+    // answer): such a row is recorded delivered at once, one write instead of two, and its receipt is answered
+    // once that is committed.
+    const early = new Map<string, (typeof inbound)[number]>();
+    if (plain && inbound.length) {
+      const want = new Set(only!.accepted.map((a) => a.messageIds[0]));
+      for (const e of inbound) if (e.ev.kind === 'receipt' && e.ev.state === 'delivered' && want.has(e.ev.messageId)) early.set(e.ev.messageId, e);
+    }
     try {
-      if (plain) await markSubmitted(d.db, only!.accepted, now, only!.owner);
-      else {
+      if (plain) {
+        const items: { id: number; messageIds: string[]; delivered?: boolean }[] = early.size ? only!.accepted.map((a) => ({ ...a, delivered: early.has(a.messageIds[0]) })) : only!.accepted;
+        const deliveredNow = new Set<number>();
+        await markSubmitted(d.db, items, now, only!.owner, deliveredNow);
+        if (early.size) {
+          const settled = new Set(items.filter((i) => deliveredNow.has(i.id)).map((i) => i.messageIds[0]));
+          const answered = new Set([...early].filter(([m]) => settled.has(m)).map(([, e]) => e));
+          if (answered.size) {
+            for (let i = inbound.length - 1; i >= 0; i--) if (answered.has(inbound[i])) inbound.splice(i, 1);
+            for (const e of answered) e.done();
+          }
+        }
+      } else {
         await d.db.transaction().execute(async (trx) => {
-          // First: it holds its rows' batches against a cancel before any row of this transaction is locked.
+          // In the lock order (states.ts): the batches of rows going back to the queue (held against a cancel),
+          // then every recipient this round writes, at once; the refunds together at the end.
+          const back = claims.flatMap((k) => k.again.map((a) => a.id));
+          if (back.length) await holdBatchesOf(trx, back);
+          await holdRecipients(trx, [...done.map((x) => x.row.id), ...accepted_.map((p) => p.recipientId)]);
+          deferRefunds(trx);
           for (const k of claims) await requeue(trx, k.again, now, k.owner);
           for (const { owner, accepted, settled } of claims) {
             await recordParts(trx, takeParts(owner), owner);
@@ -430,22 +486,32 @@ export function startWorker(d: WorkerDeps): Worker {
             await finish(trx, settled, ['submitting'], now, owner);
           }
           for (const owner of new Set(partsLeft.map((p) => p.owner))) await recordParts(trx, takeParts(owner), owner);
-          if (orphans > 0 && claims.some((k) => k.accepted.length > 0)) orphans = await matchOrphans(trx, now);
+          await settleRefunds(trx, now);
         });
       }
       inflight -= done.length;
       recorded = upTo;
+      // kept-aside receipts may be for these answers: matched in a transaction of their own (its rows held anew)
+      if (orphans > 0 && claims.some((k) => k.accepted.length > 0)) await matchKeptAside(now);
     } catch (err) {
-      d.log.error({ err }, 'recording delivery outcomes failed; retrying');
       results.unshift(...done);
       parts.unshift(...accepted_);
       flushing = false;
-      setTimeout(scheduleFlush, 200).unref?.();
+      setTimeout(scheduleFlush, failed(err, 'recording delivery outcomes')).unref?.();
       return;
     }
     flushing = false;
     if (results.length || parts.length || inbound.length) scheduleFlush();
     pump();
+  }
+
+  /** Applies kept-aside receipts whose message has been recorded since; a failure leaves them for the next try. */
+  async function matchKeptAside(now: number) {
+    try {
+      orphans = await d.db.transaction().execute((trx) => matchOrphans(trx, now));
+    } catch (err) {
+      failed(err, 'matching kept-aside receipts');
+    }
   }
 
   // Receipts and replies, each once the answers received before it are recorded: the SMSC sends a receipt
@@ -459,26 +525,32 @@ export function startWorker(d: WorkerDeps): Worker {
     const evs = inbound.splice(0, ready);
     const now = d.now();
     try {
-      await d.db.transaction().execute(async (trx) => {
-        const receipts: Receipt[] = [];
-        for (const { ev } of evs) {
-          if (ev.kind === 'receipt' && ev.state) receipts.push({ messageId: ev.messageId, state: ev.state, error: ev.error, from: ev.from, ref: ev.ref });
-          if (ev.kind === 'reply' && isOptOut(ev.text)) {
+      let receipts: Receipt[] = [];
+      for (const { ev } of evs) if (ev.kind === 'receipt' && ev.state) receipts.push({ messageId: ev.messageId, state: ev.state, error: ev.error, from: ev.from, ref: ev.ref });
+      const optOuts = evs.flatMap(({ ev }) => (ev.kind === 'reply' && isOptOut(ev.text) ? [ev] : []));
+      // The usual receipts ("delivered" for a recorded one-part message) in one statement; the rest below.
+      const delivered = receipts.filter((r) => r.state === 'delivered').map((r) => r.messageId);
+      if (delivered.length) {
+        const settled = await markDelivered(d.db, delivered, now);
+        if (settled.size) receipts = receipts.filter((r) => !settled.has(r.messageId));
+      }
+      if (receipts.length || optOuts.length) {
+        await d.db.transaction().execute(async (trx) => {
+          for (const ev of optOuts) {
             const account = await recordOptOut(trx, ev.from, now);
             if (account) await queueReply(trx, account, { from: ev.from, text: ev.text, optout: true }, now);
             d.log.info({ account, mobile: ev.from }, account ? 'number opted out' : 'opt-out from a number we never wrote to');
           }
-        }
-        const { unmatched } = await applyReceipts(trx, receipts, now);
-        orphans += unmatched;
-        if (orphans > 0 && unmatched > 0) orphans = await matchOrphans(trx, now);
-      });
+          const { unmatched } = await applyReceipts(trx, receipts, now);
+          orphans += unmatched;
+        });
+      }
+      if (orphans > 0 && evs.length) await matchKeptAside(now);
       for (const e of evs) e.done();
     } catch (err) {
-      d.log.error({ err }, 'recording receipts and replies failed; retrying');
       inbound.unshift(...evs);
       applying = false;
-      setTimeout(scheduleFlush, 200).unref?.();
+      setTimeout(scheduleFlush, failed(err, 'recording receipts and replies')).unref?.();
       return;
     }
     applying = false;
@@ -490,25 +562,35 @@ export function startWorker(d: WorkerDeps): Worker {
   async function heartbeat() {
     if (beating) return;
     beating = true;
+    let written = false;
     try {
       const t0 = steady();
       const now = d.now();
-      if (await beat(d.db, me, now)) fenceUntil = t0 + fenceMs;
-      else if (!started) {
+      if (!registered) {
         await register(d.db, me, now);
+        registered = true;
         fenceUntil = t0 + fenceMs;
-      } else {
+      } else if (await beat(d.db, me, now)) fenceUntil = t0 + fenceMs;
+      else {
         // Struck off by another worker (this one stalled): what it held went back to the queue there. It goes on
         // under a new identity, so no answer or claim of the old one can pass for the new one's.
         const old = me;
         me = newIdentity(old.host, old.pid);
         d.log.warn({ worker: old.id, now: me.id }, 'this worker was taken for stopped; dropping its unsent claims');
         queue.length = head;
-        await register(d.db, me, now);
-        fenceUntil = t0 + fenceMs;
+        // The beat may have hung for seconds (a network cut): the new identity's first heartbeat is the time of
+        // its registration, or the others would strike it off again at once.
+        const t1 = steady();
+        const at = d.now();
+        registered = false;
+        await register(d.db, me, at);
+        registered = true;
+        fenceUntil = t1 + fenceMs;
         // a claim of the old identity that committed after the take-over
-        await d.db.transaction().execute((trx) => takeOverClaims(trx, [old.id], now, c.maxAttempts, c.doubtMs));
+        await d.db.transaction().execute((trx) => takeOverClaims(trx, [old.id], at, c.maxAttempts, c.doubtMs));
       }
+      written = true;
+      reached();
       const { live, dead } = await roll(d.db, now, c.takeoverMs);
       const gone = goneWorkers([...live, ...dead], me, now, c.takeoverMs);
       if (gone.length) {
@@ -533,7 +615,9 @@ export function startWorker(d: WorkerDeps): Worker {
       d.gateway.setShare?.(workers);
       claimCap = Math.max(1, Math.min(c.claimSize, Math.max(c.window, Math.ceil((2 * c.tps) / workers))));
     } catch (err) {
-      d.log.error({ err }, 'delivery heartbeat failed');
+      // A heartbeat that could not be written closes the fence at once: nothing goes out until one is.
+      if (!written) fenceUntil = -Infinity;
+      nextBeatTry = steady() + failed(err, written ? 'taking stock of the workers' : 'writing the heartbeat');
     } finally {
       beating = false;
     }

@@ -1,19 +1,14 @@
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import type { WorkerTable } from '../db/tables/delivery-workers.js';
+
+export type { WorkerTable };
 
 // The roll of delivery workers. Each writes a heartbeat; one whose heartbeat stops (killed, machine gone) is
 // struck off by the others, and the recipients it held in `submitting` go back to the queue at once instead
 // of waiting out their lease. A worker that finds a dead one of its own machine (same host, process gone)
 // needs no wait: a restarted worker takes its own old claims back as it starts.
-
-export interface WorkerTable {
-  id: string;
-  host: string;
-  pid: number;
-  started_at: number;
-  heartbeat_at: number;
-}
 
 export interface Identity {
   id: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getJson, startService, signedInAccount, type TestService } from '../../test/helper.js';
-import { malformedField, MALFORMED, parseForm } from './form.js';
+import { malformedField, MALFORMED, OFF_THREAD_BYTES, parseForm } from './form.js';
 
 describe('malformedField', () => {
   it.each([
@@ -62,5 +62,35 @@ describe('fields that are not UTF-8', () => {
     expect(a.status).toBe(1);
     const rows = await s.db.selectFrom('contact_groups').select('name').execute();
     expect(rows.map((r) => r.name)).toEqual(['客户�100%']);
+  });
+});
+
+describe('a large form body', () => {
+  let s: TestService;
+  let token: string;
+  beforeAll(async () => {
+    s = await startService();
+    ({ token } = await signedInAccount(s));
+  });
+  afterAll(async () => s?.close());
+
+  const post = (body: string | Uint8Array<ArrayBuffer>) =>
+    fetch(`${s.base}/submit_ajax.ashx`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }).then((r) => r.json());
+  // padding past the size from which a body is read on a thread of its own
+  const padding = `&pad=${'x'.repeat(OFF_THREAD_BYTES)}`;
+
+  it('reads its fields as a small one is read', async () => {
+    const b = await fetch(`${s.base}/contacts_ajax.ashx`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `action=addGroup&token=${token}&groupName=${encodeURIComponent('大客户 100%')}${padding}`,
+    }).then((r) => r.json());
+    expect(b).toMatchObject({ status: 1 });
+    expect((await s.db.selectFrom('contact_groups').select('name').execute()).map((r) => r.name)).toEqual(['大客户 100%']);
+  });
+
+  it('names a field that is not UTF-8', async () => {
+    const body = new Uint8Array(Buffer.concat([Buffer.from(`action=sendMsg2&token=${token}&receive=a%2C13900000002%2C1%3B${padding}&msg=`), Buffer.from([0xe4, 0xbd, 0xff])]));
+    expect(await post(body)).toEqual({ status: 0, msg: '参数 msg 重复或格式不正确' });
   });
 });

@@ -1,15 +1,12 @@
 import { sql } from 'kysely';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Db } from '../db/index.js';
+import type { RateLimitTable } from '../db/tables/rate-limits.js';
+
+export type { RateLimitTable };
 
 // The request counts of @fastify/rate-limit, kept in the database so that several service processes behind
 // one load balancer count together (its own store counts per process, multiplying the limit by their number).
-
-export interface RateLimitTable {
-  key: string;
-  hits: number;
-  window_ends_at: number;
-}
 
 /** Counts one request for `key` in the current window; returns the count so far and the milliseconds left. */
 export async function countRequest(db: Db, key: string, windowMs: number, now: number): Promise<{ current: number; ttl: number }> {

@@ -4,7 +4,7 @@ import { redactUrl } from './redact.js';
 
 // What the app puts in a query string (padded JSON and GET actions), secret values marked by their text.
 const requests: [string, Record<string, string>][] = [
-  ['loginS', { txtUserName: '13900000001', txtPassword: 'S-pw-login', timestamp: '1', secretValue: 'S-sig-login' }],
+  ['loginS', { txtUserName: '13900000001', txtPassword: 'S-pw-login', timestamp: '1', secretValue: 'S-sig-login', deviceProof: 'S-device-proof' }],
   ['checkLoginS', { username: '13900000001', token: 'S-token-check' }],
   ['regS', { txtUserName: '13900000001', txtPassword: 'S-pw-reg', txtValidate: 'S-code-reg' }],
   ['forget_chkValidate', { username: '13900000001', validate: 'S-code-forget' }],

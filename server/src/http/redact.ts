@@ -1,7 +1,7 @@
 // Secrets travel in query strings (padded JSON is a GET), so every logged address is cleaned first.
 
 const SECRET_FIELDS = new Set(
-  ['txtpassword', 'password', 'newpassword', 'oldpassword', 'pwd', 'token', 'secretvalue', 'validate', 'code', 'txtvalidate', 'forgettoken', 'forget_token', 'openid'],
+  ['txtpassword', 'password', 'newpassword', 'oldpassword', 'pwd', 'token', 'secretvalue', 'validate', 'code', 'txtvalidate', 'forgettoken', 'forget_token', 'openid', 'deviceproof'],
 );
 
 export const isSecretField = (name: string) => SECRET_FIELDS.has(name.toLowerCase());

@@ -19,13 +19,15 @@ import { thirdActions } from '../third/actions.js';
 import { registerIdentity } from '../identity/AuthP3.js';
 import { recordActions } from '../payments/records.js';
 import { apiActions } from '../api/actions.js';
+import { getPackages } from '../payments/packagesAction.js';
+import { getAuthState } from '../identity/state.js';
 
 // Each subsystem exports its actions; this is the one place that puts them behind their handlers.
 export function registerRoutes(app: FastifyInstance, deps: Deps): void {
   registerHandler(
     app,
     'submit_ajax.ashx',
-    [...accountActions, ...registerActions, ...recoverActions, ...messagingActions, ...signActions, ...listActions, ...detailActions, ...signStateActions, ...balanceAlertActions, ...catalogueSubmitActions, ...contentActions, signInAction, ...thirdActions, ...recordActions, ...apiActions],
+    [...accountActions, ...registerActions, ...recoverActions, ...messagingActions, ...signActions, ...listActions, ...detailActions, ...signStateActions, ...balanceAlertActions, ...catalogueSubmitActions, ...contentActions, signInAction, ...thirdActions, ...recordActions, ...apiActions, getPackages, getAuthState],
     deps,
   );
   registerHandler(app, 'contacts_ajax.ashx', [...groupActions], deps);

@@ -7,6 +7,7 @@ import { MSG_AUTH } from './AuthP3.js';
 import { open } from './sealed.js';
 import { pictureAad, purgePictures } from './store.js';
 import { field, JPEG, png } from './test/pictures.js';
+import { nameDigest } from './verifier.js';
 
 let s: TestService;
 let a: { mobile: string; token: string };
@@ -60,8 +61,10 @@ describe('AuthP3', () => {
     expect(await send()).toEqual({ status: 0, msg: MSG_SEND.unverified });
     expect(await auth(body({ mobile: '13900009999' }))).toMatchObject({ status: 0, message: MSG_AUTH.failed });
     expect(await auth(body(), 'text/plain')).toMatchObject({ status: 1, message: MSG_AUTH.passed });
-    const v = await s.db.selectFrom('identity_verified').innerJoin('accounts', 'accounts.id', 'identity_verified.account_id').select(['accounts.mobile', 'masked_name', 'verified_at']).execute();
-    expect(v).toEqual([{ mobile: a.mobile, masked_name: '测***', verified_at: s.clock.now }]);
+    const v = await s.db.selectFrom('identity_verified').innerJoin('accounts', 'accounts.id', 'identity_verified.account_id').select(['accounts.mobile', 'masked_name', 'name_digest', 'verified_at']).execute();
+    // the whole name only as its keyed digest, which tells it from another name with the same mask
+    expect(v).toEqual([{ mobile: a.mobile, masked_name: '测***', name_digest: nameDigest(s.settings.CODE_KEY, '测试用户'), verified_at: s.clock.now }]);
+    expect(nameDigest(s.settings.CODE_KEY, '测试用户')).not.toBe(nameDigest(s.settings.CODE_KEY, '测验用户'));
     expect((await send()).status).toBe(1);
   });
 

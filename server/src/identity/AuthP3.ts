@@ -8,7 +8,7 @@ import { readPicture } from './pictures.js';
 import { devKeyBeside, parseKey, type SealKey } from './sealed.js';
 import { claimCheck, completeCheck, purgePictures } from './store.js';
 import { tencentVerifier } from './tencent.js';
-import { maskName, sandboxVerifier, type Verifier } from './verifier.js';
+import { maskName, nameDigest, sandboxVerifier, type Verifier } from './verifier.js';
 
 export const MSG_AUTH = {
   malformed: '请求格式不正确',
@@ -101,7 +101,7 @@ export function registerIdentity(app: FastifyInstance, deps: Deps, ports: Identi
       await completeCheck(deps.db, ports.key, checkId, { ...record, pictures, result: 'failed' });
       return { status: 0, message: MSG_AUTH.failed };
     }
-    await completeCheck(deps.db, ports.key, checkId, { ...record, pictures, result: 'passed', maskedName: maskName(verdict.name) });
+    await completeCheck(deps.db, ports.key, checkId, { ...record, pictures, result: 'passed', maskedName: maskName(verdict.name), nameDigest: nameDigest(s.CODE_KEY, verdict.name) });
     return { status: 1, message: MSG_AUTH.passed };
   }
 

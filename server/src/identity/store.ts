@@ -43,8 +43,9 @@ export interface CheckRecord {
   /** Sealed only when both were real pictures. */
   pictures: { front: Picture; back: Picture } | null;
   result: 'passed' | 'failed' | 'error';
-  /** The masked name, when it passed. */
+  /** The masked name, when it passed, and the keyed digest of the whole name. */
   maskedName?: string;
+  nameDigest?: string;
   now: number;
 }
 
@@ -78,7 +79,7 @@ function checkValues(key: SealKey, r: CheckRecord) {
 
 async function keepVerification(trx: Transaction<DB>, r: CheckRecord): Promise<void> {
   if (r.result !== 'passed') return;
-  const row = { masked_name: r.maskedName ?? '', mobile: r.mobile, verified_at: r.now };
+  const row = { masked_name: r.maskedName ?? '', name_digest: r.nameDigest ?? '', mobile: r.mobile, verified_at: r.now };
   const n = await trx.updateTable('identity_verified').set(row).where('account_id', '=', r.accountId).executeTakeFirst();
   if (Number(n.numUpdatedRows) === 0) await trx.insertInto('identity_verified').values({ account_id: r.accountId, ...row }).execute();
 }

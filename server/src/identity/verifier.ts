@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import type { Picture } from './pictures.js';
 
 // The identity check behind AuthP3. Dev mode plugs in the sandbox; production the cloud provider's adapter.
@@ -25,6 +26,9 @@ export const sandboxVerifier: Verifier = {
     return r.mobile === r.accountMobile ? { passed: true, name: '测试用户' } : { passed: false, reason: 'sandbox: not the account number' };
   },
 };
+
+/** What is kept of the whole name: enough to tell whether two verifications name the same person, not the name. */
+export const nameDigest = (key: string, name: string) => createHmac('sha256', key).update(`real-name\u0000${name.trim()}`).digest('hex');
 
 /** The name as kept on the account: its first character, the rest hidden. */
 export const maskName = (name: string) => {

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import { dialectOf, type DB } from '../db/index.js';
+import type { NumberList } from './numbers.js';
 
 export interface NewBatch {
   accountId: number;
@@ -9,7 +10,16 @@ export interface NewBatch {
   sendtime: string;
   sendAt: number;
   parts: number;
-  mobiles: readonly string[];
+  /**
+   * In ascending order for a large plain batch (sendMsg2 sorts them), so its steps each add to one stretch of the
+   * index; a personalised batch's in the order of its names.
+   */
+  mobiles: NumberList;
+  /** Of a personalised text: each recipient's name (null for none) and cost in fen, aligned with `mobiles`. */
+  names?: readonly (string | null)[];
+  costs?: ArrayLike<number>;
+  /** The recipients are in number order already (a step of a large batch). */
+  sorted?: boolean;
   billedCount: number;
   costFen: number;
   now: number;
@@ -48,11 +58,42 @@ export async function insertBatch(trx: Transaction<DB>, b: NewBatch): Promise<nu
 
 /** The batch's recipients, queued, each with its own cost: a few multi-row inserts, never one per row. */
 export async function insertRecipients(trx: Transaction<DB>, id: number, b: NewBatch): Promise<void> {
+  if (b.names && b.costs) return insertNamed(trx, id, b, b.names, b.costs);
   const each = b.costFen / b.mobiles.length;
   for (let i = 0; i < b.mobiles.length; i += ROWS_PER_INSERT) {
     const slice = b.mobiles.slice(i, i + ROWS_PER_INSERT);
     const numbers = dialectOf(trx) === 'postgres' ? sql`unnest(cast(${slice} as text[])) as n(value)` : sql`json_each(${JSON.stringify(slice)})`;
     await sql`insert into recipients (batch_id, account_id, mobile, cost_fen, updated_at)
       select ${id}, ${b.accountId}, value, ${each}, ${b.now} from ${numbers} order by value`.execute(trx);
+  }
+}
+
+/** Recipients of a personalised text: each with its name and its own cost. */
+async function insertNamed(trx: Transaction<DB>, id: number, b: NewBatch, names: readonly (string | null)[], costs: ArrayLike<number>): Promise<void> {
+  const pg = dialectOf(trx) === 'postgres';
+  for (let i = 0; i < b.mobiles.length; i += ROWS_PER_INSERT) {
+    const end = Math.min(b.mobiles.length, i + ROWS_PER_INSERT);
+    const mobiles = b.mobiles.slice(i, end);
+    if (pg) {
+      const sliceNames = names.slice(i, end);
+      const sliceCosts = Array.from({ length: end - i }, (_, k) => costs[i + k]);
+      await sql`insert into recipients (batch_id, account_id, mobile, name, cost_fen, updated_at)
+        select ${id}, ${b.accountId}, m, n, c, ${b.now}
+        from unnest(cast(${mobiles} as text[]), cast(${sliceNames} as text[]), cast(${sliceCosts} as integer[])) as r(m, n, c) order by m`.execute(trx);
+    } else {
+      // one text per row, as the plain insert has: the 11-digit number, the cost in six digits, then the name
+      const costText = new Map<number, string>();
+      const rows = mobiles.map((m, k) => {
+        const c = costs[i + k];
+        let t = costText.get(c);
+        if (t === undefined) costText.set(c, (t = String(c).padStart(6, '0')));
+        return m + t + (names[i + k] ?? '');
+      });
+      // in number order, as the plain insert stores them (a batch stored in steps comes sorted already)
+      if (!b.sorted) rows.sort();
+      await sql`insert into recipients (batch_id, account_id, mobile, name, cost_fen, updated_at)
+        select ${id}, ${b.accountId}, substr(value, 1, 11), nullif(substr(value, 18), ''), cast(substr(value, 12, 6) as integer), ${b.now}
+        from json_each(${JSON.stringify(rows)})`.execute(trx);
+    }
   }
 }

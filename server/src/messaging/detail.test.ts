@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { accountTextSeal } from '../delivery/seal.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getJson, postForm, signedInAccount, startService, type TestService } from '../../test/helper.js';
 import { insertBatch, insertRecipients } from './batches.js';
@@ -193,7 +194,7 @@ describe('发送详情 refuses', () => {
   it('never opens the account\'s own account messages (verification codes, reminders)', async () => {
     const a = await account();
     const { id: accountId } = await s.db.selectFrom('accounts').select('id').where('mobile', '=', a.mobile).executeTakeFirstOrThrow();
-    const recipient = await enqueueAccountMessage(s.db, { accountId, mobile: a.mobile, text: '【短信群发】验证码123456', now: s.clock.now });
+    const recipient = await enqueueAccountMessage(s.db, { accountId, mobile: a.mobile, text: '【短信群发】验证码123456', now: s.clock.now }, accountTextSeal(s.settings));
     const { batch_id } = await s.db.selectFrom('recipients').select('batch_id').where('id', '=', recipient).executeTakeFirstOrThrow();
     for (const action of ['getSendDetail', 'getSendFailed', 'getSendCsv']) {
       expect(JSON.parse(await text(action, a.token, { batch: String(batch_id) }))).toEqual({ status: 0, msg: MSG_DETAIL.notFound });

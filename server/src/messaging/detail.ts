@@ -176,9 +176,9 @@ export const getSendFailed = defineAction({
   async handle(input, ctx) {
     const b = await ownBatch(ctx.db, ctx.account.id, input.batch);
     if (!b) return fail(MSG_DETAIL.notFound);
-    const rows = await ctx.db.selectFrom('recipients').select(['id', 'mobile']).where('state', 'in', RESEND_STATES).where('batch_id', '=', b.id).execute();
+    const rows = await ctx.db.selectFrom('recipients').select(['id', 'mobile', 'name']).where('state', 'in', RESEND_STATES).where('batch_id', '=', b.id).execute();
     rows.sort((x, y) => x.id - y.id);
-    return { text: receiveOf(rows.map((r) => r.mobile)) };
+    return { text: receiveOf(rows) };
   },
 });
 

@@ -149,3 +149,21 @@ describe('getToBeSent and cancelSend', () => {
     }
   });
 });
+
+describe('a personalised batch in the lists', () => {
+  it('shows the text as written, gives its names back for 再次发送 and counts each refund at its own cost', async () => {
+    const a = await account();
+    const msg = `【店】{姓名|顾客}您好${'。'.repeat(60)}`; // 65 units with 顾客 or 张三, 68 with 欧阳小明明
+    const receive = '张三,13800138000,1;13900139000,13900139000,;欧阳小明明明明,13700137000,2;';
+    const batch = await send(a.token, receive, msg);
+    await s.db.updateTable('recipients').set({ state: 'undeliverable', refunded: 1 }).where('batch_id', '=', batch).where('mobile', '=', '13700137000').execute();
+
+    const item = items(await text('getSendlist2', a.token)).find((i) => i.batch === batch)!;
+    expect(item.text).toBe(msg);
+    expect(item.rec).toBe('欧阳小明明明明,13700137000,;张三,13800138000,;13900139000,13900139000,;');
+    // the long name's text took two parts: 16 fen back
+    expect(item.lines[1]).toBe('已送达0，未送达1，等待中2；未送达的已退款0.16元');
+    expect(await text('getSendReceive', a.token, { batch: String(batch) })).toBe(item.rec);
+  });
+});
+

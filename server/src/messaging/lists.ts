@@ -6,6 +6,9 @@ import { RECIPIENT_STATES, REFUNDED_STATES } from '../delivery/repo.js';
 import { defineAction, fail, text } from '../http/action.js';
 import { esc } from '../catalogue/render.js';
 import { wallClock } from '../clock/zone.js';
+import type { SendWindow } from '../delivery/window.js';
+import { windowNote, windowOf } from './sendWindow.js';
+import { hasVariable } from '../../../protocol/personalise.js';
 
 // The account's sent and scheduled batches as the list fragments of Sended and SendLater, and the two
 // actions behind their controls: every recipient of a batch ("再次发送") and cancelling a scheduled one.
@@ -48,18 +51,24 @@ export function timeText(ms: number, zone: string): string {
 }
 const money = (fen: number) => `${yuan(fen).toFixed(2)}元`;
 
-/** The numbers of the small batches among `ids`, in the order they were stored. */
-async function smallBatchNumbers(db: Db, ids: number[]): Promise<Map<number, string[]>> {
-  const out = new Map<number, string[]>(ids.map((id) => [id, []]));
+/** A recipient as "再次发送" gives it back: its number and the name a personalised text gave it. */
+export interface Listed {
+  mobile: string;
+  name: string | null;
+}
+
+/** The recipients of the small batches among `ids`, in the order they were stored. */
+async function smallBatchNumbers(db: Db, ids: number[]): Promise<Map<number, Listed[]>> {
+  const out = new Map<number, Listed[]>(ids.map((id) => [id, []]));
   if (ids.length === 0) return out;
   const rows = await db
     .selectFrom('recipients')
-    .select(['batch_id', 'mobile', 'id'])
+    .select(['batch_id', 'mobile', 'name', 'id'])
     .where('state', 'in', RECIPIENT_STATES)
     .where('batch_id', 'in', ids)
     .execute();
   rows.sort((a, b) => a.id - b.id);
-  for (const r of rows) out.get(r.batch_id)!.push(r.mobile);
+  for (const r of rows) out.get(r.batch_id)!.push({ mobile: r.mobile, name: r.name });
   return out;
 }
 
@@ -87,9 +96,28 @@ export async function tallies(db: Db, ids: number[]): Promise<Map<number, Record
   return out;
 }
 
-export function tally(b: BatchRow, byState: Record<string, number>): Tally {
+/**
+ * What the refunded recipients of personalised batches cost (each is billed by its own text); other batches'
+ * recipients all cost the same, and their tally needs no sum.
+ */
+async function refundedFen(db: Db, ids: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (ids.length === 0) return out;
+  const rows = await db
+    .selectFrom('recipients')
+    .select('batch_id')
+    .select((eb) => eb.fn.sum<number>('cost_fen').as('fen'))
+    .where('state', 'in', [...REFUNDED_STATES])
+    .where('batch_id', 'in', ids)
+    .groupBy('batch_id')
+    .execute();
+  for (const r of rows) out.set(r.batch_id, Number(r.fen));
+  return out;
+}
+
+export function tally(b: BatchRow, byState: Record<string, number>, refunded?: number): Tally {
   const t: Tally = { delivered: 0, failed: 0, waiting: 0, unknown: 0, refunded: 0 };
-  // every recipient of a batch costs the same, and each one in a refunded state got its cost back
+  // every recipient of a plain batch costs the same, and each one in a refunded state got its cost back
   const each = b.recipient_count > 0 ? b.cost_fen / b.recipient_count : 0;
   for (const [state, n] of Object.entries(byState)) {
     if (state === 'delivered') t.delivered += n;
@@ -99,7 +127,7 @@ export function tally(b: BatchRow, byState: Record<string, number>): Tally {
       t.refunded += n * each;
     } else t.waiting += n;
   }
-  t.refunded = Math.round(t.refunded);
+  t.refunded = Math.round(refunded ?? t.refunded);
   return t;
 }
 
@@ -114,15 +142,19 @@ export function resultLine(b: BatchRow, t: Tally): string {
   return line;
 }
 
-function recipientsLine(b: BatchRow, numbers: string[] | undefined): string {
+function recipientsLine(b: BatchRow, numbers: Listed[] | undefined): string {
   if (!numbers || numbers.length === 0) return `收件人：共${b.recipient_count}个号码`;
-  const shown = numbers.slice(0, NUMBERS_SHOWN).join('、');
+  const shown = numbers
+    .slice(0, NUMBERS_SHOWN)
+    .map((r) => r.mobile)
+    .join('、');
   return numbers.length > NUMBERS_SHOWN ? `收件人：${shown} 等${b.recipient_count}个号码` : `收件人：${shown}`;
 }
 
-export const receiveOf = (numbers: string[]) => numbers.map((n) => `${n},${n},;`).join('');
+/** In the `Receive` form; a recipient a personalised text named keeps its name, so that 再次发送 restores it. */
+export const receiveOf = (rows: Listed[]) => rows.map((r) => `${r.name ?? r.mobile},${r.mobile},;`).join('');
 
-function item(b: BatchRow, o: { time: string; lines: string[]; numbers: string[] | undefined; cancel: boolean }): string {
+function item(b: BatchRow, o: { time: string; lines: string[]; numbers: Listed[] | undefined; cancel: boolean }): string {
   const rec = o.numbers ? receiveOf(o.numbers) : '';
   return (
     `<div class="sendItem"><div class="div1">${esc(o.time)}</div>` +
@@ -136,10 +168,14 @@ function item(b: BatchRow, o: { time: string; lines: string[]; numbers: string[]
   );
 }
 
-async function render(db: Db, batches: BatchRow[], each: (b: BatchRow, t: Tally, numbers: string[] | undefined) => string): Promise<string> {
+async function render(db: Db, batches: BatchRow[], each: (b: BatchRow, t: Tally, numbers: Listed[] | undefined) => string): Promise<string> {
   const ids = batches.map((b) => b.id);
-  const [counts, numbers] = await Promise.all([tallies(db, ids), smallBatchNumbers(db, batches.filter((b) => b.recipient_count <= DATA_REC_MAX).map((b) => b.id))]);
-  return batches.map((b) => each(b, tally(b, counts.get(b.id)!), numbers.get(b.id))).join('');
+  const [counts, numbers, refunds] = await Promise.all([
+    tallies(db, ids),
+    smallBatchNumbers(db, batches.filter((b) => b.recipient_count <= DATA_REC_MAX).map((b) => b.id)),
+    refundedFen(db, batches.filter((b) => hasVariable(b.text)).map((b) => b.id)),
+  ]);
+  return batches.map((b) => each(b, tally(b, counts.get(b.id)!, refunds.get(b.id) ?? (hasVariable(b.text) ? 0 : undefined)), numbers.get(b.id))).join('');
 }
 
 /** Sent batches, newest first: everything of the account's own but the scheduled ones still waiting. */
@@ -164,7 +200,7 @@ export async function sentFragment(db: Db, accountId: number, now: number, zone:
 }
 
 /** Scheduled batches whose time has not come, the next due first. */
-export async function scheduledFragment(db: Db, accountId: number, now: number): Promise<string> {
+export async function scheduledFragment(db: Db, accountId: number, now: number, window: SendWindow): Promise<string> {
   const batches = await db
     .selectFrom('batches')
     .select(columns)
@@ -180,7 +216,11 @@ export async function scheduledFragment(db: Db, accountId: number, now: number):
   return render(db, batches, (b, _t, numbers) =>
     item(b, {
       time: b.sendtime,
-      lines: [`共${b.recipient_count}个号码，计费${b.billed_count}条，费用${money(b.cost_fen)}`, ...(b.status === 'held' ? ['等待后台审核'] : [])],
+      lines: [
+        `共${b.recipient_count}个号码，计费${b.billed_count}条，费用${money(b.cost_fen)}`,
+        ...(b.status === 'held' ? ['等待后台审核'] : []),
+        ...[windowNote(b.send_at, window)].filter((l) => l !== ''),
+      ],
       numbers,
       cancel: true,
     }),
@@ -205,7 +245,7 @@ export const getToBeSent = defineAction({
   name: 'getToBeSent',
   token: true,
   fields: z.object(account),
-  handle: async (_i, ctx) => ({ text: await scheduledFragment(ctx.db, ctx.account.id, ctx.now()) }),
+  handle: async (_i, ctx) => ({ text: await scheduledFragment(ctx.db, ctx.account.id, ctx.now(), windowOf(ctx.settings)) }),
 });
 
 /** Every recipient of one of the account's bulk batches in the `Receive` form; empty for any other batch. */
@@ -223,9 +263,9 @@ export const getSendReceive = defineAction({
       .where('kind', '=', 'bulk')
       .executeTakeFirst();
     if (!b) return { text: '' };
-    const rows = await ctx.db.selectFrom('recipients').select(['id', 'mobile']).where('state', 'in', RECIPIENT_STATES).where('batch_id', '=', b.id).execute();
+    const rows = await ctx.db.selectFrom('recipients').select(['id', 'mobile', 'name']).where('state', 'in', RECIPIENT_STATES).where('batch_id', '=', b.id).execute();
     rows.sort((x, y) => x.id - y.id);
-    return { text: receiveOf(rows.map((r) => r.mobile)) };
+    return { text: receiveOf(rows) };
   },
 });
 

@@ -1,8 +1,7 @@
 // The service's own reading of a send request: it trusts nothing the app worked out.
 
-export const MAX_LENGTH = 300;
-const ONE_PART = 70;
-const PER_PART = 60;
+// Lengths and parts are the app's own rule, shared with it.
+export { MAX_LENGTH, messageParts } from '../../../protocol/personalise.js';
 
 /** Eleven digits, "1" then 3 to 9, nothing else. */
 export function isMobile(s: string, from = 0, to = s.length): boolean {
@@ -17,11 +16,11 @@ export function isMobile(s: string, from = 0, to = s.length): boolean {
 }
 
 /**
- * The valid mobile numbers of a recipient text (entries "name,number,id;"), in order, repeats kept: the app
- * bills a number written twice twice, and the service bills what the user confirmed. One pass, no split.
+ * Calls `visit` with where each valid mobile number of a recipient text (entries "name,number,id;") starts and
+ * ends, in order, repeats kept: the app bills a number written twice twice, and the service bills what the
+ * user confirmed. One pass, no split.
  */
-export function parseReceive(receive: string): string[] {
-  const out: string[] = [];
+export function eachMobile(receive: string, visit: (from: number, to: number) => void): void {
   let start = 0;
   const n = receive.length;
   while (start < n) {
@@ -31,15 +30,33 @@ export function parseReceive(receive: string): string[] {
     if (c1 >= 0 && c1 < end) {
       let c2 = receive.indexOf(',', c1 + 1);
       if (c2 < 0 || c2 > end) c2 = end;
-      if (isMobile(receive, c1 + 1, c2)) out.push(receive.slice(c1 + 1, c2));
+      if (isMobile(receive, c1 + 1, c2)) visit(c1 + 1, c2);
     }
     start = end + 1;
   }
+}
+
+/** The valid mobile numbers of a recipient text, in order, repeats kept (see `eachMobile`). */
+export function parseReceive(receive: string): string[] {
+  const out: string[] = [];
+  eachMobile(receive, (from, to) => out.push(receive.slice(from, to)));
   return out;
 }
 
-/** 1 part up to 70 UTF-16 units, else one per 60. */
-export const messageParts = (length: number) => (length <= ONE_PART ? 1 : Math.ceil(length / PER_PART));
+// Invisible format characters (Unicode's Cf: bidi overrides and isolates, zero-width spaces and joiners, the
+// byte-order mark, …) can make a name read as another on screen than it is: never kept in a name.
+const INVISIBLE = /\p{Cf}/gu;
+
+export const hasInvisible = (s: string) => s.search(INVISIBLE) >= 0;
+
+/** The name without its invisible format characters. */
+export const visibleName = (name: string) => name.replace(INVISIBLE, '');
+
+/** The text with the signature it opens with (if any) cleaned of invisible format characters; the rest as written. */
+export function withVisibleSign(text: string): string {
+  const sign = leadingSign(text);
+  return sign === '' ? text : visibleName(sign) + text.slice(sign.length);
+}
 
 /** The signature in front of a text, when it opens with one: "【…】". */
 export function leadingSign(text: string): string {

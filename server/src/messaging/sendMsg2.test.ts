@@ -56,6 +56,15 @@ describe('sendMsg2', () => {
     expect(after.n).toBe(before.n);
   });
 
+  it('sends and files the signature without the invisible format characters it carried', async () => {
+    const a = await account(1000);
+    const answer = await send(a.token, { receive: entries('13800138000'), msg: '【\u200b沐\u202e禾\u2066】周五\u200b开会' });
+    expect(answer.status).toBe(1);
+    const batch = await s.db.selectFrom('batches').select(['text', 'sign', 'parts']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    // only the name is cleaned; the user's own text stays as written
+    expect(batch).toEqual({ text: '【沐禾】周五\u200b开会', sign: '【沐禾】', parts: 1 });
+  });
+
   it('accepts 300 units and bills 5 parts', async () => {
     const a = await account(1000);
     expect(await send(a.token, { receive: entries('13800138000'), msg: '字'.repeat(300) })).toMatchObject({ status: 1, amount: 9.6 });

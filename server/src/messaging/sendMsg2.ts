@@ -3,12 +3,16 @@ import { yuan } from '../accounts/accounts.js';
 import { defineAction, fail, text } from '../http/action.js';
 import type { NewBatch } from './batches.js';
 import { storeBatch } from './store.js';
-import { isMobile, leadingSign, MAX_LENGTH, messageParts, parseReceive } from './rules.js';
+import { isMobile, leadingSign, MAX_LENGTH, messageParts, parseReceive, withVisibleSign } from './rules.js';
+import { sortedNumbers } from './numbers.js';
 import { zonedTime } from './schedule.js';
 import { isVerified } from '../identity/store.js';
 import { needsReview } from '../admin/review.js';
 import { MSG_DISABLED } from '../accounts/actions.js';
 import { remindLowBalance } from '../accounts/balanceAlert.js';
+import { windowNote, windowOf } from './sendWindow.js';
+import { withOptout } from '../../../protocol/personalise.js';
+import { personalSend } from './personal.js';
 
 export const MSG_SEND = {
   noRecipients: '没有有效的手机号码，请重新选择收件人',
@@ -39,14 +43,19 @@ export const sendMsg2 = defineAction({
     sendtype: text(4),
     sendtime: text(40),
   }),
-  async handle(input, ctx) {
+  async handle(raw, ctx) {
     if (ctx.account.disabled_at) return fail(MSG_DISABLED);
+    // The signature goes out (and to review) as it reads: a name stored before such characters were refused, or
+    // one the app never checked, loses them here.
+    const input = { ...raw, msg: withVisibleSign(raw.msg) };
     if (ctx.settings.REQUIRE_VERIFIED_TO_SEND && !(await isVerified(ctx.db, ctx.account.id))) return fail(MSG_SEND.unverified);
     const now = ctx.now();
     // A WeChat or QQ account sends once a number is bound (its name is then that number), whatever the app checked.
     if (!isMobile(ctx.account.mobile)) return fail(MSG_SEND.notBound);
     if (input.msg.trim() === '') return fail(MSG_SEND.noText);
-    if (input.msg.length > MAX_LENGTH) return fail(MSG_SEND.tooLong);
+    // what goes out: the text with the operator's opt-out line (a text ending with one gets no second)
+    const msg = withOptout(input.msg, ctx.settings.OPTOUT_SUFFIX);
+    if (msg.length > MAX_LENGTH && !msg.includes('{')) return fail(MSG_SEND.tooLong);
 
     let sendAt = now;
     let sendtime = '';
@@ -60,23 +69,29 @@ export const sendMsg2 = defineAction({
       sendtime = input.sendtime;
     } else if (input.sendtype !== '0' && input.sendtype !== '') return fail(MSG_SEND.badType);
 
-    const mobiles = parseReceive(input.receive);
+    // a text with {姓名} is billed by each recipient's own text, and its longest text must fit
+    const personal = personalSend(msg, input.receive, ctx.settings.PRICE_FEN);
+    // a plain send's numbers are checked and sorted off the event loop when the list is large; a personalised
+    // one's stay in the order of their names (the store sorts them with their names)
+    const mobiles = personal ? parseReceive(input.receive) : await sortedNumbers(input.receive);
     if (mobiles.length === 0) return fail(MSG_SEND.noRecipients);
     if (mobiles.length > ctx.settings.MAX_BATCH_RECIPIENTS) return fail(MSG_SEND.tooMany(ctx.settings.MAX_BATCH_RECIPIENTS));
-
-    const parts = messageParts(input.msg.length);
-    const billed = mobiles.length * parts;
+    if ((personal ? personal.longest : msg.length) > MAX_LENGTH) return fail(MSG_SEND.tooLong);
+    const parts = personal ? personal.longestParts : messageParts(msg.length);
+    const billed = personal ? personal.billed : mobiles.length * parts;
     const costFen = billed * ctx.settings.PRICE_FEN;
     const accountId = ctx.account.id;
     const batch: NewBatch = {
       accountId,
-      text: input.msg,
-      sign: leadingSign(input.msg),
+      text: msg,
+      sign: leadingSign(msg),
       sendtype: input.sendtype === '1' ? 1 : 0,
       sendtime,
       sendAt,
       parts,
       mobiles,
+      names: personal?.names,
+      costs: personal?.costs,
       billedCount: billed,
       costFen,
       now,
@@ -90,7 +105,9 @@ export const sendMsg2 = defineAction({
     }
     ctx.log.info({ accountId, recipients: mobiles.length, billed, costFen }, 'batch accepted');
     await remindLowBalance(ctx.db, ctx.settings, { accountId, mobile: ctx.account.mobile, balanceFen: stored.balanceFen, now }).catch((err) => ctx.log.error({ err, accountId }, 'queueing the low-balance reminder failed'));
-    return { status: 1, msg: MSG_SEND.accepted(mobiles.length, billed), amount: yuan(stored.balanceFen) };
+    // a batch due outside the send window waits for its opening: the sender is told when it will go
+    const accepted = MSG_SEND.accepted(mobiles.length, billed) + windowNote(sendAt, windowOf(ctx.settings));
+    return { status: 1, msg: accepted, amount: yuan(stored.balanceFen) };
   },
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { getJson, startService, type TestService } from '../../test/helper.js';
+import { getJson, lastMessageTo, startService, type TestService } from '../../test/helper.js';
 import { MSG_TEST } from './sendTest.js';
 
 let s: TestService | undefined;
@@ -23,8 +23,9 @@ describe('SendTest.ashx', () => {
   it('queues the fixed sample text to the number as a free account message', async () => {
     s = await startService({ SEND_TEST_TEXT: '【试用】欢迎体验' });
     expect(await test('13800138000')).toEqual({ status: 1, msg: MSG_TEST.sent });
-    const rows = await s.db.selectFrom('recipients').innerJoin('batches', 'batches.id', 'recipients.batch_id').select(['recipients.mobile', 'batches.text', 'batches.kind', 'recipients.cost_fen']).execute();
-    expect(rows).toEqual([{ mobile: '13800138000', text: '【试用】欢迎体验', kind: 'account', cost_fen: 0 }]);
+    const rows = await s.db.selectFrom('recipients').innerJoin('batches', 'batches.id', 'recipients.batch_id').select(['recipients.mobile', 'batches.kind', 'recipients.cost_fen']).execute();
+    expect(rows).toEqual([{ mobile: '13800138000', kind: 'account', cost_fen: 0 }]);
+    expect(await lastMessageTo(s, '13800138000')).toBe('【试用】欢迎体验');
   });
 
   it.each(['', '1380013800', '138001380001', '12800138000', '1380013800x'])('refuses %j without queueing anything', async (mobile) => {

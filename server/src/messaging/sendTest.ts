@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.js';
 import type { Deps } from '../deps.js';
 import { insertAccountMessage } from '../delivery/ops.js';
+import { accountTextSeal } from '../delivery/seal.js';
 import { wallClock } from '../clock/zone.js';
 import { isMobile } from './rules.js';
 import { clientKey } from '../http/client.js';
@@ -57,7 +58,7 @@ export async function sendTest(deps: Deps, o: { mobile: string; client: string }
       if (!(await count(trx, `number:${o.mobile}:${day}`, s.SEND_TEST_NUMBER_DAILY, now + 2 * DAY))) throw new Refused(MSG_TEST.numberLimit);
       if (!(await count(trx, `client:${o.client}:${hour}`, s.SEND_TEST_CLIENT_HOURLY, now + 2 * HOUR))) throw new Refused(MSG_TEST.clientLimit);
       if (!(await count(trx, `all:${day}`, s.SEND_TEST_GLOBAL_DAILY, now + 2 * DAY))) throw new Refused(MSG_TEST.globalLimit);
-      await insertAccountMessage(trx, { mobile: o.mobile, text: s.SEND_TEST_TEXT, now });
+      await insertAccountMessage(trx, { mobile: o.mobile, text: s.SEND_TEST_TEXT, now }, accountTextSeal(s));
     });
   } catch (e) {
     if (e instanceof Refused) return { status: 0, msg: e.message };

@@ -33,6 +33,11 @@ describe('checking a signature text', () => {
     ['【甲', MSG_SIGN.brackets('【甲')],
     ['【<b>甲</b>】', MSG_SIGN.markup],
     ['【甲\t】', MSG_SIGN.control],
+    ['【好店\u202e店坏】', MSG_SIGN.control],
+    ['【好\u200b店】', MSG_SIGN.control],
+    ['【好店】\n【\u2066乙\u2069】', MSG_SIGN.control],
+    ['\ufeff【甲】', MSG_SIGN.control],
+    ['【甲\u061c】', MSG_SIGN.control],
   ])('refuses %j', (raw, msg) => {
     expect(checkSign(raw)).toEqual({ ok: false, msg });
   });
@@ -53,6 +58,8 @@ describe('getSign and saveSign', () => {
     await saveSign(a.token, '【甲】');
     expect(await saveSign(a.token, '【<img src=x>】')).toEqual({ status: 0, msg: MSG_SIGN.markup });
     expect(await saveSign(a.token, '【1】\n【2】\n【3】\n【4】\n【5】\n【6】')).toEqual({ status: 0, msg: MSG_SIGN.tooMany });
+    // a right-to-left override would show one name and send another
+    expect(await saveSign(a.token, '【银行\u202e行银】')).toEqual({ status: 0, msg: MSG_SIGN.control });
     expect(await getSign(a.token)).toBe('【甲】');
   });
 

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { defineAction, fail, text } from '../http/action.js';
 import { fileSignatures } from '../admin/review.js';
+import { hasInvisible } from './rules.js';
 
 // The account's signatures, one per line, as the sign-in answers them (`sign`).
 
@@ -19,7 +20,7 @@ const MAX_LINES = 5;
 
 /**
  * The service's own check of a signature text the app formatted: at most five lines, each non-empty one
- * carrying both marks, under 300 characters in all, no markup. Returns the text to store (line ends as "\n").
+ * carrying both marks, under 300 characters in all, no markup, no control or invisible format characters. Returns the text to store (line ends as "\n").
  */
 export function checkSign(raw: string): { ok: true; sign: string } | { ok: false; msg: string } {
   const sign = raw.replace(/\r\n?/g, '\n');
@@ -29,7 +30,7 @@ export function checkSign(raw: string): { ok: true; sign: string } | { ok: false
   if (lines.length > MAX_LINES) return { ok: false, msg: MSG_SIGN.tooMany };
   if (/[<>]/.test(sign)) return { ok: false, msg: MSG_SIGN.markup };
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0009\u000b-\u001f\u007f]/.test(sign)) return { ok: false, msg: MSG_SIGN.control };
+  if (/[\u0000-\u0009\u000b-\u001f\u007f]/.test(sign) || hasInvisible(sign)) return { ok: false, msg: MSG_SIGN.control };
   for (const line of lines) {
     if (line !== '' && !(line.includes('【') && line.includes('】'))) return { ok: false, msg: MSG_SIGN.brackets(line) };
   }

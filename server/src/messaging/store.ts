@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import { dialectOf, type DB, type Db } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
+import { SortedNumbers, type NumberList } from './numbers.js';
 
 // Storing a batch without holding up the service. A batch of a few thousand recipients is stored in one
 // transaction. A larger one is stored in steps, each a short transaction of its own with other requests let in
@@ -28,30 +29,49 @@ class Refused extends Error {}
 const letOthersIn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const RUN = 50_000;
+// A number (below 2^35) and its place in its run (below 2^16) packed into one double, exactly: the runs sort as
+// plain numbers and still say where each number came from (a personalised batch's names go with them).
+const PLACE = 65_536;
 
 /**
  * The numbers in runs of RUN, each sorted with other requests let in between; the function returned gives the
- * next `count` numbers in order across all runs.
+ * places (in `mobiles`) of the next `count` numbers in order across all runs.
  */
-async function sortedRuns(mobiles: readonly string[]): Promise<(count: number) => string[]> {
+async function sortedRuns(mobiles: NumberList): Promise<(count: number) => number[]> {
   const runs: Float64Array[] = [];
   for (let i = 0; i < mobiles.length; i += RUN) {
     const run = new Float64Array(Math.min(RUN, mobiles.length - i));
-    for (let k = 0; k < run.length; k++) run[k] = Number(mobiles[i + k]);
+    const part = mobiles.slice(i, i + run.length);
+    for (let k = 0; k < run.length; k++) run[k] = Number(part[k]) * PLACE + k;
     runs.push(run.sort());
     await letOthersIn();
   }
   const at = runs.map(() => 0);
   return (count) => {
-    const out: string[] = [];
+    const out: number[] = [];
     while (out.length < count) {
       let best = -1;
       for (let r = 0; r < runs.length; r++) if (at[r] < runs[r].length && (best < 0 || runs[r][at[r]] < runs[best][at[best]])) best = r;
       if (best < 0) break;
-      out.push(String(runs[best][at[best]++]));
+      out.push(best * RUN + (runs[best][at[best]++] % PLACE));
     }
     return out;
   };
+}
+
+/** The numbers in ascending order: as they come from a send, sorted here from anywhere else. */
+function ordered(list: NumberList): NumberList {
+  if (list instanceof SortedNumbers) return list;
+  const all = list.slice();
+  for (let i = 1; i < all.length; i++) if (all[i - 1] > all[i]) return SortedNumbers.of(all);
+  return list;
+}
+
+/** The part of a personalised batch at these places of its recipients (`all`: its numbers, read once). */
+function sliceAt(b: NewBatch, places: number[], all: readonly string[]): NewBatch {
+  const { names, costs } = b as Required<Pick<NewBatch, 'names' | 'costs'>>;
+  const c = places.map((i) => costs[i]);
+  return { ...b, mobiles: places.map((i) => all[i]), names: places.map((i) => names[i]), costs: c, costFen: c.reduce((x, y) => x + y, 0), sorted: true };
 }
 
 /**
@@ -91,17 +111,24 @@ export async function storeBatch(
   if (whole) return { ok: true, batchId, balanceFen };
   try {
     // In number order, each step adds to one stretch of the recipients' mobile index instead of touching all of
-    // it (which made every step rewrite most of the index). The numbers are sorted in runs, a run at a time, and
-    // each step takes the smallest of what the runs have left.
-    const next = await sortedRuns(b.mobiles);
+    // it (which made every step rewrite most of the index). A plain send's numbers come sorted (numbers.ts); a
+    // personalised one's come in the order of their names and are sorted here in runs, names alongside.
+    const personal = b.names !== undefined && b.costs !== undefined;
+    const numbers = personal ? b.mobiles : ordered(b.mobiles);
+    const all = personal ? b.mobiles.slice() : undefined;
+    const next = personal ? await sortedRuns(b.mobiles) : undefined;
     const each = b.costFen / n;
     const timed = dialectOf(db) === 'sqlite';
     let rows = timed ? SLICE_ROWS / 2 : SLICE_ROWS;
     for (let from = 0; from < n; ) {
       await letOthersIn();
       const to = Math.min(n, from + rows);
-      const part = next(to - from);
-      const slice: NewBatch = { ...b, mobiles: part, costFen: each * part.length };
+      let slice: NewBatch;
+      if (next) slice = sliceAt(b, next(to - from), all!);
+      else {
+        const part = numbers.slice(from, to);
+        slice = { ...b, mobiles: part, costFen: each * part.length };
+      }
       const started = performance.now();
       await db.transaction().execute((trx) => insertRecipients(trx, batchId, slice));
       const took = performance.now() - started;

@@ -1,13 +1,2 @@
-// Tables of the messaging subsystem beyond batches and recipients.
-
-/** A count of free test messages for one limit and period, e.g. "number:13800138000:2026-12-23". */
-export interface SendTestCounterTable {
-  key: string;
-  count: number;
-  /** After this the period is over and the row may go. */
-  expires_at: number;
-}
-
-export interface SendTestTables {
-  send_test_counters: SendTestCounterTable;
-}
+// The table types live with the database layer (db/tables/), which imports nothing that imports it back.
+export type * from '../db/tables/messaging.js';

@@ -5,8 +5,8 @@ import { yuanText } from './alipay.js';
 import { listPackages, PackageError, savePackage } from './packages.js';
 
 // npm run packages -- list
-// npm run packages -- set <code> [--title <text>] [--price <yuan>] [--credit <yuan>] [--on-sale|--withdrawn]
-const usage = 'usage: npm run packages -- list | set <code> [--title <text>] [--price <yuan>] [--credit <yuan>] [--on-sale | --withdrawn]';
+// npm run packages -- set <code> [--title <text>] [--price <yuan>] [--credit <yuan>] [--was <yuan>] [--on-sale|--withdrawn]
+const usage = 'usage: npm run packages -- list | set <code> [--title <text>] [--price <yuan>] [--credit <yuan>] [--was <yuan>] [--on-sale | --withdrawn]';
 
 function fen(v: string | undefined, name: string): number | undefined {
   if (v === undefined) return undefined;
@@ -22,7 +22,7 @@ async function main(args: string[]) {
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i];
     if (a === '--on-sale' || a === '--withdrawn') opts[a.slice(2)] = true;
-    else if (['--title', '--price', '--credit'].includes(a) && rest[i + 1] !== undefined) opts[a.slice(2)] = rest[++i];
+    else if (['--title', '--price', '--credit', '--was'].includes(a) && rest[i + 1] !== undefined) opts[a.slice(2)] = rest[++i];
     else throw new PackageError(usage);
   }
   const db = await openDb(readSettings({ ...process.env, PAYMENTS_ENABLED: '0' }).DATABASE_URL);
@@ -37,6 +37,7 @@ async function main(args: string[]) {
           title: typeof opts.title === 'string' ? opts.title : undefined,
           priceFen: fen(opts.price as string | undefined, 'price'),
           creditFen: fen(opts.credit as string | undefined, 'credit'),
+          wasFen: fen(opts.was as string | undefined, 'was'),
           onSale: opts['on-sale'] ? true : opts.withdrawn ? false : undefined,
         },
         Date.now(),

@@ -25,7 +25,7 @@ describe('the package table', () => {
     withDb(async (db) => {
       const all = await listPackages(db);
       expect(all.filter((p) => p.onSale).map((p) => p.code)).toEqual(['31', '32', '33', '34', '45', '46', '47', '49']);
-      expect(all.find((p) => p.code === '45')).toEqual({ code: '45', title: '18888条短信套餐(998元)', priceFen: 99800, creditFen: 151104, onSale: true });
+      expect(all.find((p) => p.code === '45')).toEqual({ code: '45', title: '18888条短信套餐(998元)', priceFen: 99800, creditFen: 151104, onSale: true, wasFen: 150000 });
       expect(all.find((p) => p.code === '48')).toMatchObject({ priceFen: 1200000, creditFen: 2400000, onSale: false });
       expect(await packageForSale(db, '7')).toBe('unknown');
       expect(await packageForSale(db, '21')).toBe('withdrawn');
@@ -40,11 +40,13 @@ describe('the package table', () => {
       expect(changed).toMatchObject({ code: 0, stderr: '' });
       expect(changed.stdout).toMatch(/^48\s+on sale\s+price\s+11999\.50\s+credit\s+24000\.00\s+30万条短信套餐\(12000元\)$/m);
       // each of these stands alone: run side by side
-      const [added, incomplete, badPrice] = await Promise.all([
+      const [added, incomplete, badPrice, former] = await Promise.all([
         run('99', '--title', '测试套餐', '--price', '1', '--credit', '1.5', '--withdrawn'),
         run('98', '--price', '1'),
         run('31', '--price', 'abc'),
+        run('32', '--was', '199'),
       ]);
+      expect(former).toMatchObject({ code: 0, stderr: '' });
       expect(added).toMatchObject({ code: 0, stderr: '' });
       expect(incomplete.code).toBe(1);
       expect(incomplete.stderr).toMatch(/is new: give --title, --price and --credit/);
@@ -53,6 +55,7 @@ describe('the package table', () => {
       const db2 = await openDb(url);
       try {
         expect(await packageForSale(db2, '48')).toMatchObject({ priceFen: 1199950 });
+        expect(await packageForSale(db2, '32')).toMatchObject({ priceFen: 13600, wasFen: 19900 });
         expect(await packageForSale(db2, '99')).toBe('withdrawn');
         expect(await packageForSale(db2, '98')).toBe('unknown');
       } finally {

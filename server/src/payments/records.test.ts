@@ -50,6 +50,38 @@ describe('the records', () => {
     ]);
   });
 
+  it('label the refund of a whole batch with the messages it gives back, and any other refund as 退款', async () => {
+    const c = await signedInAccount(s, '13900000006', 'secret12', 1000);
+    const id = (await s.db.selectFrom('accounts').select('id').where('mobile', '=', c.mobile).executeTakeFirstOrThrow()).id;
+    const sent = await postForm(s, 'submit_ajax.ashx', { action: 'sendMsg2', token: c.token, username: '', sendtype: '0', sendtime: '', receive: '13800138000,13800138000,;13900139000,13900139000,;13700137000,13700137000,;', msg: '今晚七点开会' });
+    expect(sent.status).toBe(1);
+    const batch = await s.db.selectFrom('batches').select('id').where('account_id', '=', id).executeTakeFirstOrThrow();
+    await s.db.transaction().execute((trx) => applyLedger(trx, { accountId: id, kind: 'refund', amountFen: 16, ref: `batch:${batch.id}`, now: s.clock.now }));
+    await s.db.transaction().execute((trx) => applyLedger(trx, { accountId: id, kind: 'refund', amountFen: 8, ref: 'adjust:1', now: s.clock.now }));
+    const text = await fetch(`${s.base}/submit_ajax.ashx?${new URLSearchParams({ action: 'getPayList', username: c.mobile, token: c.token })}`).then((r) => r.text());
+    expect(cells(text).map((r) => r.slice(0, 2))).toEqual([
+      ['退款', '+0.08元'],
+      ['退还2条', '+0.16元'],
+      ['3条', '-0.24元'],
+    ]);
+  });
+
+  it('give a refunded recipient of a personalised text its own parts', async () => {
+    const c = await signedInAccount(s, '13900000008', 'secret12', 1000);
+    const id = (await s.db.selectFrom('accounts').select('id').where('mobile', '=', c.mobile).executeTakeFirstOrThrow()).id;
+    // 张三's text is 70 units (one part), 欧阳小明's 72 (two)
+    const sent = await postForm(s, 'submit_ajax.ashx', { action: 'sendMsg2', token: c.token, username: '', sendtype: '0', sendtime: '', receive: '张三,13800138000,;欧阳小明,13900139000,;', msg: `【店】{姓名}${'好'.repeat(65)}` });
+    expect(sent.status).toBe(1);
+    const rows = await s.db.selectFrom('recipients').select(['id', 'mobile', 'cost_fen']).where('account_id', '=', id).orderBy('mobile').execute();
+    for (const r of rows) await s.db.transaction().execute((trx) => applyLedger(trx, { accountId: id, kind: 'refund', amountFen: r.cost_fen, ref: `recipient:${r.id}`, now: s.clock.now }));
+    const pay = cells(await (await fetch(`${s.base}/submit_ajax.ashx?${new URLSearchParams({ action: 'getPayList', username: c.mobile, token: c.token })}`)).text());
+    expect(pay.map((r) => r.slice(0, 2))).toEqual([
+      ['退还2条', '+0.16元'],
+      ['退还1条', '+0.08元'],
+      ['3条', '-0.24元'],
+    ]);
+  });
+
   it('answer a row of their own for a token that names nobody, and another account sees none of these', async () => {
     expect(await rowsOf('getPayList', 'nope')).toBe('<li class="norecord">登录已失效，请重新登录</li>');
     const b = await signedInAccount(s, '13900000005', 'secret12', 0);

@@ -1,15 +1,18 @@
 import { z } from 'zod';
+import { SIGNIN_ENDED } from '../../../protocol/answers.js';
 import { defineAction, text } from '../http/action.js';
 import { accountByToken, tokenIdleMs } from '../accounts/accounts.js';
 import { esc } from '../catalogue/render.js';
 import { wallClock } from '../clock/zone.js';
 import type { Db } from '../db/index.js';
+import { ledgerAccounts } from '../accounts/merge.js';
 import { yuanText } from './alipay.js';
 
-// The records of an account as list rows of three columns (span1, span2, span3), newest first, the latest 100.
+// The records of an account as list rows of three columns (span1, span2, span3), newest first, the latest 100;
+// those of an account merged into it among them.
 
 const LIMIT = 100;
-const NO_LOGIN = '<li class="norecord">登录已失效，请重新登录</li>';
+const NO_LOGIN = `<li class="norecord">${SIGNIN_ENDED}</li>`;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function dateText(ms: number, zone: string) {
@@ -26,7 +29,7 @@ export async function payListRows(db: Db, accountId: number, zone: string): Prom
   const entries = await db
     .selectFrom('ledger')
     .select(['kind', 'amount_fen', 'ref', 'created_at'])
-    .where('account_id', '=', accountId)
+    .where('account_id', 'in', ledgerAccounts(db, accountId))
     .where('kind', 'in', ['send', 'refund'])
     .orderBy('id', 'desc')
     .limit(LIMIT)
@@ -34,16 +37,31 @@ export async function payListRows(db: Db, accountId: number, zone: string): Prom
   const batchIds = idsOf(entries.map((e) => e.ref), 'batch:');
   const recipientIds = idsOf(entries.map((e) => e.ref), 'recipient:');
   const billed = new Map<number, number>();
-  if (batchIds.length) for (const b of await db.selectFrom('batches').select(['id', 'billed_count']).where('id', 'in', batchIds).execute()) billed.set(b.id, b.billed_count);
+  const perMessageFen = new Map<number, number>();
+  if (batchIds.length) {
+    for (const b of await db.selectFrom('batches').select(['id', 'billed_count', 'cost_fen']).where('id', 'in', batchIds).execute()) {
+      billed.set(b.id, b.billed_count);
+      if (b.billed_count > 0) perMessageFen.set(b.id, b.cost_fen / b.billed_count);
+    }
+  }
   const parts = new Map<number, number>();
   if (recipientIds.length) {
-    const rows = await db.selectFrom('recipients').innerJoin('batches', 'batches.id', 'recipients.batch_id').select(['recipients.id', 'batches.parts']).where('recipients.id', 'in', recipientIds).execute();
-    for (const r of rows) parts.set(r.id, r.parts);
+    const rows = await db
+      .selectFrom('recipients')
+      .innerJoin('batches', 'batches.id', 'recipients.batch_id')
+      .select(['recipients.id', 'recipients.cost_fen as own', 'batches.cost_fen', 'batches.billed_count', 'batches.parts'])
+      .where('recipients.id', 'in', recipientIds)
+      .execute();
+    // a recipient's own parts: its cost over the batch's price of a part (a personalised text's vary by name)
+    for (const r of rows) parts.set(r.id, r.cost_fen > 0 && r.billed_count > 0 ? Math.round((r.own * r.billed_count) / r.cost_fen) : r.parts);
   }
   return entries
     .map((e) => {
-      const n = e.kind === 'send' ? billed.get(idsOf([e.ref], 'batch:')[0]) : parts.get(idsOf([e.ref], 'recipient:')[0]);
-      const label = n === undefined ? '' : e.kind === 'send' ? `${n}条` : `退还${n}条`;
+      const batch = idsOf([e.ref], 'batch:')[0];
+      // a refund of a whole batch (cancelled, or refused by review) gives back its messages' cost
+      const each = perMessageFen.get(batch);
+      const n = e.kind === 'send' ? billed.get(batch) : (parts.get(idsOf([e.ref], 'recipient:')[0]) ?? (each ? Math.round(e.amount_fen / each) : undefined));
+      const label = e.kind === 'send' ? (n === undefined ? '' : `${n}条`) : n === undefined ? '退款' : `退还${n}条`;
       return row(label, signed(e.amount_fen), dateText(e.created_at, zone));
     })
     .join('');
@@ -54,7 +72,7 @@ export async function rechargeListRows(db: Db, accountId: number, zone: string):
     .selectFrom('ledger')
     .leftJoin('orders', (j) => j.onRef('orders.order_no', '=', 'ledger.ref').on('ledger.kind', '=', 'recharge'))
     .select(['ledger.kind', 'ledger.amount_fen', 'ledger.created_at', 'orders.title'])
-    .where('ledger.account_id', '=', accountId)
+    .where('ledger.account_id', 'in', ledgerAccounts(db, accountId))
     .where('ledger.kind', 'in', ['recharge', 'bonus'])
     .orderBy('ledger.id', 'desc')
     .limit(LIMIT)

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SIGNIN_ENDED } from '../../../protocol/answers.js';
 import { z } from 'zod';
 import type { Deps } from '../deps.js';
 import { accountByToken, tokenIdleMs, type AccountRow } from '../accounts/accounts.js';
@@ -12,7 +13,7 @@ import { ALIPAY_NOTIFY_PATH, ALIPAY_RETURN_PATH, WECHAT_NOTIFY_PATH, type Paymen
 // providers' notices. Only a verified notice (or the reconciliation job's verified query) credits a balance.
 
 export const MSG_NO_PACKAGE = '该套餐不存在或已下架';
-export const MSG_PAY_LOGIN = '登录已失效，请重新登录';
+export const MSG_PAY_LOGIN = SIGNIN_ENDED;
 export const MSG_PAY_BUSY = '支付服务暂时不可用，请稍后再试';
 const MSG_PAY_OFF = '暂未开通在线支付';
 
@@ -120,12 +121,24 @@ export function registerPayments(app: FastifyInstance, deps: Deps, payments: () 
     return reply.redirect(pay.config.sandbox ? pathOf(url) : url);
   });
 
+  // With payments off there is nothing a notice could settle: the addresses answer as unknown ones do, and
+  // the log notes it once a minute at most, so that nobody can fill it by posting.
+  let offNotedAt = -Infinity;
+  const whileOff = (req: FastifyRequest, reply: FastifyReply) => {
+    if (deps.now() - offNotedAt >= 60_000) {
+      offNotedAt = deps.now();
+      req.log.warn({ url: req.url.slice(0, 60) }, 'payment notice while payments are off; answered as an unknown address');
+    }
+    return reply.callNotFound();
+  };
+
   app.register(async (notices) => {
     // The signature covers the body exactly as sent: keep it as text.
     notices.removeAllContentTypeParsers();
     notices.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
 
     notices.post(WECHAT_NOTIFY_PATH, async (req, reply) => {
+      if (!s.PAYMENTS_ENABLED) return whileOff(req, reply);
       const pay = await payments();
       const outcome = await handleWechatNotice(deps, pay, req.headers, typeof req.body === 'string' ? req.body : '');
       // WeChat Pay sends a refused notice again; one that cannot match an order is acknowledged and left in the log.
@@ -134,6 +147,7 @@ export function registerPayments(app: FastifyInstance, deps: Deps, payments: () 
     });
 
     notices.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
+      if (!s.PAYMENTS_ENABLED) return whileOff(req, reply);
       const pay = await payments();
       const fields = Object.fromEntries(new URLSearchParams(typeof req.body === 'string' ? req.body : ''));
       const outcome = await handleAlipayNotice(deps, pay, fields);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { defineAction, fail, required, text, type ActionContext, type Answer } from '../http/action.js';
 import { insertAccount, issueToken, yuan, type AccountRow } from '../accounts/accounts.js';
-import { MSG_DISABLED } from '../accounts/actions.js';
+import { MSG_DISABLED, optoutOf } from '../accounts/actions.js';
 import { loadGroupModel } from '../groups/model.js';
 import { isMobile } from '../messaging/rules.js';
 import type { Proof } from './providers.js';
@@ -29,7 +29,7 @@ export async function signedInAnswer(ctx: ActionContext, account: AccountRow, o:
   if (account.disabled_at) return fail(MSG_DISABLED);
   const token = await issueToken(ctx.db, account.id, ctx.now());
   const groups = await loadGroupModel(ctx.db, account.id);
-  const out: Record<string, unknown> = { status: 1, msg: '登录成功', username: account.mobile, token, amount: yuan(account.balance_fen), ...groups, isBind: isBindOf(account) };
+  const out: Record<string, unknown> = { status: 1, msg: '登录成功', username: account.mobile, token, amount: yuan(account.balance_fen), ...optoutOf(ctx.settings), ...groups, isBind: isBindOf(account) };
   // As at loginS: the app decodes `sign` as a whole address is decoded.
   if (o.withSign) out.sign = encodeURI(account.sign);
   return out;

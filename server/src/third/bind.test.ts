@@ -42,7 +42,7 @@ describe('binding a new identity to a number', () => {
   it('creates the account for a new number, signed in, and the identity signs in to it from then on', async () => {
     s = await start();
     const ticket = await wxNew('o-new');
-    expect(await step2('wx', ticket, '13700000001')).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信' });
+    expect(await step2('wx', ticket, '13700000001')).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信', interval: 0 });
     const code = await lastCodeTo(s, '13700000001');
     expect(await lastCodeTo(s, '13700000001')).toMatch(/^\d{4}$/);
     const a = await step3('wx', ticket, '13700000001', code);
@@ -154,7 +154,7 @@ describe('BindMobile', () => {
 
   it('makes the number the account name, after which the identity signs in with isBind "1"', async () => {
     const a = await deferredAccount();
-    expect(await getCode(a.token, '13600000001')).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信' });
+    expect(await getCode(a.token, '13600000001')).toEqual({ status: 1, msg: '验证码已发送，请注意查收短信', interval: 0 });
     const done = await confirm(a.token, '13600000001', await lastCodeTo(s!, '13600000001'));
     expect(done).toEqual({ status: 1, msg: '绑定成功', username: '13600000001', isBind: '1' });
     const check = await getJson(s!, submit, { action: 'checkLoginS', username: '13600000001', token: a.token, callback: 'cb', ...signedFields(s!) });
@@ -165,7 +165,15 @@ describe('BindMobile', () => {
   });
 
   it.each([
-    ['a number that has an account', async () => void (await createAccount(s!.db, { mobile: '13600000003', password: 'secret12', now: s!.clock.now })), '13600000003', '该手机号已注册，不能再绑定到此账号'],
+    [
+      'a number whose account has another WeChat account',
+      async () => {
+        const other = await createAccount(s!.db, { mobile: '13600000003', password: 'secret12', now: s!.clock.now });
+        await s!.db.insertInto('third_identities').values({ provider: 'wx', subject: 'o-other', account_id: other.id, created_at: s!.clock.now }).execute();
+      },
+      '13600000003',
+      '该手机号已绑定其他微信账号',
+    ],
     ['a number that is not one', async () => undefined, '1360000000', '请填写正确的手机号码'],
   ])('refuses %s without sending a code', async (_w, before, mobile, msg) => {
     const a = await deferredAccount();
@@ -188,11 +196,12 @@ describe('BindMobile', () => {
     expect(await getCode('nope', '13600000004')).toEqual({ status: 0, msg: '登录已失效，请重新登录' });
   });
 
-  it('refuses a number taken after the code was sent', async () => {
+  it('joins the account a number got after the code was sent', async () => {
     const a = await deferredAccount();
     await getCode(a.token, '13600000005');
     const code = await lastCodeTo(s!, '13600000005');
-    await createAccount(s!.db, { mobile: '13600000005', password: 'secret12', now: s!.clock.now });
-    expect(await confirm(a.token, '13600000005', code)).toEqual({ status: 0, msg: '该手机号已注册，不能再绑定到此账号' });
+    const other = await createAccount(s!.db, { mobile: '13600000005', password: 'secret12', now: s!.clock.now });
+    expect(await confirm(a.token, '13600000005', code)).toMatchObject({ status: 1, msg: '绑定成功', username: '13600000005', isBind: '1' });
+    expect(await s!.db.selectFrom('third_identities').select('account_id').where('subject', '=', 'o-deferred').executeTakeFirst()).toEqual({ account_id: other.id });
   });
 });

@@ -3,14 +3,16 @@ import { defineAction, fail, text, type ActionContext, type Answer } from '../ht
 import { findByMobile, insertAccount, issueToken, yuan, type AccountRow } from '../accounts/accounts.js';
 import { MSG_DISABLED } from '../accounts/actions.js';
 import { MSG_BAD_NUMBER } from '../accounts/register.js';
-import { checkCode, CODE_MSG, requestCode, useCode } from '../codes/codes.js';
+import { checkCode, CODE_MSG, codeAnswer, requestCode, useCode } from '../codes/codes.js';
 import { loadGroupModel } from '../groups/model.js';
 import { isMobile } from '../messaging/rules.js';
+import { mergeAccounts, MergeRefused, mergeRefusal } from '../accounts/merge.js';
 import { attachIdentity, hasIdentity, provenIdentity, spendProof } from './identities.js';
 import type { Provider } from './tables.js';
 
 // Binding a number: steps 2 and 3 of a new WeChat or QQ identity (the code, then the account), and
-// BindMobile for a signed-in account that got no number at sign-in. Codes are the 'bind' purpose.
+// BindMobile for a signed-in account that got no number at sign-in, which joins the number's account when the
+// number has one (the code proves the number is the user's). Codes are the 'bind' purpose.
 
 const NAMES: Record<Provider, string> = { wx: '微信', qq: 'QQ' };
 
@@ -22,12 +24,13 @@ export const BIND_MSG = {
   identityBound: (p: Provider) => `该${NAMES[p]}账号已绑定手机号，请直接登录`,
   bound: '绑定成功',
   alreadyBound: '您的账号已绑定手机号',
-  numberTaken: '该手机号已注册，不能再绑定到此账号',
   busy: '操作冲突，请重试',
 } as const;
 
 /** A write that lost a race against another request breaking a unique rule (SQLite or PostgreSQL wording). */
 const isDuplicate = (e: unknown) => /UNIQUE constraint|duplicate key/i.test(String((e as Error)?.message ?? e));
+/** PostgreSQL broke a circle of waits by ending this transaction: nothing of it was kept. */
+const isDeadlock = (e: unknown) => (e as { code?: string })?.code === '40P01';
 
 function sendCodeAction(provider: Provider) {
   return defineAction({
@@ -41,7 +44,7 @@ function sendCodeAction(provider: Provider) {
       // No code is spent on a number that could not take this identity.
       if (account && (await hasIdentity(ctx.db, account.id, provider))) return fail(BIND_MSG.numberHasOther(provider));
       const r = await requestCode(ctx, { purpose: 'bind', mobile, ip: ctx.ip, accountId: account?.id });
-      return r.ok ? { status: 1, msg: BIND_MSG.codeSent } : fail(r.msg);
+      return codeAnswer(r, BIND_MSG.codeSent, ctx);
     },
   });
 }
@@ -101,13 +104,55 @@ export const bind_getValidate = defineAction({
     const mobile = typed.trim();
     if (isMobile(ctx.account.mobile)) return fail(BIND_MSG.alreadyBound);
     if (!isMobile(mobile)) return fail(MSG_BAD_NUMBER);
-    if (await findByMobile(ctx.db, mobile)) return fail(BIND_MSG.numberTaken);
+    // No code is spent on a number whose account this one could not join.
+    const owner = await findByMobile(ctx.db, mobile);
+    const refusal = owner ? await mergeRefusal(ctx.db, ctx.account.id, owner.id) : null;
+    if (refusal) return fail(refusal);
     const r = await requestCode(ctx, { purpose: 'bind', mobile, ip: ctx.ip, accountId: ctx.account.id });
-    return r.ok ? { status: 1, msg: BIND_MSG.codeSent } : fail(r.msg);
+    return codeAnswer(r, BIND_MSG.codeSent, ctx);
   },
 });
 
-/** BindMobile's second step: the code makes the number the account's name. */
+/** The number becomes the account's name; null when it has an account already (or got one meanwhile). */
+async function nameByNumber(ctx: ActionContext, mobile: string, code: string): Promise<string | null> {
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      if (!(await useCode(trx, ctx, { purpose: 'bind', mobile, code }))) return CODE_MSG.void;
+      // Only from the name it had: a second bind racing this one finds nothing to change.
+      const r = await trx.updateTable('accounts').set({ mobile }).where('id', '=', ctx.account.id).where('mobile', '=', ctx.account.mobile).executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1 ? BIND_MSG.bound : BIND_MSG.alreadyBound;
+    });
+  } catch (e) {
+    if (!isDuplicate(e)) throw e;
+    return null;
+  }
+}
+
+/** The account joins the number's account, which is signed in from now on with a new token. */
+async function joinNumberAccount(ctx: ActionContext, mobile: string, code: string): Promise<Answer> {
+  const now = ctx.now();
+  let joined: { account: AccountRow; token: string } | null;
+  try {
+    joined = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await useCode(trx, ctx, { purpose: 'bind', mobile, code }))) return null;
+      const into = await trx.selectFrom('accounts').select('id').where('mobile', '=', mobile).executeTakeFirst();
+      if (!into) throw new MergeRefused(BIND_MSG.busy);
+      const account = await mergeAccounts(trx, { fromId: ctx.account.id, intoId: into.id, now });
+      return { account, token: await issueToken(trx, account.id, now) };
+    });
+  } catch (e) {
+    if (e instanceof MergeRefused) return fail(e.msg);
+    if (isDuplicate(e) || isDeadlock(e)) return fail(BIND_MSG.busy);
+    throw e;
+  }
+  if (!joined) return fail(CODE_MSG.void);
+  ctx.log.info({ from: ctx.account.id, into: joined.account.id }, 'account merged into the account of the number it bound');
+  const groups = await loadGroupModel(ctx.db, joined.account.id);
+  // As at sign-in: the app decodes `sign` as a whole address is decoded.
+  return { status: 1, msg: BIND_MSG.bound, username: joined.account.mobile, isBind: '1', token: joined.token, amount: yuan(joined.account.balance_fen), ...groups, sign: encodeURI(joined.account.sign) };
+}
+
+/** BindMobile's second step: the code makes the number the account's name, or joins the number's account. */
 export const bind_chkValidate = defineAction({
   name: 'bind_chkValidate',
   token: true,
@@ -120,19 +165,12 @@ export const bind_chkValidate = defineAction({
     if (!code) return fail(CODE_MSG.empty);
     const checked = await checkCode(ctx, { purpose: 'bind', mobile, code });
     if (!checked.ok) return fail(checked.msg);
-    let msg: string | null;
-    try {
-      msg = await ctx.db.transaction().execute(async (trx) => {
-        if (!(await useCode(trx, ctx, { purpose: 'bind', mobile, code }))) return CODE_MSG.void;
-        // Only from the name it had: a second bind racing this one finds nothing to change.
-        const r = await trx.updateTable('accounts').set({ mobile }).where('id', '=', ctx.account.id).where('mobile', '=', ctx.account.mobile).executeTakeFirst();
-        return Number(r.numUpdatedRows) === 1 ? null : BIND_MSG.alreadyBound;
-      });
-    } catch (e) {
-      if (!isDuplicate(e)) throw e;
-      msg = BIND_MSG.numberTaken;
+    if (!(await findByMobile(ctx.db, mobile))) {
+      const msg = await nameByNumber(ctx, mobile, code);
+      if (msg === BIND_MSG.bound) return { status: 1, msg, username: mobile, isBind: '1' };
+      if (msg !== null) return fail(msg);
     }
-    return msg ? fail(msg) : { status: 1, msg: BIND_MSG.bound, username: mobile, isBind: '1' };
+    return joinNumberAccount(ctx, mobile, code);
   },
 });
 

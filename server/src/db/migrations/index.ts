@@ -22,6 +22,13 @@ import * as m012d from './012_recipient_batch_check.js';
 import * as m012e from './012_in_doubt.js';
 import * as m022 from './022_balance_alerts.js';
 import * as m024api from './024_api.js';
+import * as m019merge from './019_account_merge.js';
+import * as m017texts from './017_account_message_texts.js';
+import * as m017devices from './017_device_proofs.js';
+import * as m023 from './023_console_operations.js';
+import * as m018 from './018_package_was_price.js';
+import * as m021 from './021_recipient_names.js';
+import * as m021g from './021_greeting_names.js';
 import * as m025channels from './025_channels.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
@@ -49,5 +56,12 @@ export const migrations: Record<string, Migration> = {
   '012_in_doubt': m012e,
   '022_balance_alerts': m022,
   '024_api': m024api,
+  '019_account_merge': m019merge,
+  '017_account_message_texts': m017texts,
+  '017_device_proofs': m017devices,
+  '023_console_operations': m023,
+  '018_package_was_price': m018,
+  '021_recipient_names': m021,
+  '021_greeting_names': m021g,
   '025_channels': m025channels,
 };

@@ -70,7 +70,7 @@ export function deliveryGateway(deps: Deps, workerId: string): DeliveryGateway {
   };
   const chosen: Promise<Gateway> = probe().then((channels) => {
     if (channels) router = makeRouter();
-    inner = router ?? outboxGateway(deps.db, deps.now);
+    inner = router ?? outboxGateway(deps.db, deps.now, { keepTexts: s.DEV_MODE });
     if (handler) inner.onInbound(handler);
     if (share !== undefined) inner.setShare?.(share);
     return inner;

@@ -5,7 +5,7 @@ import { smppGateway, type SmppConfig, type SmppGateway } from '../smpp-gateway.
 import type { Log } from '../worker.js';
 import { loadSegments, portedCarriers, segmentCarrier, type Carrier, type Segments } from './carriers.js';
 import { loadChannels, type ChannelConfig } from './store.js';
-import type { BindState } from './tables.js';
+import type { BindState } from '../../db/tables/channels.js';
 
 // The routing gateway: one SMPP bind per enabled channel, behind the one Gateway the worker talks to.
 //

@@ -4,7 +4,7 @@ import type { DB } from '../../db/schema.js';
 import type { Settings } from '../../settings.js';
 import { devKeyBeside, open, parseKeyNamed, seal, type SealKey } from '../../identity/sealed.js';
 import { CARRIERS, isCarrier, type Carrier } from './carriers.js';
-import type { BindState } from './tables.js';
+import type { BindState } from '../../db/tables/channels.js';
 
 // The channels table: checked input, the bind password sealed with CHANNEL_SECRET_KEY (bound to its row), and
 // what every worker's bind says of each channel. A password is never read back out except to bind.

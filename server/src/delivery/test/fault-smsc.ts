@@ -52,7 +52,8 @@ export interface FaultSmsc {
   close(): Promise<void>;
 }
 
-export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSmsc> {
+/** `listen`: where it takes binds (127.0.0.1 on a port the system picks). */
+export async function startFaultSmsc(behaviour: Behaviour = {}, listen: { host: string; port: number } = { host: '127.0.0.1', port: 0 }): Promise<FaultSmsc> {
   let n = 0;
   let outstanding = 0;
   let dead = false;
@@ -150,7 +151,7 @@ export async function startFaultSmsc(behaviour: Behaviour = {}): Promise<FaultSm
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => server.listen(listen.port, listen.host, () => resolve()));
   const addr = server.address();
   state.port = typeof addr === 'object' && addr ? addr.port : 0;
   return state;

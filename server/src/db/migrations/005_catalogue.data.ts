@@ -1,6 +1,6 @@
-// The catalogue a new installation starts with: our own texts. Each sub-category has its own phrases, written
-// for it, and its texts are every opening + middle + closing of them (4 x 3 x 3 = 36, so more than three pages
-// of ten). Operators load their own with `npm run catalogue -- import`.
+// The catalogue a new database starts with (migration 005): our own texts. Each sub-category has its own
+// phrases, written for it, and its texts are every opening + middle + closing of them (4 x 3 x 3 = 36, so more
+// than three pages of ten). Operators load their own with `npm run catalogue -- import`.
 
 export interface SeedSub {
   id: number;

@@ -1,0 +1,79 @@
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isUnreachable, openDb, openDbWhenReachable, type Db } from './index.js';
+import { scratchDatabase, testDialect, type Scratch } from '../../test/databases.js';
+import { until } from '../delivery/test/fixture.js';
+
+// A PostgreSQL connection that breaks under a process (the server restarted, the network cut it) costs the
+// query it was running, never the process.
+
+let scratch: Scratch | undefined;
+let db: Db | undefined;
+
+afterEach(async () => {
+  await db?.destroy();
+  db = undefined;
+  await scratch?.drop();
+  scratch = undefined;
+});
+
+async function terminate(url: string, pid: number) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('select pg_terminate_backend($1)', [pid]);
+  } finally {
+    await c.end();
+  }
+}
+
+describe.skipIf(testDialect() !== 'postgres')('a broken PostgreSQL connection', () => {
+  it('that a transaction holds between two statements is reported and replaced; the process goes on', async () => {
+    scratch = await scratchDatabase();
+    const broken: Error[] = [];
+    db = await openDb(scratch.url, { poolSize: 2, onConnectionError: (e) => broken.push(e) });
+    const url = scratch.url;
+    const outcome = await db
+      .transaction()
+      .execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        // the server ends this connection while the transaction waits on something else (no query running):
+        // the connection's 'error' comes with nobody listening but the pool's own client
+        await terminate(url, rows[0].pid);
+        await until(() => broken.length > 0, 10_000, 'the connection error');
+        await sql`select 1`.execute(trx);
+        return 'went on';
+      })
+      .catch((e: unknown) => (isUnreachable(e) ? 'failed as unreachable' : `failed otherwise: ${String(e)}`));
+    expect(outcome).toBe('failed as unreachable');
+    expect(broken[0].message).toMatch(/terminat/i);
+    // the pool gives a working connection again
+    const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db);
+    expect(rows).toEqual([{ one: 1 }]);
+  });
+
+  it('waits to be opened while nothing listens at the address, and opens once the database is there', async () => {
+    const waits: number[] = [];
+    // a port nothing listens on: refused at once, tried again with a growing wait
+    const closed = 'postgres://postgres@127.0.0.1:1/none';
+    const stop = new AbortController();
+    const opening = openDbWhenReachable(closed, { onWait: (_reason, ms) => waits.push(ms), signal: stop.signal }).then(
+      () => 'opened',
+      () => 'gave up',
+    );
+    const gaveUp = await Promise.race([
+      opening,
+      until(() => waits.length >= 3, 20_000, 'three tries').then(() => 'still waiting'),
+    ]);
+    expect(gaveUp).toBe('still waiting');
+    expect(waits.slice(0, 3)).toEqual([250, 500, 1000]);
+    stop.abort();
+    expect(await opening).toBe('gave up');
+    // a bad address is not waited for
+    await expect(openDbWhenReachable('mysql://x', { onWait: () => {} })).rejects.toThrow(/DATABASE_URL/);
+    scratch = await scratchDatabase();
+    db = await openDbWhenReachable(scratch.url, { onWait: () => {} });
+    expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }]);
+  });
+});

@@ -1,0 +1,44 @@
+// The life of a recipient (one row of `recipients`) and the module of this folder that moves it on. Every
+// module of the outbox (claim, wire, answers, receipts, doubt, handback, finish; rows for what they share)
+// points here; repo.ts gathers them for the rest of the service.
+//
+//   state                what it means                              moves on through
+//   queued               waiting for its time and a worker          claim.ts    claimRecipients: → submitting (an
+//                                                                               opted-out number → optout)
+//   submitting           claimed: the worker's id and a lease on    wire.ts     markWire: marked just before the
+//                        the row, one attempt counted                           wire (wire_at); recordParts: the
+//                                                                               parts of a long message the SMSC took
+//                                                                   answers.ts  markSubmitted: → submitted (→ delivered
+//                                                                               with its receipt in hand); requeue:
+//                                                                               → queued; an answer that ends it:
+//                                                                               → failed or unknown (finish)
+//                                                                   handback.ts lease run out, worker stopped,
+//                                                                               orderly stop: → queued, unknown,
+//                                                                               cancelled, or in doubt (if marked)
+//   submitted            the SMSC took it (message_id): waits for   receipts.ts markDelivered, applyReceipts:
+//                        its receipt                                            → delivered, undeliverable, expired,
+//                                                                               rejected; expireStale: → unknown
+//   submitted, in doubt  doubt_until > 0, no message id: a stopped  doubt.ts    a receipt naming its number and
+//                        worker's marked row whose answer was not               reference gives it its message id;
+//                        recorded; it may have reached the SMSC                 past the deadline: → queued again
+//                                                                               (a new attempt) or unknown
+//   delivered, undeliverable, expired, rejected, failed, unknown, optout, cancelled
+//                        finished (finish.ts: finish); those that did not reach the phone (REFUNDED_STATES)
+//                        get their cost back once
+//
+// Lock order. On PostgreSQL every transaction that writes recipient rows takes its row locks in one global
+// order, so none can wait on another in a cycle (answers, receipts, hand-backs, cancels and claims side by
+// side on several workers):
+//   1. batches, shared, by ascending id (cancelledBatches; a cancel takes its batch first too);
+//   2. recipients, by ascending id, every row the transaction will write, before it writes any (holdRecipients,
+//      or within one statement: inIdOrder); a claim takes its rows with SKIP LOCKED and so never waits;
+//   3. delivery_parts (only of recipients already held);
+//   4. accounts, by ascending id (the refunds, together at the end: refund, settleRefunds);
+//   5. delivery_orphans.
+// Opt-outs (a reply's insert) come before all of them. SQLite has one writer at a time and needs none of this.
+
+/** States that mean the message did not reach the phone (or never left): the recipient gets its cost back. */
+export const REFUNDED_STATES = new Set(['undeliverable', 'expired', 'rejected', 'failed', 'optout', 'cancelled']);
+
+/** Every state a recipient can be in. Naming them all lets a lookup by batch use the (state, batch_id, …) index. */
+export const RECIPIENT_STATES = ['queued', 'submitting', 'submitted', 'delivered', 'undeliverable', 'expired', 'rejected', 'unknown', 'optout', 'cancelled', 'failed'];
