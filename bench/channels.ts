@@ -16,7 +16,7 @@ import { account, batch, mobiles } from '../server/src/delivery/test/fixture.js'
 import { testSettings, type Settings } from '../server/src/settings.js';
 import { adminQuery, startCluster } from '../server/test/pg-cluster.js';
 import { startSmsc, type Smsc } from './delivery/control.js';
-import { verdict } from './verdict.js';
+import { median, verdict } from './verdict.js';
 
 // Channels: what a second SMSC channel buys (two channels answering after 20 ms against one, the same 40,000
 // messages, one worker), what routing costs (one channel through the routing gateway against the SMPP gateway
@@ -90,7 +90,7 @@ if (run(1)) {
 }
 
 // 2. One channel through the routing gateway against the SMPP gateway alone, the same SMSC answering at once;
-//    alternated, the best of three runs each.
+//    alternated, the median of three runs each (one lucky run does not decide it).
 if (run(2)) {
   const s = await startSmsc(0);
   const N = 40_000;
@@ -101,8 +101,8 @@ if (run(2)) {
     plain.push(await deliver(N, { plain: s, window: 100 }));
     routed.push(await deliver(N, { router: s, window: 100 }));
   }
-  const p = Math.max(...plain);
-  const r = Math.max(...routed);
+  const p = median(plain);
+  const r = median(routed);
   console.log(`SMSC answering at once, window 100, ${fmt(N)} messages: SMPP gateway alone ${plain.map(fmt).join(' / ')} msg/s, through the router ${routed.map(fmt).join(' / ')} msg/s`);
   verdict('one channel through the router against the gateway alone', `${(r / p).toFixed(2)}×`, 'at least 0.95×', r >= 0.95 * p);
   s.stop();
