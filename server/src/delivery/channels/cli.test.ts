@@ -37,6 +37,8 @@ describe('npm run channel', () => {
     expect((await listChannels(t.db, 1_000))[0].state).toBe('off');
     await cli(['enable', '移动主通道']);
     expect((await loadChannels(t.db, key)).channels[0].enabled).toBe(true);
+    await cli(['reconnect', '移动主通道']);
+    expect((await loadChannels(t.db, key)).channels[0].reconnectAt).toBe(1_000);
   });
 
   it('saves a channel whose host nobody answers on; it shows down until a worker binds', async () => {

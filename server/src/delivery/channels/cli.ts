@@ -4,7 +4,7 @@ import type { SealKey } from '../../identity/sealed.js';
 import { importPorted, importSegments } from './csv.js';
 import { addChannel, ALL_CARRIERS, ChannelError, checkNew, checkPatch, findChannel, listChannels, STATE_WORDS, updateChannel } from './store.js';
 
-// npm run channel -- list | add <name> --host … | set <name|id> --tps … | disable <name|id> | enable <name|id>
+// npm run channel -- list | add <name> --host … | set <name|id> --tps … | disable | enable | reconnect <name|id>
 //                  | segments <file.csv> | ported <file.csv> [--replace]
 // The bind password never goes on the command line (where ps and shell history keep it): it comes from the
 // CHANNEL_PASSWORD variable or, with --password-stdin, from the first line of standard input.
@@ -14,7 +14,7 @@ export const USAGE = `usage: npm run channel -- list
                           [--tps 100] [--window 100] [--carriers 移动,联通|${ALL_CARRIERS}] [--priority 0] [--weight 1]
                           [--system-type <t>] [--source-addr <addr>]
        npm run channel -- set <name|id> [any option of add]
-       npm run channel -- disable <name|id> | enable <name|id>
+       npm run channel -- disable <name|id> | enable <name|id> | reconnect <name|id>
        npm run channel -- segments <file.csv>            (号段,运营商: replaces the segment table)
        npm run channel -- ported <file.csv> [--replace]   (号码,运营商: 携号转网 numbers)
 the password comes from CHANNEL_PASSWORD or, with --password-stdin, from standard input`;
@@ -93,6 +93,15 @@ export async function runChannelCli(argv: string[], p: CliPorts): Promise<void> 
     const key = patch.password !== undefined ? needKey() : (p.key as SealKey);
     await p.db.transaction().execute((trx) => updateChannel(trx, key, row.id, patch, p.now()));
     p.out(cmd === 'set' ? `已修改通道 ${row.name}` : `${cmd === 'enable' ? '已启用' : '已停用'}通道 ${row.name}`);
+    return;
+  }
+  if (cmd === 'reconnect') {
+    if (pos.length !== 1) throw new ChannelError(USAGE);
+    const row = await findChannel(p.db, pos[0]);
+    if (!row) throw new ChannelError(`没有通道 ${pos[0]}`);
+    // every worker binds it anew at its next reading of the table
+    await p.db.updateTable('channels').set({ reconnect_at: p.now() }).where('id', '=', row.id).execute();
+    p.out(`已通知各工作进程重新连接通道 ${row.name}`);
     return;
   }
   if (cmd === 'segments' || cmd === 'ported') {

@@ -58,8 +58,10 @@ export function deliveryGateway(deps: Deps, workerId: string): DeliveryGateway {
     });
   // A database not answering at start is asked again: sending through the outbox while rows exist would
   // report messages delivered that never left.
+  let closing = false;
   const probe = async (): Promise<boolean> => {
     for (;;) {
+      if (closing) return false;
       try {
         return s.SMPP_HOST !== '' || (await hasChannels(deps.db));
       } catch (err) {
@@ -90,6 +92,7 @@ export function deliveryGateway(deps: Deps, workerId: string): DeliveryGateway {
     tps: () => (router?.hasChannels() ? router.tps() : s.SMPP_TPS),
     router: () => router,
     async close() {
+      closing = true;
       await (await chosen).close();
     },
   };
