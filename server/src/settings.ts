@@ -80,6 +80,8 @@ const schema = z.object({
   SMPP_RECONNECT_MAX_SECONDS: int(1, 3600).default(60),
   /** Bearer token a scrape of GET /metrics must carry; empty: /metrics is not served. */
   METRICS_TOKEN: z.string().default(''),
+  /** `npm run worker` serves its own figures (binds, event-loop lag) on this port of HOST; 0: none. */
+  WORKER_METRICS_PORT: int(0, 65535).default(0),
   /** Base64 of 32 bytes sealing the bind passwords of the channels table; dev mode makes one beside the database when empty. */
   CHANNEL_SECRET_KEY: z.string().default(''),
   /** How often workers read the channels table again, so edits apply without a restart. */

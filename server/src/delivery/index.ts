@@ -13,6 +13,8 @@ export { registerOutboxPage } from './outbox.js';
 export interface Delivery {
   /** Looks for due messages now (after queueing a verification code, say). */
   wake(): void;
+  /** This process's binds to the channels, as it holds them now. */
+  channels(): { name: string; state: 'up' | 'down' | 'off' }[];
   stop(): Promise<void>;
 }
 
@@ -64,6 +66,7 @@ export function startDelivery(deps: Deps & { gateway?: Gateway; identity?: Ident
   onDue = () => worker.wake();
   return {
     wake: () => worker.wake(),
+    channels: () => routed?.router()?.states() ?? [],
     async stop() {
       await worker.stop();
       await signal?.close();

@@ -1,15 +1,13 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { ACTIONS } from '../../../protocol/actions.js';
 import type { Deps } from '../deps.js';
+import { bearerMatches } from './token.js';
 
 // GET /metrics in the Prometheus text format, behind a bearer token (METRICS_TOKEN; none set: not served).
 // What the database holds (rows per state, due rows, submits and failures per channel, refunds, each worker's
 // bind to each channel) is read at each scrape, so one scrape of any service process shows the whole service;
 // the HTTP figures and event-loop lag are this process's own.
-
-const digest = (s: string) => createHash('sha256').update(s).digest();
 
 /** The action label: a known action's name, else "other" (a label never takes a caller's free text). */
 function actionOf(req: { query?: unknown; body?: unknown }): string {
@@ -105,10 +103,8 @@ export function registerMetrics(app: FastifyInstance, deps: Deps): void {
     },
   });
 
-  const expected = digest(`Bearer ${token}`);
   app.get('/metrics', async (req, reply) => {
-    const given = digest(String(req.headers.authorization ?? ''));
-    if (!timingSafeEqual(given, expected)) return reply.code(401).header('www-authenticate', 'Bearer').send({ ok: false, msg: '未授权' });
+    if (!bearerMatches(req.headers.authorization, token)) return reply.code(401).header('www-authenticate', 'Bearer').send({ ok: false, msg: '未授权' });
     reply.header('content-type', registry.contentType);
     return registry.metrics();
   });
