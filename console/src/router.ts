@@ -13,6 +13,7 @@ export const PAGES: { path: string; name: string; title: string; adminOnly?: boo
   { path: '/feedback', name: 'feedback', title: '反馈', component: () => import('./pages/Feedback.vue') },
   { path: '/content', name: 'content', title: '内容', component: () => import('./pages/Content.vue') },
   { path: '/interface', name: 'interface', title: '接口', component: () => import('./pages/Interface.vue') },
+  { path: '/channels', name: 'channels', title: '通道', component: () => import('./pages/Channels.vue') },
   { path: '/audit', name: 'audit', title: '审计', component: () => import('./pages/Audit.vue') },
   { path: '/operators', name: 'operators', title: '管理员', adminOnly: true, component: () => import('./pages/Operators.vue') },
   { path: '/me', name: 'me', title: '我的账号', component: () => import('./pages/Me.vue') },

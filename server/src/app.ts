@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { Db } from './db/index.js';
+import { registerMetrics } from './metrics/index.js';
 import type { Deps } from './deps.js';
 import type { Settings } from './settings.js';
 import { loggerOptions } from './http/redact.js';
@@ -86,6 +87,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     }
   });
 
+  registerMetrics(app, deps);
   registerRoutes(app, deps);
   await registerInterface(app, deps);
   await registerConsole(app, deps);

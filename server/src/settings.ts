@@ -78,6 +78,16 @@ const schema = z.object({
   /** A submit_sm without an answer in this time counts as lost with the bind. */
   SMPP_RESPONSE_TIMEOUT_SECONDS: int(1, 600).default(30),
   SMPP_RECONNECT_MAX_SECONDS: int(1, 3600).default(60),
+  /** Bearer token a scrape of GET /metrics must carry; empty: /metrics is not served. */
+  METRICS_TOKEN: z.string().default(''),
+  /** `npm run worker` serves its own figures (binds, event-loop lag) on this port of HOST; 0: none. */
+  WORKER_METRICS_PORT: int(0, 65535).default(0),
+  /** Base64 of 32 bytes sealing the bind passwords of the channels table; dev mode makes one beside the database when empty. */
+  CHANNEL_SECRET_KEY: z.string().default(''),
+  /** How often workers read the channels table again, so edits apply without a restart. */
+  CHANNEL_RELOAD_SECONDS: int(1, 3600).default(5),
+  /** Submits of one channel that time out or meet a system error within a minute before that channel is taken for down. */
+  CHANNEL_FAILURE_THRESHOLD: int(1, 1_000_000).default(20),
   DELIVERY_ENABLED: bool('1'),
   /** How long a claimed recipient stays reserved for the worker that claimed it. */
   DELIVERY_LEASE_SECONDS: int(5, 86400).default(120),
@@ -245,6 +255,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     const missing = PAYMENT_SETTINGS.filter((k) => d[k].trim() === '');
     if (missing.length) throw new SettingsError(`invalid settings (payments are enabled):\n${missing.map((k) => `  ${k}: required`).join('\n')}`);
   }
+  if (d.CHANNEL_SECRET_KEY !== '' && Buffer.from(d.CHANNEL_SECRET_KEY.trim(), 'base64').length !== 32) throw new SettingsError('invalid settings:\n  CHANNEL_SECRET_KEY: must be 32 bytes written in base64');
   if (d.API_SECRET_KEY !== '' && Buffer.from(d.API_SECRET_KEY.trim(), 'base64').length !== 32) throw new SettingsError('invalid settings:\n  API_SECRET_KEY: must be 32 bytes written in base64');
   if (d.WECHAT_APIV3_KEY !== '' && Buffer.byteLength(d.WECHAT_APIV3_KEY) !== 32) throw new SettingsError('invalid settings:\n  WECHAT_APIV3_KEY: must be 32 characters');
   if (d.PAY_NOTIFY_BASE !== '' && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(d.PAY_NOTIFY_BASE)) throw new SettingsError('invalid settings:\n  PAY_NOTIFY_BASE: expected an http(s) address');

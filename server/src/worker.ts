@@ -4,6 +4,7 @@ import { openDbWhenReachable } from './db/index.js';
 import { loggerOptions } from './http/redact.js';
 import { settingsOrExit } from './settings.js';
 import { startDelivery } from './delivery/index.js';
+import { serveWorkerMetrics } from './metrics/worker.js';
 import type { Deps } from './deps.js';
 
 // `npm run worker`: a delivery worker without the HTTP service, for running beside service processes started
@@ -18,7 +19,8 @@ async function main() {
     onConnectionError: (err) => log.warn({ err: err.message }, 'a database connection broke; the pool replaces it'),
   });
   const delivery = startDelivery({ db, settings, now: Date.now, log: log as unknown as Deps['log'] });
-  log.info({ smsc: settings.SMPP_HOST || 'local outbox' }, 'delivery worker started');
+  log.info({ smsc: settings.SMPP_HOST || 'channels table or local outbox' }, 'delivery worker started');
+  if (settings.WORKER_METRICS_PORT && settings.METRICS_TOKEN) await serveWorkerMetrics({ host: settings.HOST, port: settings.WORKER_METRICS_PORT, token: settings.METRICS_TOKEN, channels: delivery.channels });
 
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

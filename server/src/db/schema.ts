@@ -215,3 +215,5 @@ import type { BalanceAlertTables } from './tables/balance-alerts.js';
 export interface DB extends BalanceAlertTables {}
 import type { ApiTables } from './tables/api.js';
 export interface DB extends ApiTables {}
+import type { ChannelTables } from './tables/channels.js';
+export interface DB extends ChannelTables {}

@@ -2,11 +2,10 @@ import type { Deps } from '../deps.js';
 import { dialectOf } from '../db/index.js';
 import { dueSignal } from './signal.js';
 import type { Gateway } from './gateway.js';
-import { outboxGateway } from './outbox.js';
-import { smppGateway } from './smpp-gateway.js';
+import { deliveryGateway, type DeliveryGateway } from './channels/gateway.js';
 import { startWorker, type WorkerConfig } from './worker.js';
 import { accountTextSeal } from './seal.js';
-import type { Identity } from './workers.js';
+import { newIdentity, type Identity } from './workers.js';
 
 export { enqueueAccountMessage, cancelBatch } from './ops.js';
 export { registerOutboxPage } from './outbox.js';
@@ -14,15 +13,19 @@ export { registerOutboxPage } from './outbox.js';
 export interface Delivery {
   /** Looks for due messages now (after queueing a verification code, say). */
   wake(): void;
+  /** This process's binds to the channels, as it holds them now. */
+  channels(): { name: string; state: 'up' | 'down' | 'off' }[];
   stop(): Promise<void>;
 }
+
+// Claim no more than can go out well within the lease at the configured rate.
+const claimSizeFor = (window: number, tps: number, leaseSeconds: number) => Math.max(1, Math.min(Math.max(2 * window, 500), Math.floor((tps * leaseSeconds) / 4)));
 
 export function workerConfig(s: Deps['settings']): WorkerConfig {
   const leaseMs = s.DELIVERY_LEASE_SECONDS * 1000;
   return {
     window: s.SMPP_WINDOW,
-    // Claim no more than can go out well within the lease at the configured rate.
-    claimSize: Math.max(1, Math.min(Math.max(2 * s.SMPP_WINDOW, 500), Math.floor((s.SMPP_TPS * s.DELIVERY_LEASE_SECONDS) / 4))),
+    claimSize: claimSizeFor(s.SMPP_WINDOW, s.SMPP_TPS, s.DELIVERY_LEASE_SECONDS),
     leaseMs,
     maxAttempts: s.DELIVERY_MAX_ATTEMPTS,
     retryBaseMs: s.DELIVERY_RETRY_BASE_MS,
@@ -38,41 +41,32 @@ export function workerConfig(s: Deps['settings']): WorkerConfig {
   };
 }
 
-/** The gateway the settings name: an SMSC when SMPP_HOST is set, else the local outbox (codes' texts kept in dev mode only). */
-export function gatewayFor(deps: Deps): Gateway {
-  const s = deps.settings;
-  if (!s.SMPP_HOST) return outboxGateway(deps.db, deps.now, { keepTexts: s.DEV_MODE });
-  return smppGateway(
-    {
-      host: s.SMPP_HOST,
-      port: s.SMPP_PORT,
-      systemId: s.SMPP_SYSTEM_ID,
-      password: s.SMPP_PASSWORD,
-      systemType: s.SMPP_SYSTEM_TYPE,
-      sourceAddr: s.SMPP_SOURCE_ADDR,
-      tps: s.SMPP_TPS,
-      window: s.SMPP_WINDOW,
-      enquireLinkMs: s.SMPP_ENQUIRE_LINK_SECONDS * 1000,
-      responseTimeoutMs: s.SMPP_RESPONSE_TIMEOUT_SECONDS * 1000,
-      reconnectMaxMs: s.SMPP_RECONNECT_MAX_SECONDS * 1000,
-    },
-    deps.log,
-  );
+/** The gateway the settings and the channels table name: channels over SMPP, else the local outbox (codes' texts kept in dev mode only). */
+export function gatewayFor(deps: Deps, workerId: string = newIdentity().id): DeliveryGateway {
+  return deliveryGateway(deps, workerId);
 }
 
 /** Starts the outbox worker over the configured gateway (or the one given). */
 export function startDelivery(deps: Deps & { gateway?: Gateway; identity?: Identity }): Delivery {
-  const gateway = deps.gateway ?? gatewayFor(deps);
+  const identity = deps.identity ?? newIdentity();
+  const routed = deps.gateway ? undefined : gatewayFor(deps, identity.id);
+  const gateway = deps.gateway ?? routed!;
   const config = workerConfig(deps.settings);
+  // Over channels, the worker's window and rate are those of the channels it binds, as they are now.
+  if (routed) {
+    const lease = deps.settings.DELIVERY_LEASE_SECONDS;
+    Object.defineProperties(config, { window: { get: routed.window }, tps: { get: routed.tps } });
+  }
   const url = deps.settings.DATABASE_URL;
   const shared = dialectOf(deps.db) === 'postgres' && /^postgres(ql)?:\/\//.test(url);
   let onDue = () => {};
   const signal = shared ? dueSignal(deps.db, url, () => onDue(), deps.log, config.pollMs) : undefined;
   const seal = accountTextSeal(deps.settings);
-  const worker = startWorker({ db: deps.db, gateway, now: deps.now, log: deps.log, config, identity: deps.identity, moreDue: signal?.notify, openText: seal.open });
+  const worker = startWorker({ db: deps.db, gateway, now: deps.now, log: deps.log, config, identity, moreDue: signal?.notify, openText: seal.open });
   onDue = () => worker.wake();
   return {
     wake: () => worker.wake(),
+    channels: () => routed?.router()?.states() ?? [],
     async stop() {
       await worker.stop();
       await signal?.close();

@@ -21,6 +21,8 @@ export interface SmppConfig {
   enquireLinkMs: number;
   responseTimeoutMs: number;
   reconnectMaxMs: number;
+  /** Told when the bind comes up (error '') or fails, is refused or is lost (with why). */
+  onState?: (up: boolean, error: string) => void;
 }
 
 const E = smpp.errors;
@@ -44,6 +46,8 @@ interface Waiting {
 export interface SmppGateway extends Gateway {
   /** Resolves once bound (for tests and start-up checks). */
   bound(): Promise<void>;
+  /** Gives back every part still waiting for the wire as not sent (to go through another bind). */
+  shed(): void;
 }
 
 export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
@@ -83,6 +87,7 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
       s.send(new smpp.PDU('bind_transceiver', { system_id: cfg.systemId, password: cfg.password, system_type: cfg.systemType, interface_version: 0x34 }), (resp) => {
         if (resp.command_status !== 0) {
           log.warn({ status: statusName(resp.command_status), host: cfg.host }, 'SMSC refused the bind');
+          cfg.onState?.(false, `绑定被拒绝：${statusName(resp.command_status)}`);
           s.destroy();
           return;
         }
@@ -90,6 +95,7 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
         reconnectDelay = 500;
         lastHeard = Date.now();
         log.info({ host: cfg.host, port: cfg.port }, 'bound to SMSC as transceiver');
+        cfg.onState?.(true, '');
         for (const w of boundWaiters) w();
         boundWaiters = [];
         enquireTimer = setInterval(() => {
@@ -116,12 +122,14 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     });
     s.on('error', (err: Error) => {
       log.warn({ err: err.message, host: cfg.host }, 'SMSC connection error');
+      cfg.onState?.(false, `连接出错：${err.message}`);
       // A PDU the package cannot parse leaves the session stuck: start over.
       s.destroy();
     });
     s.on('close', () => {
       if (session !== s) return;
       session = null;
+      if (isBound) cfg.onState?.(false, '连接断开');
       isBound = false;
       if (enquireTimer) clearInterval(enquireTimer);
       for (const [, o] of outstanding) o.resolve({ kind: 'lost', error: 'bind lost' });
@@ -296,6 +304,9 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     },
     onInbound(h) {
       handler = h;
+    },
+    shed() {
+      while (waiting.length) waiting.shift()!.resolve({ kind: 'notsent' });
     },
     bound: () => (isBound ? Promise.resolve() : new Promise<void>((r) => boundWaiters.push(r))),
     async close() {

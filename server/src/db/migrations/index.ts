@@ -29,6 +29,7 @@ import * as m023 from './023_console_operations.js';
 import * as m018 from './018_package_was_price.js';
 import * as m021 from './021_recipient_names.js';
 import * as m021g from './021_greeting_names.js';
+import * as m025channels from './025_channels.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -62,4 +63,5 @@ export const migrations: Record<string, Migration> = {
   '018_package_was_price': m018,
   '021_recipient_names': m021,
   '021_greeting_names': m021g,
+  '025_channels': m025channels,
 };

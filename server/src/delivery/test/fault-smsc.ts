@@ -30,6 +30,10 @@ export interface Behaviour {
   receiptOn?: 'same' | 'another';
   /** false: receipts leave out the submit's user_message_reference (an SMSC that does not echo it). */
   echoRef?: boolean;
+  /** Put before every message id it gives (an SMSC started again must not give its old ids out). */
+  idPrefix?: string;
+  /** The only password a bind is accepted with (any when not given). */
+  password?: string;
 }
 
 export interface FaultSmsc {
@@ -52,6 +56,7 @@ export interface FaultSmsc {
 export async function startFaultSmsc(behaviour: Behaviour = {}, listen: { host: string; port: number } = { host: '127.0.0.1', port: 0 }): Promise<FaultSmsc> {
   let n = 0;
   let outstanding = 0;
+  let dead = false;
   const state: FaultSmsc = {
     port: 0,
     submits: [],
@@ -68,6 +73,8 @@ export async function startFaultSmsc(behaviour: Behaviour = {}, listen: { host: 
     },
     close: () =>
       new Promise<void>((resolve) => {
+        // it dies: what it has not answered yet it never took
+        dead = true;
         state.dropAll();
         server.close(() => resolve());
       }),
@@ -99,6 +106,10 @@ export async function startFaultSmsc(behaviour: Behaviour = {}, listen: { host: 
     session.on('pdu', (pdu: PDU) => {
       if (state.behaviour.mute && pdu.command !== 'bind_transceiver') return;
       if (pdu.command === 'bind_transceiver') {
+        if (state.behaviour.password !== undefined && pdu.password !== state.behaviour.password) {
+          session.send(pdu.response({ command_status: smpp.errors.ESME_RINVPASWD }));
+          return;
+        }
         bindNo.set(session, state.binds++);
         open.add(session);
         session.send(pdu.response({ system_id: 'fault' }));
@@ -112,7 +123,7 @@ export async function startFaultSmsc(behaviour: Behaviour = {}, listen: { host: 
         const k = (perNumber.get(to) ?? 0) + 1;
         perNumber.set(to, k);
         const status = b.status?.(to, k) ?? 0;
-        const id = `F${++n}`;
+        const id = `${b.idPrefix ?? ''}F${++n}`;
         const body = rawShortMessage(pdu);
         outstanding++;
         state.peakOutstanding = Math.max(state.peakOutstanding, outstanding);
@@ -127,6 +138,7 @@ export async function startFaultSmsc(behaviour: Behaviour = {}, listen: { host: 
         };
         const answer = () => {
           outstanding--;
+          if (dead) return;
           if (status === 0) {
             state.submits.push({ to, esmClass: pdu.esm_class, body: Buffer.from(body), id, at: Date.now(), session: bindNo.get(session) ?? -1 });
             if (b.receipt === 'before') receipt();

@@ -1,0 +1,158 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import { openDb, type Db } from '../server/src/db/index.js';
+import { startDelivery } from '../server/src/delivery/index.js';
+import { smppGateway } from '../server/src/delivery/smpp-gateway.js';
+import { addChannel, checkNew } from '../server/src/delivery/channels/store.js';
+import { importPorted } from '../server/src/delivery/channels/csv.js';
+import { account, batch, mobiles } from '../server/src/delivery/test/fixture.js';
+import { testSettings, type Settings } from '../server/src/settings.js';
+import { adminQuery, startCluster } from '../server/test/pg-cluster.js';
+import { startSmsc, type Smsc } from './delivery/control.js';
+import { median, verdict } from './verdict.js';
+
+// Channels: what a second SMSC channel buys (two channels answering after 20 ms against one, the same 40,000
+// messages, one worker), what routing costs (one channel through the routing gateway against the SMPP gateway
+// the worker used alone before, against an SMSC answering at once), and the import of 1,000,000 ported numbers
+// against a plain bulk load of the same rows (a prepared INSERT in one transaction on SQLite, COPY on PostgreSQL).
+
+const TEXT = '【沐禾】元旦快乐，感谢您一年来的支持！';
+const log = { info() {}, warn() {}, error() {} } as never;
+const KEY = randomBytes(32);
+const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
+const only = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+const run = (k: number) => only.length === 0 || only.includes(String(k));
+
+async function tempDb(): Promise<{ db: Db; dir: string; url: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'qunfa-bench-ch-'));
+  const url = `file:${join(dir, 'db.sqlite')}`;
+  return { db: await openDb(url), dir, url };
+}
+
+const base = (url: string, more: Partial<Record<keyof Settings, string>> = {}) =>
+  testSettings({ DATABASE_URL: url, SEND_WINDOW_START: '00:00', SEND_WINDOW_END: '00:00', DELIVERY_POLL_MS: '20', DELIVERY_RETRY_BASE_MS: '50', CHANNEL_SECRET_KEY: KEY.toString('base64'), ...more });
+
+/** One worker delivering `n` recipients; messages a second from its start until every answer is recorded. */
+async function deliver(n: number, how: { channels?: Smsc[]; plain?: Smsc; router?: Smsc; window: number }): Promise<number> {
+  const { db, dir, url } = await tempDb();
+  const acc = await account(db, 8 * n + 100);
+  const { batchId } = await batch(db, { accountId: acc, text: TEXT, mobiles: mobiles(n) });
+  let settings = base(url, { SMPP_WINDOW: String(how.window), SMPP_TPS: '100000' });
+  let gateway;
+  for (const [i, s] of (how.channels ?? []).entries()) {
+    const f = checkNew({ name: `ch${i}`, host: '127.0.0.1', port: s.port, systemId: 'bench', password: 'x', tps: 100_000, window: how.window });
+    await db.transaction().execute((trx) => addChannel(trx, KEY, f, Date.now()));
+  }
+  const one = how.router ?? how.plain;
+  if (one) settings = base(url, { SMPP_HOST: '127.0.0.1', SMPP_PORT: String(one.port), SMPP_WINDOW: String(how.window), SMPP_TPS: '100000' });
+  if (how.plain) {
+    gateway = smppGateway(
+      { host: '127.0.0.1', port: how.plain.port, systemId: 'bench', password: 'x', systemType: '', sourceAddr: '', tps: 100_000, window: how.window, enquireLinkMs: 30_000, responseTimeoutMs: 30_000, reconnectMaxMs: 1000 },
+      log,
+    );
+    await gateway.bound();
+  }
+  const t0 = performance.now();
+  const delivery = startDelivery({ db, settings, now: Date.now, log, gateway });
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 10));
+    const done = await db.selectFrom('recipients').select((eb) => eb.fn.countAll<number>().as('n')).where('batch_id', '=', batchId).where('state', '=', 'submitted').executeTakeFirstOrThrow();
+    if (Number(done.n) >= n) break;
+  }
+  const rate = n / ((performance.now() - t0) / 1000);
+  await delivery.stop();
+  await db.destroy();
+  rmSync(dir, { recursive: true, force: true });
+  return rate;
+}
+
+// 1. Two channels against one, each SMSC answering after 20 ms: one window each.
+if (run(1)) {
+  const a = await startSmsc(20);
+  const b = await startSmsc(20);
+  const N = 40_000;
+  const oneRate = await deliver(N, { channels: [a], window: 100 });
+  await a.reset();
+  await b.reset();
+  const twoRate = await deliver(N, { channels: [a, b], window: 100 });
+  if (process.env.BENCH_TRACE) for (const s of [a, b]) console.log('trace', JSON.stringify({ ...(await s.stats()), processes: undefined }));
+  console.log(`SMSCs answering after 20 ms, window 100 per channel, ${fmt(N)} messages, one worker: one channel ${fmt(oneRate)} msg/s, two ${fmt(twoRate)} msg/s`);
+  verdict('two channels against one', `${(twoRate / oneRate).toFixed(2)}×`, 'at least 1.80×', twoRate >= 1.8 * oneRate);
+  a.stop();
+  b.stop();
+}
+
+// 2. One channel through the routing gateway against the SMPP gateway alone, the same SMSC answering at once;
+//    alternated, the median of three runs each (one lucky run does not decide it).
+if (run(2)) {
+  const s = await startSmsc(0);
+  const N = 40_000;
+  const plain: number[] = [];
+  const routed: number[] = [];
+  await deliver(5000, { plain: s, window: 100 }); // warm-up
+  for (let i = 0; i < 3; i++) {
+    plain.push(await deliver(N, { plain: s, window: 100 }));
+    routed.push(await deliver(N, { router: s, window: 100 }));
+  }
+  const p = median(plain);
+  const r = median(routed);
+  console.log(`SMSC answering at once, window 100, ${fmt(N)} messages: SMPP gateway alone ${plain.map(fmt).join(' / ')} msg/s, through the router ${routed.map(fmt).join(' / ')} msg/s`);
+  verdict('one channel through the router against the gateway alone', `${(r / p).toFixed(2)}×`, 'at least 0.95×', r >= 0.95 * p);
+  s.stop();
+}
+
+// 3. 1,000,000 ported numbers from CSV against a plain bulk load of the same rows.
+if (run(3)) {
+  const N = 1_000_000;
+  const rows = Array.from({ length: N }, (_, i) => [String(13000000000 + i * 7), ['移动', '联通', '电信', '广电'][i % 4]] as const);
+  const csv = '号码,运营商\n' + rows.map(([m, c]) => `${m},${c}`).join('\n');
+
+  {
+    const { db, dir, url } = await tempDb();
+    let t = performance.now();
+    await importPorted(db, csv);
+    const ours = performance.now() - t;
+    await db.destroy();
+    const raw = new Database(url.slice('file:'.length));
+    raw.exec('delete from ported_numbers');
+    const insert = raw.prepare('insert into ported_numbers (mobile, carrier) values (?, ?)');
+    t = performance.now();
+    raw.transaction(() => {
+      for (const [m, c] of rows) insert.run(m, c);
+    })();
+    const plain = performance.now() - t;
+    raw.close();
+    rmSync(dir, { recursive: true, force: true });
+    console.log(`SQLite, ${fmt(N)} ported numbers: import ${fmt(ours)} ms, prepared INSERT in one transaction ${fmt(plain)} ms`);
+    verdict('SQLite import against a plain bulk insert', `${(ours / plain).toFixed(2)}×`, 'at most 3×', ours <= 3 * plain);
+  }
+
+  const cluster = await startCluster();
+  try {
+    await adminQuery(cluster.adminUrl, 'create database ported');
+    const url = cluster.urlOf('ported');
+    const db = await openDb(url);
+    let t = performance.now();
+    await importPorted(db, csv);
+    const ours = performance.now() - t;
+    await db.destroy();
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query('truncate ported_numbers');
+    t = performance.now();
+    await pipeline(Readable.from([rows.map(([m, k]) => `${m}\t${k}\n`).join('')]), c.query(copyFrom('copy ported_numbers (mobile, carrier) from stdin')));
+    const plain = performance.now() - t;
+    await c.end();
+    console.log(`PostgreSQL, ${fmt(N)} ported numbers: import ${fmt(ours)} ms, COPY ${fmt(plain)} ms`);
+    verdict('PostgreSQL import against COPY', `${(ours / plain).toFixed(2)}×`, 'at most 3×', ours <= 3 * plain);
+  } finally {
+    await cluster.stop();
+  }
+}

@@ -1,0 +1,59 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createOperator } from '../server/src/admin/operators.js';
+import { addChannel, checkNew } from '../server/src/delivery/channels/store.js';
+import { startFaultSmsc, type FaultSmsc } from '../server/src/delivery/test/fault-smsc.js';
+import { startJourney, type Journey } from './helper.js';
+
+// The console's 通道 page against a worker bound to a real SMPP peer on loopback: a 管理员 sees the channel
+// connected and disables it, and the worker lets go of its bind.
+const KEY = randomBytes(32);
+let j: Journey;
+let smsc: FaultSmsc;
+let desk: BrowserContext;
+let op: Page;
+beforeAll(async () => {
+  smsc = await startFaultSmsc();
+  j = await startJourney({
+    DELIVERY_ENABLED: '1',
+    DELIVERY_POLL_MS: '50',
+    CHANNEL_SECRET_KEY: KEY.toString('base64'),
+    CHANNEL_RELOAD_SECONDS: '1',
+    // the worker starts on the settings' channel; the row added below replaces it at the next reading
+    SMPP_HOST: '127.0.0.1',
+    SMPP_PORT: String(smsc.port),
+  });
+  const f = checkNew({ name: '移动主通道', host: '127.0.0.1', port: smsc.port, systemId: 'qunfa', password: 'bind-pass', carriers: '移动', priority: 10 });
+  await j.service.db.transaction().execute((trx) => addChannel(trx, KEY, f, Date.now()));
+  await createOperator(j.service.db, { name: 'boss', password: 'operator-pass-1', role: 'admin', totp: false, codeKey: j.service.settings.CODE_KEY, now: Date.now() });
+  desk = await j.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  op = await desk.newPage();
+});
+afterAll(async () => {
+  await desk?.close();
+  await j?.close();
+  await smsc?.close();
+});
+
+describe('the console 通道 page', () => {
+  it('shows a bound channel as connected, and a 管理员 disables it', async () => {
+    await op.goto(`${j.base}/admin/channels`);
+    await op.locator('input[name=name]').fill('boss');
+    await op.locator('input[name=password]').fill('operator-pass-1');
+    await op.getByRole('button', { name: '登录' }).click();
+    await op.waitForURL(/\/admin\/channels$/);
+    const row = op.locator('.el-table__row', { hasText: '移动主通道' }).first();
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('已连接');
+    expect(await row.textContent()).toContain('127.0.0.1');
+    expect(await op.content()).not.toContain('bind-pass');
+
+    await row.getByRole('button', { name: '停用' }).click();
+    await op.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click();
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('已停用');
+    const audit = await j.service.db.selectFrom('audit_log').select(['action', 'operator_name']).where('action', 'like', 'channel.%').execute();
+    expect(audit).toEqual([{ action: 'channel.disable', operator_name: 'boss' }]);
+    // the worker lets go of the bind within a reading or two
+    await expect.poll(async () => (await j.service.db.selectFrom('channel_binds').select('state').execute()).length, { timeout: 20_000 }).toBe(0);
+  });
+});

@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from '../../test/helper.js';
+import { operator, type ConsoleClient } from './test/client.js';
+import { MSG_CONSOLE } from './route.js';
+import { loadChannels } from '../delivery/channels/store.js';
+
+const KEY = randomBytes(32);
+let s: TestService;
+let admin: ConsoleClient;
+let support: ConsoleClient;
+beforeAll(async () => {
+  s = await startService({ CHANNEL_SECRET_KEY: KEY.toString('base64') });
+  admin = await operator(s, 'admin');
+  support = await operator(s, 'support');
+});
+afterAll(() => s.close());
+
+const NEW = { name: '电信专用', host: '127.0.0.1', port: 2775, systemId: 'qunfa', password: 'bind-secret-1', tps: 50, window: 20, carriers: ['电信'], priority: 5 };
+
+describe('the console 通道 page', () => {
+  it('a 管理员 adds, edits and disables a channel, each change audited without its password', async () => {
+    const added = await admin.post('/admin/api/channels/add', NEW);
+    expect(added).toMatchObject({ status: 200, body: { ok: true } });
+    const id = added.body.id as number;
+    expect((await admin.post(`/admin/api/channels/${id}`, { fields: { tps: 80, password: 'bind-secret-2' } })).status).toBe(200);
+    expect((await admin.post(`/admin/api/channels/${id}`, { fields: { enabled: false } })).status).toBe(200);
+
+    const listed = await support.get('/admin/api/channels');
+    expect(listed.status).toBe(200);
+    expect(listed.body.channels).toEqual([expect.objectContaining({ id, name: '电信专用', tps: 80, carriers: ['电信'], state: 'off', enabled: false })]);
+    expect(JSON.stringify(listed.body)).not.toContain('bind-secret');
+
+    const log = await s.db.selectFrom('audit_log').select(['action', 'target', 'before', 'after']).where('target', '=', `channel:${id}`).orderBy('id').execute();
+    expect(log.map((l) => l.action)).toEqual(['channel.add', 'channel.edit', 'channel.disable']);
+    expect(JSON.stringify(log)).not.toContain('bind-secret');
+    expect(JSON.parse(log[1].before)).toEqual({ tps: 50, password: '—' });
+    expect(JSON.parse(log[1].after)).toEqual({ tps: 80, password: '已更换' });
+    expect((await loadChannels(s.db, KEY)).channels[0].password).toBe('bind-secret-2');
+    expect((await admin.post(`/admin/api/channels/${id}/reconnect`)).status).toBe(200);
+    expect((await loadChannels(s.db, KEY)).channels[0].reconnectAt).toBe(s.clock.now);
+    expect((await support.post(`/admin/api/channels/${id}/reconnect`)).status).toBe(403);
+    expect((await admin.post('/admin/api/channels/99999/reconnect')).status).toBe(404);
+    const last = await s.db.selectFrom('audit_log').select('action').where('target', '=', `channel:${id}`).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(last.action).toBe('channel.reconnect');
+  });
+
+  it('a 客服 sees the channels but changes none', async () => {
+    expect(await support.post('/admin/api/channels/add', { ...NEW, name: '客服加的' })).toMatchObject({ status: 403, body: { msg: MSG_CONSOLE.forbidden } });
+    expect(await s.db.selectFrom('channels').select('id').where('name', '=', '客服加的').execute()).toEqual([]);
+  });
+
+  it.each([
+    [{ tps: 0 }, 'TPS 必须是 1 到 100000 之间的整数'],
+    [{ tps: -1 }, 'TPS 必须是 1 到 100000 之间的整数'],
+    [{ carriers: ['铁通'] }, '未知的运营商：铁通'],
+  ])('refuses %j with the reason', async (bad, msg) => {
+    const r = await admin.post('/admin/api/channels/add', { ...NEW, name: `坏${Math.random()}`.slice(0, 10), ...bad });
+    expect(r.status).toBe(400);
+    expect(r.body.msg).toContain(msg);
+  });
+});

@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDb, type TempDb } from '../test/fixture.js';
+import { carrierOf, loadSegments, segmentCarrier } from './carriers.js';
+import { importPorted, importSegments } from './csv.js';
+
+let t: TempDb;
+afterEach(async () => t?.close());
+
+describe('carrier of a number', () => {
+  it.each([
+    ['13912345678', '移动'],
+    ['13012345678', '联通'],
+    ['18912345678', '电信'],
+    ['19212345678', '广电'],
+    ['13491234567', '电信'], // 1349 within 移动's 134
+    ['17001234567', '电信'],
+    ['17031234567', '移动'],
+    ['17041234567', '联通'],
+    ['17112345678', '联通'],
+    ['16212345678', '电信'],
+    ['16512345678', '移动'],
+    ['16712345678', '联通'],
+    ['+8613912345678', '移动'],
+    ['12012345678', null],
+  ])('%s belongs to %s by the seeded segments', async (mobile, carrier) => {
+    t = await tempDb();
+    expect(segmentCarrier(await loadSegments(t.db), mobile)).toBe(carrier);
+  });
+
+  it('a ported number takes its new carrier over its segment', async () => {
+    t = await tempDb();
+    await importPorted(t.db, '号码,运营商\n13912345678,电信\n');
+    const seg = await loadSegments(t.db);
+    expect(await carrierOf(t.db, seg, '13912345678')).toBe('电信');
+    expect(await carrierOf(t.db, seg, '13912345679')).toBe('移动');
+  });
+});
+
+describe('CSV imports', () => {
+  it.each([
+    ['13912345678,电信\n1391234567,联通\n', '第2行：号码“1391234567”不正确'],
+    ['13912345678,电信\n13912345679,铁通\n', '第2行：未知的运营商“铁通”'],
+    ['13912345678,电信\n\n13912345670\n', '第3行：应为“号码,运营商”两列'],
+    ['', '文件中没有数据'],
+  ])('refuses a malformed ported list %j with its line and keeps the old list', async (csv, msg) => {
+    t = await tempDb();
+    await importPorted(t.db, '13800000000,联通\n');
+    await expect(importPorted(t.db, csv, { replace: true })).rejects.toThrow(msg);
+    expect(await t.db.selectFrom('ported_numbers').selectAll().execute()).toEqual([{ mobile: '13800000000', carrier: '联通' }]);
+  });
+
+  it('imports a large ported list in one go, the last line of a number winning', async () => {
+    t = await tempDb();
+    const lines = Array.from({ length: 12_000 }, (_, i) => `${13800000000 + i},电信`);
+    lines.push('13800000005,联通');
+    expect(await importPorted(t.db, lines.join('\r\n'))).toBe(12_001);
+    const n = await t.db.selectFrom('ported_numbers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(n.n)).toBe(12_000);
+    expect(await carrierOf(t.db, await loadSegments(t.db), '13800000005')).toBe('联通');
+  });
+
+  it('a number twice in one file keeps its last line', async () => {
+    t = await tempDb();
+    expect(await importPorted(t.db, '13900000001,电信\n13900000001,联通\n')).toBe(2);
+    expect(await t.db.selectFrom('ported_numbers').selectAll().execute()).toEqual([{ mobile: '13900000001', carrier: '联通' }]);
+  });
+
+  it('replaces the segments from a CSV, or refuses one with a bad line and keeps them', async () => {
+    t = await tempDb();
+    await expect(importSegments(t.db, '139,移动\n13x,联通\n')).rejects.toThrow('第2行：号段“13x”不正确');
+    expect(segmentCarrier(await loadSegments(t.db), '13012345678')).toBe('联通');
+    await importSegments(t.db, 'prefix,carrier\n139,移动\n1390,电信\n');
+    const seg = await loadSegments(t.db);
+    expect([segmentCarrier(seg, '13912345678'), segmentCarrier(seg, '13901234567'), segmentCarrier(seg, '13012345678')]).toEqual(['移动', '电信', null]);
+  });
+});

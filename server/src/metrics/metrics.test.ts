@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from '../../test/helper.js';
+
+const TOKEN = 'scrape-token-0123456789';
+let s: TestService;
+beforeAll(async () => {
+  s = await startService({ METRICS_TOKEN: TOKEN });
+});
+afterAll(() => s.close());
+
+const scrape = (auth?: string) => fetch(`${s.base}/metrics`, { headers: auth ? { authorization: auth } : {} });
+
+describe('GET /metrics', () => {
+  it('answers only a scrape carrying the bearer token', async () => {
+    expect((await scrape()).status).toBe(401);
+    expect((await scrape('Bearer wrong')).status).toBe(401);
+    expect((await scrape(TOKEN)).status).toBe(401);
+    const ok = await scrape(`Bearer ${TOKEN}`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('content-type')).toContain('text/plain');
+  });
+
+  it('shows the figures the database holds, requests by action and status, and event-loop lag', async () => {
+    await s.db.insertInto('channel_minutes').values([
+      { channel_id: 0, minute: 60_000, submits: 7, failures: 1 },
+      { channel_id: 0, minute: 120_000, submits: 5, failures: 0 },
+    ]).execute();
+    await s.db.insertInto('channel_binds').values({ channel_id: 0, worker_id: 'w1', state: 'up', changed_at: s.clock.now, seen_at: s.clock.now }).execute();
+    await fetch(`${s.base}/submit_ajax.ashx`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=getFAQS' });
+    await fetch(`${s.base}/submit_ajax.ashx`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=%3Cscript%3E' });
+    const text = await (await scrape(`Bearer ${TOKEN}`)).text();
+    expect(text).toContain('qunfa_channel_submits_total{channel="default"} 12');
+    expect(text).toContain('qunfa_channel_failures_total{channel="default"} 1');
+    expect(text).toContain('qunfa_channel_bind_up{channel="default",worker="w1"} 1');
+    expect(text).toMatch(/qunfa_http_requests_total\{route="\/submit_ajax.ashx",action="getFAQS",status="200"\} 1/);
+    // an unknown action is counted, never named
+    expect(text).toMatch(/action="other"/);
+    expect(text).not.toContain('<script>');
+    expect(text).toMatch(/qunfa_recipients_due 0/);
+    expect(text).toMatch(/nodejs_eventloop_lag_seconds \d/);
+  });
+});
