@@ -1,0 +1,122 @@
+import { deferRefunds, finish, holdBatchesOf, holdRecipients, markSubmitted, recordParts, requeue, settleLongMessages, settleRefunds } from '../repo.js';
+import { failed } from './outage.js';
+import { flushInbound, matchKeptAside } from './receipts.js';
+import type { Done, InboundItem, WorkerState } from './state.js';
+
+// Recording the SMSC's answers (and the accepted parts of long messages): a submitting recipient moves on to
+// submitted (or straight to delivered with its receipt in hand), back to the queue, or to failed or unknown
+// (states.ts). The slot of the window its message held is free once the answer is committed.
+
+/** The wait before another attempt: doubling from retryBaseMs up to retryMaxMs, with ±20 % jitter. */
+function backoff(w: WorkerState, attempts: number) {
+  const base = Math.min(w.c.retryMaxMs, w.c.retryBaseMs * 2 ** Math.max(0, attempts - 1));
+  return Math.round(base * (0.8 + Math.random() * 0.4));
+}
+
+/** Records what came back, answers and receipts side by side, on the next turn of the event loop. */
+export function scheduleFlush(w: WorkerState) {
+  if (w.flushQueued) return;
+  w.flushQueued = true;
+  setImmediate(() => {
+    w.flushQueued = false;
+    void flush(w);
+    void flushInbound(w);
+  });
+}
+
+// Answers are recorded in a transaction of their own, beside the one for receipts and replies: a slot of
+// the window is free again as soon as its answer is committed, and the receipts (a stream as large as the
+// answers) do not hold it up.
+export async function flush(w: WorkerState) {
+  const { d, c, results, parts, inbound } = w;
+  if (w.flushing || (results.length === 0 && parts.length === 0)) return;
+  w.flushing = true;
+  const upTo = w.received;
+  const done = results.splice(0);
+  const accepted_ = parts.splice(0);
+  // the parts of one claim, once each
+  let partsLeft = accepted_;
+  const takeParts = (owner: string) => {
+    const mine = partsLeft.filter((p) => p.owner === owner);
+    partsLeft = partsLeft.filter((p) => p.owner !== owner);
+    return mine.map(({ recipientId, part, messageId }) => ({ recipientId, part, messageId }));
+  };
+  const now = d.now();
+  // Each answer is written under the claim its row was taken with: a row another worker holds now (this one
+  // was struck off meanwhile) is that worker's to record.
+  const byOwner = new Map<string, Done[]>();
+  for (const x of done) byOwner.set(x.row.owner, [...(byOwner.get(x.row.owner) ?? []), x]);
+  const claims = [...byOwner].map(([owner, answers]) => {
+    const accepted: { id: number; messageIds: string[] }[] = [];
+    const again: { id: number; nextAt: number; error: string; countAttempt: boolean }[] = [];
+    const settled: { id: number; state: 'failed' | 'unknown'; error: string }[] = [];
+    for (const { row, outcome: o } of answers) {
+      if (o.kind === 'accepted') accepted.push({ id: row.id, messageIds: o.messageIds });
+      else if (o.kind === 'failed') settled.push({ id: row.id, state: 'failed', error: o.error });
+      else if (o.kind === 'retry' && o.throttled) again.push({ id: row.id, nextAt: now + c.retryBaseMs, error: o.error, countAttempt: false });
+      else if (row.attempts >= c.maxAttempts) settled.push({ id: row.id, state: o.kind === 'retry' ? 'failed' : 'unknown', error: o.error });
+      else again.push({ id: row.id, nextAt: o.kind === 'unsure' ? now : now + backoff(w, row.attempts), error: o.error, countAttempt: true });
+    }
+    return { owner, accepted, again, settled };
+  });
+  // The usual round, single-part messages of one claim accepted and nothing else, is one statement: one round
+  // trip to the database, not three, before their slots of the window are free.
+  const only = claims.length === 1 ? claims[0] : undefined;
+  const plain = !!only && only.again.length === 0 && only.settled.length === 0 && accepted_.length === 0 && w.orphans === 0 && only.accepted.every((a) => a.messageIds.length === 1);
+  // "Delivered" receipts already in hand for these answers (an SMSC that sends the receipt right behind its
+  // answer): such a row is recorded delivered at once, one write instead of two, and its receipt is answered
+  // once that is committed.
+  const early = new Map<string, InboundItem>();
+  if (plain && inbound.length) {
+    const want = new Set(only!.accepted.map((a) => a.messageIds[0]));
+    for (const e of inbound) if (e.ev.kind === 'receipt' && e.ev.state === 'delivered' && want.has(e.ev.messageId)) early.set(e.ev.messageId, e);
+  }
+  try {
+    if (plain) {
+      const items: { id: number; messageIds: string[]; delivered?: boolean }[] = early.size ? only!.accepted.map((a) => ({ ...a, delivered: early.has(a.messageIds[0]) })) : only!.accepted;
+      const deliveredNow = new Set<number>();
+      await markSubmitted(d.db, items, now, only!.owner, deliveredNow);
+      if (early.size) {
+        const settled = new Set(items.filter((i) => deliveredNow.has(i.id)).map((i) => i.messageIds[0]));
+        const answered = new Set([...early].filter(([m]) => settled.has(m)).map(([, e]) => e));
+        if (answered.size) {
+          for (let i = inbound.length - 1; i >= 0; i--) if (answered.has(inbound[i])) inbound.splice(i, 1);
+          for (const e of answered) e.done();
+        }
+      }
+    } else {
+      await d.db.transaction().execute(async (trx) => {
+        // In the lock order (states.ts): the batches of rows going back to the queue (held against a cancel),
+        // then every recipient this round writes, at once; the refunds together at the end.
+        const back = claims.flatMap((k) => k.again.map((a) => a.id));
+        if (back.length) await holdBatchesOf(trx, back);
+        await holdRecipients(trx, [...done.map((x) => x.row.id), ...accepted_.map((p) => p.recipientId)]);
+        deferRefunds(trx);
+        for (const k of claims) await requeue(trx, k.again, now, k.owner);
+        for (const { owner, accepted, settled } of claims) {
+          await recordParts(trx, takeParts(owner), owner);
+          const written = await markSubmitted(trx, accepted, now, owner);
+          const isLong = new Set(accepted.filter((a) => a.messageIds.length > 1).map((a) => a.id));
+          const long = written.filter((id) => isLong.has(id));
+          if (long.length) await settleLongMessages(trx, long, now);
+          await finish(trx, settled, ['submitting'], now, owner);
+        }
+        for (const owner of new Set(partsLeft.map((p) => p.owner))) await recordParts(trx, takeParts(owner), owner);
+        await settleRefunds(trx, now);
+      });
+    }
+    w.inflight -= done.length;
+    w.recorded = upTo;
+    // kept-aside receipts may be for these answers: matched in a transaction of their own (its rows held anew)
+    if (w.orphans > 0 && claims.some((k) => k.accepted.length > 0)) await matchKeptAside(w, now);
+  } catch (err) {
+    results.unshift(...done);
+    parts.unshift(...accepted_);
+    w.flushing = false;
+    setTimeout(w.scheduleFlush, failed(w, err, 'recording delivery outcomes')).unref?.();
+    return;
+  }
+  w.flushing = false;
+  if (results.length || parts.length || inbound.length) w.scheduleFlush();
+  w.pump();
+}

@@ -1,0 +1,62 @@
+import { queueReply } from '../../api/callbacks.js';
+import { isOptOut } from '../inbound.js';
+import { applyReceipts, markDelivered, matchOrphans, recordOptOut, type Receipt } from '../repo.js';
+import { failed } from './outage.js';
+import type { WorkerState } from './state.js';
+
+// Recording receipts and replies, the second of the worker's two streams beside the answers (answers.ts). A
+// receipt moves a submitted recipient on to its final state, or gives one in doubt its message id (states.ts);
+// a receipt that finds no message yet is kept aside (delivery_orphans) and matched once its answer is recorded.
+
+/** Applies kept-aside receipts whose message has been recorded since; a failure leaves them for the next try. */
+export async function matchKeptAside(w: WorkerState, now: number) {
+  try {
+    w.orphans = await w.d.db.transaction().execute((trx) => matchOrphans(trx, now));
+  } catch (err) {
+    failed(w, err, 'matching kept-aside receipts');
+  }
+}
+
+// Receipts and replies, each once the answers received before it are recorded: the SMSC sends a receipt
+// after its message's answer, so a receipt from this bind finds its message (one from another bind, or
+// sent before the answer, is kept aside and matched later).
+export async function flushInbound(w: WorkerState) {
+  const { d, inbound } = w;
+  let ready = 0;
+  while (ready < inbound.length && inbound[ready].after <= w.recorded) ready++;
+  if (w.applying || ready === 0) return;
+  w.applying = true;
+  const evs = inbound.splice(0, ready);
+  const now = d.now();
+  try {
+    let receipts: Receipt[] = [];
+    for (const { ev } of evs) if (ev.kind === 'receipt' && ev.state) receipts.push({ messageId: ev.messageId, state: ev.state, error: ev.error, from: ev.from, ref: ev.ref });
+    const optOuts = evs.flatMap(({ ev }) => (ev.kind === 'reply' && isOptOut(ev.text) ? [ev] : []));
+    // The usual receipts ("delivered" for a recorded one-part message) in one statement; the rest below.
+    const delivered = receipts.filter((r) => r.state === 'delivered').map((r) => r.messageId);
+    if (delivered.length) {
+      const settled = await markDelivered(d.db, delivered, now);
+      if (settled.size) receipts = receipts.filter((r) => !settled.has(r.messageId));
+    }
+    if (receipts.length || optOuts.length) {
+      await d.db.transaction().execute(async (trx) => {
+        for (const ev of optOuts) {
+          const account = await recordOptOut(trx, ev.from, now);
+          if (account) await queueReply(trx, account, { from: ev.from, text: ev.text, optout: true }, now);
+          d.log.info({ account, mobile: ev.from }, account ? 'number opted out' : 'opt-out from a number we never wrote to');
+        }
+        const { unmatched } = await applyReceipts(trx, receipts, now);
+        w.orphans += unmatched;
+      });
+    }
+    if (w.orphans > 0 && evs.length) await matchKeptAside(w, now);
+    for (const e of evs) e.done();
+  } catch (err) {
+    inbound.unshift(...evs);
+    w.applying = false;
+    setTimeout(w.scheduleFlush, failed(w, err, 'recording receipts and replies')).unref?.();
+    return;
+  }
+  w.applying = false;
+  if (inbound.length) w.scheduleFlush();
+}
