@@ -13,7 +13,7 @@ async function main() {
   const settings = settingsOrExit();
   const log = pino(loggerOptions(settings.LOG_LEVEL));
   // Started before its database (or while it restarts), it waits for it; a connection that breaks later is
-  // replaced, and the delivery worker rides the outage out (see worker.ts in delivery/).
+  // replaced, and the delivery worker rides the outage out (see delivery/worker/outage.ts).
   const db = await openDbWhenReachable(settings.DATABASE_URL, {
     onWait: (reason, waitMs) => log.warn({ reason, waitMs }, 'the database cannot be reached yet; waiting for it'),
     onConnectionError: (err) => log.warn({ err: err.message }, 'a database connection broke; the pool replaces it'),

@@ -1,6 +1,7 @@
 // The life of a recipient (one row of `recipients`) and the module of this folder that moves it on. Every
 // module of the outbox (claim, wire, answers, receipts, doubt, handback, finish; rows for what they share)
 // points here; repo.ts gathers them for the rest of the service.
+// The outbox worker that drives these moves (worker.ts, its pieces in worker/) points here too.
 //
 //   state                what it means                              moves on through
 //   queued               waiting for its time and a worker          claim.ts    claimRecipients: → submitting (an
