@@ -5,6 +5,9 @@ import { instantOf, wallClock } from '../clock/zone.js';
 import { dateField, dayRange, mobileField } from './filters.js';
 import { outcomesOf } from './outcomes.js';
 import { defineRoute, refuse } from './route.js';
+import type { StatRow } from '../../../protocol/console.js';
+
+export type { StatRow };
 
 // 统计: by day or by month (operator's zone), for the whole service or one account: customers' messages sent
 // and billed (by the day their batch was sent), how they ended, refunds, recharges and what paid orders
@@ -14,17 +17,6 @@ import { defineRoute, refuse } from './route.js';
 
 const QUARTER = 900_000;
 
-export interface StatRow {
-  key: string;
-  sent: number;
-  billed: number;
-  delivered: number;
-  undeliverable: number;
-  waiting: number;
-  refundFen: number;
-  rechargeFen: number;
-  revenueFen: number;
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
