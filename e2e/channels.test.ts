@@ -47,10 +47,18 @@ describe('the console 通道 page', () => {
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('已连接');
     expect(await row.textContent()).toContain('127.0.0.1');
     expect(await op.content()).not.toContain('bind-pass');
+    await op.goto(`${j.base}/admin/`);
+    await expect.poll(() => op.locator('.channels .channel', { hasText: '移动主通道' }).textContent(), { timeout: 20_000 }).toContain('已连接');
+    await op.goto(`${j.base}/admin/channels`);
 
     await row.getByRole('button', { name: '停用' }).click();
     await op.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click();
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('已停用');
+
+    // the 概览 page's 通道 block says the same in brief
+    await op.goto(`${j.base}/admin/`);
+    const brief = op.locator('.channels .channel', { hasText: '移动主通道' });
+    await expect.poll(() => brief.textContent(), { timeout: 20_000 }).toContain('已停用');
     const audit = await j.service.db.selectFrom('audit_log').select(['action', 'operator_name']).where('action', 'like', 'channel.%').execute();
     expect(audit).toEqual([{ action: 'channel.disable', operator_name: 'boss' }]);
     // the worker lets go of the bind within a reading or two

@@ -60,3 +60,25 @@ describe('the console 通道 page', () => {
     expect(r.body.msg).toContain(msg);
   });
 });
+
+describe('the 概览 page\'s 通道 block', () => {
+  it('shows each channel\'s state in brief, with the last error its workers\' binds report', async () => {
+    const up = (await admin.post('/admin/api/channels/add', { ...NEW, name: '移动一号' })).body.id as number;
+    const down = (await admin.post('/admin/api/channels/add', { ...NEW, name: '联通一号', carriers: ['联通'] })).body.id as number;
+    const now = s.clock.now;
+    await s.db
+      .insertInto('channel_binds')
+      .values([
+        { channel_id: up, worker_id: 'w1', state: 'up', last_error: '', changed_at: now - 5000, seen_at: now },
+        { channel_id: down, worker_id: 'w1', state: 'down', last_error: '绑定被拒绝：密码错误', changed_at: now - 2000, seen_at: now },
+      ])
+      .execute();
+    const o = await support.get('/admin/api/overview');
+    expect(o.status).toBe(200);
+    const byName = Object.fromEntries((o.body.channels as { name: string }[]).map((c) => [c.name, c]));
+    expect(byName['移动一号']).toEqual({ name: '移动一号', state: 'up', lastError: '', changedAt: now - 5000 });
+    expect(byName['联通一号']).toEqual({ name: '联通一号', state: 'down', lastError: '绑定被拒绝：密码错误', changedAt: now - 2000 });
+    expect(byName['电信专用']).toMatchObject({ state: 'off' });
+    expect(JSON.stringify(o.body.channels)).not.toContain('bind-secret');
+  });
+});

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { channelSealKey, ChannelError, checkNew, checkPatch, findChannel, listChannels, addChannel, updateChannel, type ChannelFields } from '../delivery/channels/store.js';
 import { NO_CHANNEL } from '../delivery/channels/router.js';
+import type { Settings } from '../settings.js';
 import { audit } from './audit.js';
 import { defineRoute, idParam, refuse, type ConsoleContext } from './route.js';
 
@@ -9,6 +10,9 @@ import { defineRoute, idParam, refuse, type ConsoleContext } from './route.js';
 // 管理员 adds, edits, disables or enables one; every change is audited, never with its password.
 
 export const MSG_CHANNELS = { notFound: '没有这个通道', noKey: '未设置 CHANNEL_SECRET_KEY，无法保存通道密码' } as const;
+
+/** A bind row not written for three reloads is a worker gone. */
+export const bindStaleMs = (s: Settings) => Math.max(15_000, 3 * s.CHANNEL_RELOAD_SECONDS * 1000);
 
 const fields = z.record(z.string(), z.unknown());
 
@@ -44,8 +48,7 @@ const list = defineRoute({
   input: z.object({}),
   async handle(_input, ctx) {
     const now = ctx.now();
-    // a bind row not written for three reloads is a worker gone
-    const staleMs = Math.max(15_000, 3 * ctx.settings.CHANNEL_RELOAD_SECONDS * 1000);
+    const staleMs = bindStaleMs(ctx.settings);
     const channels = await listChannels(ctx.db, now, staleMs);
     const minutes = await ctx.db
       .selectFrom('channel_minutes')
