@@ -25,7 +25,9 @@ beforeAll(async () => {
     SMPP_PORT: String(smsc.port),
   });
   const f = checkNew({ name: '移动主通道', host: '127.0.0.1', port: smsc.port, systemId: 'qunfa', password: 'bind-pass', carriers: '移动', priority: 10 });
-  await j.service.db.transaction().execute((trx) => addChannel(trx, KEY, f, Date.now()));
+  const id = await j.service.db.transaction().execute((trx) => addChannel(trx, KEY, f, Date.now()));
+  // what the workers counted this minute: three accepted, one timed out
+  await j.service.db.insertInto('channel_minutes').values({ channel_id: id, minute: Math.floor(Date.now() / 60_000) * 60_000, submits: 3, failures: 1 }).execute();
   await createOperator(j.service.db, { name: 'boss', password: 'operator-pass-1', role: 'admin', totp: false, codeKey: j.service.settings.CODE_KEY, now: Date.now() });
   desk = await j.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   op = await desk.newPage();
@@ -46,6 +48,7 @@ describe('the console 通道 page', () => {
     const row = op.locator('.el-table__row', { hasText: '移动主通道' }).first();
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('已连接');
     expect(await row.textContent()).toContain('127.0.0.1');
+    expect(await row.textContent()).toContain('近一小时 75.0% / —');
     expect(await op.content()).not.toContain('bind-pass');
     await op.goto(`${j.base}/admin/`);
     await expect.poll(() => op.locator('.channels .channel', { hasText: '移动主通道' }).textContent(), { timeout: 20_000 }).toContain('已连接');

@@ -3,6 +3,7 @@ import { channelSealKey, ChannelError, checkNew, checkPatch, findChannel, listCh
 import { NO_CHANNEL } from '../delivery/channels/router.js';
 import type { Settings } from '../settings.js';
 import { audit } from './audit.js';
+import { channelFigures } from './channel-figures.js';
 import { defineRoute, idParam, refuse, type ConsoleContext } from './route.js';
 
 // 通道: the SMSC channels with what their workers' binds report (from the database, so every process shows the
@@ -63,6 +64,7 @@ const list = defineRoute({
       .where('state', 'in', ['queued', 'submitting'])
       .where('error', 'like', `${NO_CHANNEL}%`)
       .executeTakeFirstOrThrow();
+    const figures = await channelFigures(ctx.db, channels, now);
     const thisMinute = Math.floor(now / 60_000) * 60_000;
     return {
       channels: channels.map((c) => {
@@ -70,6 +72,7 @@ const list = defineRoute({
         const last = mine.filter((m) => m.minute >= thisMinute - 60_000);
         return {
           ...c,
+          ...figures.get(c.id)!,
           perSecond: Math.round(last.reduce((s, m) => s + m.submits, 0) / Math.max(1, (now - (thisMinute - 60_000)) / 1000)),
           hourSubmits: mine.reduce((s, m) => s + m.submits, 0),
           hourFailures: mine.reduce((s, m) => s + m.failures, 0),
