@@ -67,4 +67,25 @@ describe('the console 通道 page', () => {
     // the worker lets go of the bind within a reading or two
     await expect.poll(async () => (await j.service.db.selectFrom('channel_binds').select('state').execute()).length, { timeout: 20_000 }).toBe(0);
   });
+
+  it('a 管理员 imports segments and ported numbers as CSV; a bad line is named and nothing of its file is taken', async () => {
+    await op.goto(`${j.base}/admin/channels`);
+    const csv = (name: string, text: string) => ({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
+    const segmentsBefore = await j.service.db.selectFrom('number_segments').select('prefix').execute();
+    await op.locator('input[name=segments-csv]').setInputFiles(csv('bad.csv', '号段,运营商\n139,移动\n130,铁通\n'));
+    await expect.poll(() => op.locator('.el-message--error').textContent(), { timeout: 10_000 }).toContain('第3行：未知的运营商“铁通”');
+    expect(await j.service.db.selectFrom('number_segments').select('prefix').execute()).toEqual(segmentsBefore);
+
+    await op.locator('input[name=segments-csv]').setInputFiles(csv('good.csv', '139,移动\n130,联通\n192,广电\n'));
+    const gd = op.locator('.segments .carrier', { hasText: '广电' });
+    await expect.poll(() => gd.textContent(), { timeout: 10_000 }).toContain('192');
+    await op.locator('input[name=prefix]').fill('1740');
+    await op.getByRole('button', { name: '保存号段' }).click();
+    await expect.poll(() => op.locator('.segments .carrier', { hasText: '移动' }).textContent(), { timeout: 10_000 }).toContain('1740');
+
+    await op.locator('input[name=ported-csv]').setInputFiles(csv('ported.csv', '13900000001,电信\n13900000002,联通\n'));
+    await expect.poll(() => op.locator('.segments .ported').textContent(), { timeout: 10_000 }).toContain('2 个');
+    const log = await j.service.db.selectFrom('audit_log').select('action').where('action', 'in', ['segment.import', 'segment.set', 'ported.import']).orderBy('id').execute();
+    expect(log.map((l) => l.action)).toEqual(['segment.import', 'segment.set', 'ported.import']);
+  });
 });
