@@ -3,7 +3,7 @@ import { channelSealKey, ChannelError, checkNew, checkPatch, findChannel, listCh
 import { NO_CHANNEL } from '../delivery/channels/router.js';
 import type { Settings } from '../settings.js';
 import { audit } from './audit.js';
-import { channelFigures } from './channel-figures.js';
+import { channelFigures } from '../delivery/channels/figures.js';
 import { defineRoute, idParam, refuse, type ConsoleContext } from './route.js';
 
 // 通道: the SMSC channels with what their workers' binds report (from the database, so every process shows the

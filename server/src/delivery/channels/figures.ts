@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { dialectOf, type Db } from '../db/index.js';
-import { NO_CHANNEL } from '../delivery/channels/router.js';
+import { dialectOf, type Db } from '../../db/index.js';
+import { NO_CHANNEL } from './router.js';
 
 // How each channel fares, read from the database so that every process shows the same: acceptance from the
 // submit counters the workers keep per minute (accepted against timed out or failed with a system error),
@@ -59,20 +59,8 @@ export async function channelFigures(db: Db, channels: { id: number; name: strin
     .where('message_id', 'like', 'c%:%')
     .groupBy(mark)
     .execute();
-  const awaiting = await db
-    .selectFrom('recipients')
-    .select([mark.as('ch'), (eb) => eb.fn.countAll<number>().as('n')])
-    .where('state', '=', 'submitted')
-    .where('message_id', 'like', 'c%:%')
-    .groupBy(mark)
-    .execute();
-  const waiting = await db
-    .selectFrom('recipients')
-    .select(['error', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('state', 'in', ['queued', 'submitting'])
-    .where('error', 'like', `${NO_CHANNEL}：%`)
-    .groupBy('error')
-    .execute();
+  const awaiting = await awaitingReceipt(db);
+  const waiting = await waitingForChannel(db);
 
   const out = new Map<number, ChannelFigures>();
   for (const c of channels) {
@@ -84,9 +72,34 @@ export async function channelFigures(db: Db, channels: { id: number; name: strin
     out.set(c.id, {
       hour: { acceptance: ratio(sum(lastHour, 'submits'), sum(lastHour, 'submits') + sum(lastHour, 'failures')), delivery: ratio(n(s?.hour_delivered), n(s?.hour_settled)) },
       day: { acceptance: ratio(sum(mine, 'submits'), sum(mine, 'submits') + sum(mine, 'failures')), delivery: ratio(n(s?.day_delivered), n(s?.day_settled)) },
-      waiting: n(waiting.find((w) => w.error === `${NO_CHANNEL}：${c.name}`)?.n),
-      awaitingReceipt: n(awaiting.find((a) => String(a.ch) === String(c.id))?.n),
+      waiting: waiting.get(c.name) ?? 0,
+      awaitingReceipt: awaiting.get(c.id) ?? 0,
     });
   }
   return out;
+}
+
+/** Rows each channel accepted whose receipt has not come, by channel id (through the state index: few rows). */
+export async function awaitingReceipt(db: Db): Promise<Map<number, number>> {
+  const mark = channelOfMessageId(db);
+  const rows = await db
+    .selectFrom('recipients')
+    .select([mark.as('ch'), (eb) => eb.fn.countAll<number>().as('n')])
+    .where('state', '=', 'submitted')
+    .where('message_id', 'like', 'c%:%')
+    .groupBy(mark)
+    .execute();
+  return new Map(rows.map((r) => [Number(r.ch), Number(r.n)]));
+}
+
+/** Open rows whose last try found one channel unusable, by the channel's name. */
+export async function waitingForChannel(db: Db): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('recipients')
+    .select(['error', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('state', 'in', ['queued', 'submitting'])
+    .where('error', 'like', `${NO_CHANNEL}：%`)
+    .groupBy('error')
+    .execute();
+  return new Map(rows.map((r) => [String(r.error).slice(NO_CHANNEL.length + 1), Number(r.n)]));
 }
