@@ -60,7 +60,7 @@ export function registerMetrics(app: FastifyInstance, deps: Deps): void {
     },
   });
   const channelNames = async () => new Map((await db.selectFrom('channels').select(['id', 'name']).execute()).map((c) => [c.id, c.name] as const));
-  const perChannel = (name: string, help: string, column: 'submits' | 'failures') =>
+  const perChannel = (name: string, help: string, column: 'submits' | 'failures' | 'receipts') =>
     new Counter({
       name,
       help,
@@ -80,6 +80,7 @@ export function registerMetrics(app: FastifyInstance, deps: Deps): void {
     });
   perChannel('qunfa_channel_submits_total', 'Messages an SMSC accepted, per channel, all workers', 'submits');
   perChannel('qunfa_channel_failures_total', 'Submits that timed out or met a system error, per channel, all workers', 'failures');
+  perChannel('qunfa_channel_receipts_total', 'Receipts recorded, per channel that brought them back, all workers', 'receipts');
   // Per channel only what the state index reaches: rows a channel accepted that wait for their receipt, and open
   // rows whose last try found the channel unusable. (Settled rows per channel would take a scan of all rows.)
   new Gauge({

@@ -22,8 +22,8 @@ describe('GET /metrics', () => {
 
   it('shows the figures the database holds, requests by action and status, and event-loop lag', async () => {
     await s.db.insertInto('channel_minutes').values([
-      { channel_id: 0, minute: 60_000, submits: 7, failures: 1 },
-      { channel_id: 0, minute: 120_000, submits: 5, failures: 0 },
+      { channel_id: 0, minute: 60_000, submits: 7, failures: 1, receipts: 6 },
+      { channel_id: 0, minute: 120_000, submits: 5, failures: 0, receipts: 4 },
     ]).execute();
     await s.db.insertInto('channel_binds').values({ channel_id: 0, worker_id: 'w1', state: 'up', changed_at: s.clock.now, seen_at: s.clock.now }).execute();
     await fetch(`${s.base}/submit_ajax.ashx`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=getFAQS' });
@@ -31,6 +31,7 @@ describe('GET /metrics', () => {
     const text = await (await scrape(`Bearer ${TOKEN}`)).text();
     expect(text).toContain('qunfa_channel_submits_total{channel="default"} 12');
     expect(text).toContain('qunfa_channel_failures_total{channel="default"} 1');
+    expect(text).toContain('qunfa_channel_receipts_total{channel="default"} 10');
     expect(text).toContain('qunfa_channel_bind_up{channel="default",worker="w1"} 1');
     expect(text).toMatch(/qunfa_http_requests_total\{route="\/submit_ajax.ashx",action="getFAQS",status="200"\} 1/);
     // an unknown action is counted, never named
