@@ -130,6 +130,8 @@ export interface Overview {
   queue: Record<'queued' | 'submitting' | 'submitted' | 'held', number>;
   delivery: { gateway: string; workerHere: boolean; oldestDueAt: number | null; staleLeases: number; lastOutboxAt: number | null };
   hourly: { hour: number; sent: number; delivered: number }[];
+  /** Each channel's state as its workers' binds report it (none: the SMPP_* settings or the local outbox). */
+  channels: { name: string; state: 'up' | 'down' | 'off'; lastError: string; changedAt: number }[];
 }
 
 export interface AuditRow {

@@ -51,6 +51,15 @@ export const AUDIT_ACTION: Record<string, string> = {
   'greeting.add': '新增祝福语',
   'greeting.save': '修改祝福语',
   'greeting.remove': '删除祝福语',
+  'channel.add': '添加通道',
+  'channel.edit': '修改通道',
+  'channel.disable': '停用通道',
+  'channel.enable': '启用通道',
+  'channel.reconnect': '重连通道',
+  'segment.set': '修改号段',
+  'segment.delete': '删除号段',
+  'segment.import': '导入号段',
+  'ported.import': '导入携号转网',
 };
 
 /** The audit log's field names in words. */

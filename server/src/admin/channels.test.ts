@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from '../../test/helper.js';
+import { signedInAccount, startService, type TestService } from '../../test/helper.js';
 import { operator, type ConsoleClient } from './test/client.js';
 import { MSG_CONSOLE } from './route.js';
 import { loadChannels } from '../delivery/channels/store.js';
@@ -58,5 +58,78 @@ describe('the console 通道 page', () => {
     const r = await admin.post('/admin/api/channels/add', { ...NEW, name: `坏${Math.random()}`.slice(0, 10), ...bad });
     expect(r.status).toBe(400);
     expect(r.body.msg).toContain(msg);
+  });
+});
+
+describe('the 概览 page\'s 通道 block', () => {
+  it('shows each channel\'s state in brief, with the last error its workers\' binds report', async () => {
+    const up = (await admin.post('/admin/api/channels/add', { ...NEW, name: '移动一号' })).body.id as number;
+    const down = (await admin.post('/admin/api/channels/add', { ...NEW, name: '联通一号', carriers: ['联通'] })).body.id as number;
+    const now = s.clock.now;
+    await s.db
+      .insertInto('channel_binds')
+      .values([
+        { channel_id: up, worker_id: 'w1', state: 'up', last_error: '', changed_at: now - 5000, seen_at: now },
+        { channel_id: down, worker_id: 'w1', state: 'down', last_error: '绑定被拒绝：密码错误', changed_at: now - 2000, seen_at: now },
+      ])
+      .execute();
+    const o = await support.get('/admin/api/overview');
+    expect(o.status).toBe(200);
+    const byName = Object.fromEntries((o.body.channels as { name: string }[]).map((c) => [c.name, c]));
+    expect(byName['移动一号']).toEqual({ name: '移动一号', state: 'up', lastError: '', changedAt: now - 5000 });
+    expect(byName['联通一号']).toEqual({ name: '联通一号', state: 'down', lastError: '绑定被拒绝：密码错误', changedAt: now - 2000 });
+    expect(byName['电信专用']).toMatchObject({ state: 'off' });
+    expect(JSON.stringify(o.body.channels)).not.toContain('bind-secret');
+  });
+});
+
+describe('the 通道 page\'s figures per channel', () => {
+  it('acceptance from the submit counters, delivery from the marked message ids, over the last hour and day, and the rows waiting', async () => {
+    const a = (await admin.post('/admin/api/channels/add', { ...NEW, name: '甲通道' })).body.id as number;
+    const b = (await admin.post('/admin/api/channels/add', { ...NEW, name: '乙通道' })).body.id as number;
+    const now = s.clock.now;
+    const minute = Math.floor(now / 60_000) * 60_000;
+    await s.db
+      .insertInto('channel_minutes')
+      .values([
+        { channel_id: a, minute, submits: 9, failures: 1 },
+        // five hours ago: in the day, not in the hour
+        { channel_id: a, minute: minute - 5 * 3600_000, submits: 5, failures: 5 },
+        // two days ago: in neither
+        { channel_id: a, minute: minute - 48 * 3600_000, submits: 0, failures: 100 },
+      ])
+      .execute();
+    await signedInAccount(s, '13900000077');
+    const account = await s.db.selectFrom('accounts').select('id').where('mobile', '=', '13900000077').executeTakeFirstOrThrow();
+    const batch = await s.db
+      .insertInto('batches')
+      .values({ account_id: account.id, text: '通知', sign: '', sendtype: 0, sendtime: '', send_at: now, parts: 1, recipient_count: 9, billed_count: 9, cost_fen: 0, kind: 'bulk', status: 'queued', created_at: now, state_counts: null, pruned_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const row = (state: string, messageId: string | null, updatedAt: number, error: string | null = null) => ({
+      batch_id: batch.id, account_id: account.id, mobile: '13800138000', state, cost_fen: 0, updated_at: updatedAt, message_id: messageId, error, claimed_by: null,
+    });
+    await s.db
+      .insertInto('recipients')
+      .values([
+        row('delivered', `c${a}:m1`, now - 60_000),
+        row('undeliverable', `c${a}:m2`, now - 60_000),
+        row('delivered', `c${a}:m3`, now - 5 * 3600_000),
+        row('delivered', `c${a}:m4`, now - 48 * 3600_000),
+        row('submitted', `c${a}:m5`, now),
+        row('submitted', `c${b}:m6`, now),
+        // another channel's mark that shares a's digits is not a's
+        row('delivered', `c${a}0:m7`, now),
+        row('queued', null, now, '无可用通道：乙通道'),
+        row('queued', null, now, '无可用通道：乙通道'),
+        row('queued', null, now, '无可用通道'),
+      ])
+      .execute();
+
+    const listed = await support.get('/admin/api/channels');
+    const of = (id: number) => (listed.body.channels as { id: number }[]).find((c) => c.id === id);
+    expect(of(a)).toMatchObject({ hour: { acceptance: 0.9, delivery: 0.5 }, day: { acceptance: 14 / 20, delivery: 2 / 3 }, waiting: 0, awaitingReceipt: 1 });
+    expect(of(b)).toMatchObject({ hour: { acceptance: null, delivery: null }, day: { acceptance: null, delivery: null }, waiting: 2, awaitingReceipt: 1 });
+    expect(listed.body.waitingForChannel).toBeGreaterThanOrEqual(3);
   });
 });

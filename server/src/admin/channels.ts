@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import { channelSealKey, ChannelError, checkNew, checkPatch, findChannel, listChannels, addChannel, updateChannel, type ChannelFields } from '../delivery/channels/store.js';
 import { NO_CHANNEL } from '../delivery/channels/router.js';
+import type { Settings } from '../settings.js';
 import { audit } from './audit.js';
+import { channelFigures } from '../delivery/channels/figures.js';
 import { defineRoute, idParam, refuse, type ConsoleContext } from './route.js';
 
 // 通道: the SMSC channels with what their workers' binds report (from the database, so every process shows the
@@ -9,6 +11,9 @@ import { defineRoute, idParam, refuse, type ConsoleContext } from './route.js';
 // 管理员 adds, edits, disables or enables one; every change is audited, never with its password.
 
 export const MSG_CHANNELS = { notFound: '没有这个通道', noKey: '未设置 CHANNEL_SECRET_KEY，无法保存通道密码' } as const;
+
+/** A bind row not written for three reloads is a worker gone. */
+export const bindStaleMs = (s: Settings) => Math.max(15_000, 3 * s.CHANNEL_RELOAD_SECONDS * 1000);
 
 const fields = z.record(z.string(), z.unknown());
 
@@ -44,8 +49,7 @@ const list = defineRoute({
   input: z.object({}),
   async handle(_input, ctx) {
     const now = ctx.now();
-    // a bind row not written for three reloads is a worker gone
-    const staleMs = Math.max(15_000, 3 * ctx.settings.CHANNEL_RELOAD_SECONDS * 1000);
+    const staleMs = bindStaleMs(ctx.settings);
     const channels = await listChannels(ctx.db, now, staleMs);
     const minutes = await ctx.db
       .selectFrom('channel_minutes')
@@ -60,6 +64,7 @@ const list = defineRoute({
       .where('state', 'in', ['queued', 'submitting'])
       .where('error', 'like', `${NO_CHANNEL}%`)
       .executeTakeFirstOrThrow();
+    const figures = await channelFigures(ctx.db, channels, now);
     const thisMinute = Math.floor(now / 60_000) * 60_000;
     return {
       channels: channels.map((c) => {
@@ -67,6 +72,7 @@ const list = defineRoute({
         const last = mine.filter((m) => m.minute >= thisMinute - 60_000);
         return {
           ...c,
+          ...figures.get(c.id)!,
           perSecond: Math.round(last.reduce((s, m) => s + m.submits, 0) / Math.max(1, (now - (thisMinute - 60_000)) / 1000)),
           hourSubmits: mine.reduce((s, m) => s + m.submits, 0),
           hourFailures: mine.reduce((s, m) => s + m.failures, 0),

@@ -16,6 +16,7 @@ import { orderRoutes } from './orders.js';
 import { catalogueRoutes } from './catalogue.js';
 import { interfaceRoutes } from './interface.js';
 import { channelRoutes } from './channels.js';
+import { segmentRoutes } from './segments.js';
 import { paymentsOf } from '../payments/service.js';
 import { operatorRoutes } from './operator-routes.js';
 import { recordRoutes } from './records.js';
@@ -34,7 +35,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     if (!a || typeof a !== 'object') throw new Error('the service is not listening yet');
     return `http://127.0.0.1:${a.port}`;
   };
-  const routes = [...overviewRoutes, ...accountRoutes, ...reviewRoutes, ...batchRoutes, ...orderRoutes(paymentsOf(deps, selfBase)), ...browseRoutes, ...catalogueRoutes, ...interfaceRoutes, ...operatorRoutes, ...recordRoutes, ...exportRoutes, ...statsRoutes, ...auditRoutes, ...channelRoutes];
+  const routes = [...overviewRoutes, ...accountRoutes, ...reviewRoutes, ...batchRoutes, ...orderRoutes(paymentsOf(deps, selfBase)), ...browseRoutes, ...catalogueRoutes, ...interfaceRoutes, ...operatorRoutes, ...recordRoutes, ...exportRoutes, ...statsRoutes, ...auditRoutes, ...channelRoutes, ...segmentRoutes];
   mountRoutes(app, deps, routes);
   app.all('/admin/api/*', (_req, reply) => reply.code(404).send({ ok: false, msg: '没有这个地址' }));
 

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { instantOf, wallClock } from '../clock/zone.js';
+import { listChannels } from '../delivery/channels/store.js';
+import { bindStaleMs } from './channels.js';
 import { defineRoute } from './route.js';
 
 // 概览: today's figures (operator's day), the queue by state, the delivery's health as the database shows it
@@ -95,7 +97,11 @@ const overview = defineRoute({
     const hours = Array.from({ length: 24 }, (_, i) => since / HOUR + i);
     const pick = (rows: { h: number; n: number | string | null }[], h: number) => Number(rows.find((r) => Number(r.h) === h)?.n ?? 0);
 
+    // the 通道 block: what the 通道 page shows of each channel's state, in brief
+    const channels = (await listChannels(db, now, bindStaleMs(ctx.settings))).map((c) => ({ name: c.name, state: c.state, lastError: c.lastError, changedAt: c.changedAt }));
+
     return {
+      channels,
       today: {
         batches: Number(batches.n),
         messages: Number(batches.messages ?? 0),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { ACTIONS } from '../../../protocol/actions.js';
 import type { Deps } from '../deps.js';
+import { awaitingReceipt, waitingForChannel } from '../delivery/channels/figures.js';
 import { bearerMatches } from './token.js';
 
 // GET /metrics in the Prometheus text format, behind a bearer token (METRICS_TOKEN; none set: not served).
@@ -59,7 +60,7 @@ export function registerMetrics(app: FastifyInstance, deps: Deps): void {
     },
   });
   const channelNames = async () => new Map((await db.selectFrom('channels').select(['id', 'name']).execute()).map((c) => [c.id, c.name] as const));
-  const perChannel = (name: string, help: string, column: 'submits' | 'failures') =>
+  const perChannel = (name: string, help: string, column: 'submits' | 'failures' | 'receipts') =>
     new Counter({
       name,
       help,
@@ -79,6 +80,25 @@ export function registerMetrics(app: FastifyInstance, deps: Deps): void {
     });
   perChannel('qunfa_channel_submits_total', 'Messages an SMSC accepted, per channel, all workers', 'submits');
   perChannel('qunfa_channel_failures_total', 'Submits that timed out or met a system error, per channel, all workers', 'failures');
+  perChannel('qunfa_channel_receipts_total', 'Receipts recorded, per channel that brought them back, all workers', 'receipts');
+  // Per channel only what the state index reaches: rows a channel accepted that wait for their receipt, and open
+  // rows whose last try found the channel unusable. (Settled rows per channel would take a scan of all rows.)
+  new Gauge({
+    name: 'qunfa_channel_recipients',
+    help: 'Recipient rows per channel: submitted (accepted, receipt not come) and waiting (the channel was unusable at their last try)',
+    labelNames: ['channel', 'state'],
+    registers: [registry],
+    async collect() {
+      this.reset();
+      const names = await channelNames();
+      for (const name of names.values()) {
+        this.set({ channel: name, state: 'submitted' }, 0);
+        this.set({ channel: name, state: 'waiting' }, 0);
+      }
+      for (const [id, n] of await awaitingReceipt(db)) this.set({ channel: names.get(id) ?? String(id), state: 'submitted' }, n);
+      for (const [name, n] of await waitingForChannel(db)) this.set({ channel: name, state: 'waiting' }, n);
+    },
+  });
   new Counter({
     name: 'qunfa_refunds_total',
     help: 'Refunds of messages not delivered',

@@ -47,6 +47,8 @@ export interface ChannelMinuteTable {
   minute: number;
   submits: Generated<number>;
   failures: Generated<number>;
+  /** Receipts the channel brought back (recorded by the worker that took them). */
+  receipts: Generated<number>;
 }
 
 export interface NumberSegmentTable {

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import { dialectOf, type Db } from '../../db/index.js';
+import { sql, type Transaction } from 'kysely';
+import { dialectOf, type DB, type Db } from '../../db/index.js';
 import { isCarrier, nationalNumber, type Carrier } from './carriers.js';
 
 // CSV imports of number segments and ported numbers: every line is checked before anything is written, and
@@ -70,40 +70,46 @@ const PG_CHUNK = 100_000;
 
 /** Adds the ported numbers of a CSV (a number already listed takes its new carrier); `replace` drops the old list. Answers the lines read. */
 export async function importPorted(db: Db, text: string, o: { replace?: boolean } = {}): Promise<number> {
-  const { keys, carriers } = parsePorted(text);
-  await db.transaction().execute(async (trx) => {
-    if (o.replace) await trx.deleteFrom('ported_numbers').execute();
-    if (dialectOf(trx) === 'postgres') {
-      // two arrays a statement instead of two parameters a row: a large list loads near the speed of COPY; a
-      // number twice in one statement keeps its last line
-      for (let i = 0; i < keys.length; i += PG_CHUNK) {
-        await sql`insert into ported_numbers (mobile, carrier)
-          select distinct on (m) m, c from unnest(cast(${keys.slice(i, i + PG_CHUNK)} as text[]), cast(${carriers.slice(i, i + PG_CHUNK)} as text[])) with ordinality as t(m, c, n)
-          order by m, n desc
-          on conflict (mobile) do update set carrier = excluded.carrier`.execute(trx);
-      }
-      return;
+  const lines = parsePorted(text);
+  await db.transaction().execute((trx) => writePorted(trx, lines, o));
+  return lines.keys.length;
+}
+
+/** Writes checked ported-number lines inside the caller's transaction. */
+export async function writePorted(trx: Transaction<DB>, { keys, carriers }: Lines, o: { replace?: boolean } = {}): Promise<void> {
+  if (o.replace) await trx.deleteFrom('ported_numbers').execute();
+  if (dialectOf(trx) === 'postgres') {
+    // two arrays a statement instead of two parameters a row: a large list loads near the speed of COPY; a
+    // number twice in one statement keeps its last line
+    for (let i = 0; i < keys.length; i += PG_CHUNK) {
+      await sql`insert into ported_numbers (mobile, carrier)
+        select distinct on (m) m, c from unnest(cast(${keys.slice(i, i + PG_CHUNK)} as text[]), cast(${carriers.slice(i, i + PG_CHUNK)} as text[])) with ordinality as t(m, c, n)
+        order by m, n desc
+        on conflict (mobile) do update set carrier = excluded.carrier`.execute(trx);
     }
-    // SQLite takes a statement's rows in order: a number twice keeps its last line
-    for (let i = 0; i < keys.length; i += CHUNK) {
-      await trx
-        .insertInto('ported_numbers')
-        .values(keys.slice(i, i + CHUNK).map((mobile, k) => ({ mobile, carrier: carriers[i + k] })))
-        .onConflict((c) => c.column('mobile').doUpdateSet((eb) => ({ carrier: eb.ref('excluded.carrier') })))
-        .execute();
-    }
-  });
-  return keys.length;
+    return;
+  }
+  // SQLite takes a statement's rows in order: a number twice keeps its last line
+  for (let i = 0; i < keys.length; i += CHUNK) {
+    await trx
+      .insertInto('ported_numbers')
+      .values(keys.slice(i, i + CHUNK).map((mobile, k) => ({ mobile, carrier: carriers[i + k] })))
+      .onConflict((c) => c.column('mobile').doUpdateSet((eb) => ({ carrier: eb.ref('excluded.carrier') })))
+      .execute();
+  }
 }
 
 /** Replaces the segment table by the segments of a CSV. */
 export async function importSegments(db: Db, text: string): Promise<number> {
-  const { keys, carriers } = parseSegments(text);
+  const lines = parseSegments(text);
+  return db.transaction().execute((trx) => writeSegments(trx, lines));
+}
+
+/** Replaces the segment table by checked lines inside the caller's transaction; answers the segments written. */
+export async function writeSegments(trx: Transaction<DB>, { keys, carriers }: Lines): Promise<number> {
   const rows = new Map(keys.map((k, i) => [k, carriers[i]]));
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('number_segments').execute();
-    const all = [...rows].map(([prefix, carrier]) => ({ prefix, carrier }));
-    for (let i = 0; i < all.length; i += CHUNK) await trx.insertInto('number_segments').values(all.slice(i, i + CHUNK)).execute();
-  });
+  await trx.deleteFrom('number_segments').execute();
+  const all = [...rows].map(([prefix, carrier]) => ({ prefix, carrier }));
+  for (let i = 0; i < all.length; i += CHUNK) await trx.insertInto('number_segments').values(all.slice(i, i + CHUNK)).execute();
   return rows.size;
 }

@@ -54,9 +54,7 @@ describe('routing across channels', () => {
   it('sends each number through the channel of its carrier, a ported number by its new carrier, others through the channel for all', async () => {
     t = await tempDb();
     const [mobile, others, backup] = [await smsc(), await smsc(), await smsc()];
-    await channel('移动', mobile, { carriers: '移动', priority: 10 });
-    await channel('联通电信', others, { carriers: '联通,电信', priority: 10 });
-    await channel('备用', backup, { priority: 0 });
+    const ids = [await channel('移动', mobile, { carriers: '移动', priority: 10 }), await channel('联通电信', others, { carriers: '联通,电信', priority: 10 }), await channel('备用', backup, { priority: 0 })];
     await importPorted(t.db, '13900000002,电信\n');
     start();
     const acc = await account(t.db);
@@ -66,6 +64,12 @@ describe('routing across channels', () => {
     expect(mobile.submits.map((s) => s.to)).toEqual(['13900000001']);
     expect(others.submits.map((s) => s.to).sort()).toEqual(['13000000001', '13900000002', '18900000001']);
     expect(backup.submits.map((s) => s.to).sort()).toEqual(['12000000001', '19200000001']);
+    // each channel counts the receipts it brought back, in the database for every process's figures
+    const receipts = async () => {
+      const rows = await t.db.selectFrom('channel_minutes').select(['channel_id', (eb) => eb.fn.sum<number>('receipts').as('n')]).groupBy('channel_id').execute();
+      return ids.map((id) => Number(rows.find((r) => r.channel_id === id)?.n ?? 0));
+    };
+    await until(async () => (await receipts()).join() === '1,3,2', 10_000, 'receipts counted');
     // a reply TD on another channel than the one that sent still opts the number out
     backup.mo('13900000001', 'TD');
     await until(async () => (await t.db.selectFrom('optouts').select('mobile').where('account_id', '=', acc).execute()).length === 1, 10_000, 'opted out');

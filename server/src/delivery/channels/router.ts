@@ -70,6 +70,7 @@ interface Live {
   /** Counted since the last write to the database. */
   submits: number;
   failed: number;
+  receipts: number;
 }
 
 const steady = () => performance.now();
@@ -102,7 +103,7 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
 
   function open(cfg: ChannelConfig): Live {
     const prefix = cfg.id > 0 ? `c${cfg.id}:` : '';
-    const ch: Live = { cfg, gw: undefined as unknown as SmppGateway, prefix, bound: false, downUntil: 0, trips: 0, failures: [], lastError: '', state: 'down', changedAt: now(), submits: 0, failed: 0 };
+    const ch: Live = { cfg, gw: undefined as unknown as SmppGateway, prefix, bound: false, downUntil: 0, trips: 0, failures: [], lastError: '', state: 'down', changedAt: now(), submits: 0, failed: 0, receipts: 0 };
     const smpp: SmppConfig = {
       host: cfg.host,
       port: cfg.port,
@@ -129,8 +130,12 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     ch.gw = smppGateway(smpp, rc.log);
     ch.gw.setShare?.(share);
     ch.gw.onInbound((ev) => {
-      const mine = ev.kind === 'receipt' ? { ...ev, messageId: prefix + ev.messageId } : ev;
-      return handler ? handler(mine) : Promise.resolve();
+      if (ev.kind !== 'receipt') return handler ? handler(ev) : Promise.resolve();
+      // counted once recorded: a receipt the SMSC must send again is not counted twice
+      const mine = { ...ev, messageId: prefix + ev.messageId };
+      return (handler ? handler(mine) : Promise.resolve()).then(() => {
+        ch.receipts++;
+      });
     });
     return ch;
   }
@@ -264,15 +269,23 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
           .values({ channel_id: ch.cfg.id, worker_id: rc.workerId, state, last_error: ch.lastError, changed_at: ch.changedAt, seen_at: t })
           .onConflict((c) => c.columns(['channel_id', 'worker_id']).doUpdateSet({ state, last_error: ch.lastError, changed_at: ch.changedAt, seen_at: t }))
           .execute();
-        if (ch.submits || ch.failed) {
+        if (ch.submits || ch.failed || ch.receipts) {
           const submits = ch.submits;
           const failures = ch.failed;
+          const receipts = ch.receipts;
           ch.submits = 0;
           ch.failed = 0;
+          ch.receipts = 0;
           await trx
             .insertInto('channel_minutes')
-            .values({ channel_id: ch.cfg.id, minute, submits, failures })
-            .onConflict((c) => c.columns(['channel_id', 'minute']).doUpdateSet((eb) => ({ submits: eb('channel_minutes.submits', '+', submits), failures: eb('channel_minutes.failures', '+', failures) })))
+            .values({ channel_id: ch.cfg.id, minute, submits, failures, receipts })
+            .onConflict((c) =>
+              c.columns(['channel_id', 'minute']).doUpdateSet((eb) => ({
+                submits: eb('channel_minutes.submits', '+', submits),
+                failures: eb('channel_minutes.failures', '+', failures),
+                receipts: eb('channel_minutes.receipts', '+', receipts),
+              })),
+            )
             .execute();
         }
       }
