@@ -131,5 +131,9 @@ describe('the 通道 page\'s figures per channel', () => {
     expect(of(a)).toMatchObject({ hour: { acceptance: 0.9, delivery: 0.5 }, day: { acceptance: 14 / 20, delivery: 2 / 3 }, waiting: 0, awaitingReceipt: 1 });
     expect(of(b)).toMatchObject({ hour: { acceptance: null, delivery: null }, day: { acceptance: null, delivery: null }, waiting: 2, awaitingReceipt: 1 });
     expect(listed.body.waitingForChannel).toBeGreaterThanOrEqual(3);
+    // the page's frequent reads leave the day of recipients unread
+    const light = await support.get('/admin/api/channels?figures=0');
+    expect(light.body.channels.find((c: { id: number }) => c.id === a)).not.toHaveProperty('hour');
+    expect(light.body.waitingForChannel).toBe(listed.body.waitingForChannel);
   });
 });

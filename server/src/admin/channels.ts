@@ -46,8 +46,9 @@ const list = defineRoute({
   method: 'GET',
   path: '/admin/api/channels',
   roles: ['support'],
-  input: z.object({}),
-  async handle(_input, ctx) {
+  // the rates read a day of recipients: the page asks for them once a minute, the states every few seconds
+  input: z.object({ figures: z.enum(['0', '1']).default('1') }),
+  async handle(input, ctx) {
     const now = ctx.now();
     const staleMs = bindStaleMs(ctx.settings);
     const channels = await listChannels(ctx.db, now, staleMs);
@@ -64,7 +65,7 @@ const list = defineRoute({
       .where('state', 'in', ['queued', 'submitting'])
       .where('error', 'like', `${NO_CHANNEL}%`)
       .executeTakeFirstOrThrow();
-    const figures = await channelFigures(ctx.db, channels, now);
+    const figures = input.figures === '1' ? await channelFigures(ctx.db, channels, now) : new Map();
     const thisMinute = Math.floor(now / 60_000) * 60_000;
     return {
       channels: channels.map((c) => {
@@ -72,7 +73,7 @@ const list = defineRoute({
         const last = mine.filter((m) => m.minute >= thisMinute - 60_000);
         return {
           ...c,
-          ...figures.get(c.id)!,
+          ...(figures.get(c.id) ?? {}),
           perSecond: Math.round(last.reduce((s, m) => s + m.submits, 0) / Math.max(1, (now - (thisMinute - 60_000)) / 1000)),
           hourSubmits: mine.reduce((s, m) => s + m.submits, 0),
           hourFailures: mine.reduce((s, m) => s + m.failures, 0),
