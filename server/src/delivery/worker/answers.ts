@@ -6,7 +6,8 @@ import type { Done, InboundItem, WorkerState } from './state.js';
 // Recording the SMSC's answers (and the accepted parts of long messages): a submitting recipient moves on to
 // submitted (or straight to delivered with its receipt in hand), back to the queue, or to failed or unknown
 // (states.ts); a one-part message whose bind was lost before its answer came waits in doubt instead of going
-// out again at once, as a stopped worker's marked rows do (it may have reached the SMSC). The slot of the window its message held is free once the answer is committed.
+// out again at once, as a stopped worker's marked rows do (it may have reached the SMSC). The slot of the
+// window its message held is free once the answer is committed.
 
 /** The wait before another attempt: doubling from retryBaseMs up to retryMaxMs, with ±20 % jitter. */
 function backoff(w: WorkerState, attempts: number) {
