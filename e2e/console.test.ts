@@ -26,8 +26,10 @@ afterAll(async () => {
 const balanceFen = async () => (await j.service.db.selectFrom('accounts').select('balance_fen').where('mobile', '=', '13800138001').executeTakeFirstOrThrow()).balance_fen;
 
 async function send(page: Page, base: string, text: string) {
-  // the screen's controls are waited for below; a loaded machine may hold back the page's load event
-  await page.goto(`${base}/Send`, { waitUntil: 'domcontentloaded' });
+  // the screen's controls are waited for below (as long as the test may take); a loaded machine may hold back
+  // the page's load events far past a navigation's own limit
+  await page.goto(`${base}/Send`, { waitUntil: 'commit' });
+  await page.getByLabel('号码').waitFor({ timeout: 90_000 });
   await page.getByLabel('号码').fill('13900139001,13900139002');
   await page.getByPlaceholder('请输入短信内容').fill(text);
   await page.getByRole('button', { name: '发送', exact: true }).click();
