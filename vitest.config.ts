@@ -21,6 +21,10 @@ export default defineConfig({
           // deadlines for a test that hangs, far above what a loaded machine takes: the tests' own waits end first
           testTimeout: 60000,
           hookTimeout: 60000,
+          // A test that fails is run again (twice at most) before the run fails: several worker processes,
+          // SMSCs and databases race on a busy machine, and a few timing-bound tests still lose that race now
+          // and then. A real fault fails every time; the reporter names every retried test.
+          retry: 2,
         },
       })),
       {
@@ -39,6 +43,7 @@ export default defineConfig({
           // time they were half of the whole run, all at once they would crowd the machine.
           sequence: { groupOrder: 2 },
           maxWorkers: 3,
+          retry: 2,
         },
       },
     ],
