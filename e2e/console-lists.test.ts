@@ -5,7 +5,7 @@ import { applyLedger } from '../server/src/accounts/ledger.js';
 import { storeFeedback } from '../server/src/content/feedback.js';
 import { createOperator } from '../server/src/admin/operators.js';
 import { seedBatch } from '../server/src/admin/test/fixtures.js';
-import { startJourney, type Journey } from './helper.js';
+import { signInConsole, startJourney, type Journey } from './helper.js';
 
 // 账户, 批次, 审计, 反馈 and 内容 as an operator reads them: ledger refs that lead to their batch, pages past
 // the newest 50, the audit log in fields, feedback handled with a note, categories and greetings edited.
@@ -26,11 +26,7 @@ beforeAll(async () => {
   await storeFeedback(db, { accountId: shop, content: '发送后对方没收到', now, perHour: 5 });
   desk = await j.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   op = await desk.newPage();
-  await op.goto(`${j.base}/admin/login`);
-  await op.locator('input[name=name]').fill('boss');
-  await op.locator('input[name=password]').fill('operator-pass-1');
-  await op.getByRole('button', { name: '登录' }).click();
-  await op.waitForURL((u) => !u.pathname.endsWith('/login'));
+  await signInConsole(op, j.base, 'boss', 'operator-pass-1');
 });
 afterAll(async () => {
   await desk?.close();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { generate } from 'otplib';
 import { createOperator } from '../server/src/admin/operators.js';
-import { startJourney, type Journey } from './helper.js';
+import { signInConsole, startJourney, type Journey } from './helper.js';
 
 // 管理员 and 我的账号: an operator made in the console sets their own password, enrols TOTP by its QR code's
 // secret, and is signed out in their open browser the moment a 管理员 disables them.
@@ -25,17 +25,7 @@ afterAll(async () => {
   await j?.close();
 });
 
-async function signIn(page: Page, name: string, password: string, code?: () => Promise<string>) {
-  await page.goto(`${j.base}/admin/login`);
-  await page.locator('input[name=name]').fill(name);
-  await page.locator('input[name=password]').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-  if (code) {
-    await page.locator('input[name=code]').fill(await code());
-    await page.getByRole('button', { name: '登录' }).click();
-  }
-  await page.waitForURL((u) => !u.pathname.endsWith('/login'));
-}
+const signIn = (page: Page, name: string, password: string, code?: () => Promise<string>) => signInConsole(page, j.base, name, password, code);
 
 const operatorRow = (name: string) => boss.locator('.operators .el-table__row', { hasText: name });
 

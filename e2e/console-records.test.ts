@@ -6,7 +6,7 @@ import { createAccount } from '../server/src/accounts/accounts.js';
 import { applyLedger } from '../server/src/accounts/ledger.js';
 import { createOperator } from '../server/src/admin/operators.js';
 import { seedBatch, seedPaidOrder } from '../server/src/admin/test/fixtures.js';
-import { startJourney, type Journey } from './helper.js';
+import { signInConsole, startJourney, type Journey } from './helper.js';
 
 // 发送记录, its exports and 统计: a customer's number found across accounts, the rows exported as CSV and .xlsx
 // equal to the database's, and the day's statistics equal to sums over the stored rows.
@@ -31,11 +31,7 @@ beforeAll(async () => {
   await seedPaidOrder(db, { accountId: bank, orderNo: '202701020001', priceFen: 3000, creditFen: 3500, paidAt: now - 7_200_000 });
   desk = await j.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', acceptDownloads: true });
   op = await desk.newPage();
-  await op.goto(`${j.base}/admin/login`);
-  await op.locator('input[name=name]').fill('boss');
-  await op.locator('input[name=password]').fill('operator-pass-1');
-  await op.getByRole('button', { name: '登录' }).click();
-  await op.waitForURL((u) => !u.pathname.endsWith('/login'));
+  await signInConsole(op, j.base, 'boss', 'operator-pass-1');
 });
 afterAll(async () => {
   await desk?.close();

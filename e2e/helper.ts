@@ -49,3 +49,16 @@ export async function signIn(page: Page, base: string, mobile = '13800138000', p
   await page.getByRole('button', { name: '登录' }).click();
   await page.waitForURL(/\/index$/);
 }
+
+/** Signs an operator in to the console (with a TOTP code when one is asked for); ends past the sign-in page. */
+export async function signInConsole(page: Page, base: string, name: string, password: string, code?: () => Promise<string>): Promise<void> {
+  await page.goto(`${base}/admin/login`);
+  await page.locator('input[name=name]').fill(name);
+  await page.locator('input[name=password]').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  if (code) {
+    await page.locator('input[name=code]').fill(await code());
+    await page.getByRole('button', { name: '登录' }).click();
+  }
+  await page.waitForURL((u) => !u.pathname.endsWith('/login'));
+}
