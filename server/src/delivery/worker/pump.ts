@@ -62,7 +62,7 @@ export function pump(w: WorkerState) {
       w.received++;
       w.scheduleFlush();
     };
-    d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(w, row), secret: row.secret }).then(
+    d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(w, row), secret: row.secret, channel: row.channel }).then(
       (outcome) => {
         w.results.push({ row, outcome });
         w.received++;
