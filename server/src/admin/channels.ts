@@ -98,6 +98,8 @@ const list = defineRoute({
         };
       }),
       waitingForChannel: Number(waiting.n),
+      // what a test message says unless the operator writes another
+      testText: ctx.settings.SEND_TEST_TEXT,
     };
   },
 });
