@@ -190,7 +190,7 @@ describe('a test message through one channel', () => {
     expect((await support.get(`/admin/api/channels/tests/${before[0].id}`)).status).toBe(403);
   });
 
-  it.each([
+  const cases: [string, () => number, Record<string, string>, number, string][] = [
     ['an unknown channel', () => 99999, { mobile: '13800138000' }, 404, MSG_CHANNELS.notFound],
     ['a disabled channel', () => off, { mobile: '13800138000' }, 400, MSG_CHANNELS.disabled],
     ['a number too short', () => ch, { mobile: '1380013800' }, 400, MSG_CHANNELS.badMobile],
@@ -199,7 +199,8 @@ describe('a test message through one channel', () => {
     ['an empty text', () => ch, { mobile: '13800138000', text: '   ' }, 400, MSG_CHANNELS.emptyText],
     ['a text too long', () => ch, { mobile: '13800138000', text: '【沐禾】' + '长'.repeat(300) }, 400, MSG_CHANNELS.longText],
     ['a text without its signature', () => ch, { mobile: '13800138000', text: '通道测试' }, 400, MSG_CHANNELS.noSign],
-  ] as const)('refuses %s with the reason, queuing nothing', async (_what, channel, body, code, msg) => {
+  ];
+  it.each(cases)('refuses %s with the reason, queuing nothing', async (_what, channel, body, code, msg) => {
     const before = await s.db.selectFrom('recipients').select('id').execute();
     const r = await admin.post(`/admin/api/channels/${channel()}/test`, body);
     expect(r).toMatchObject({ status: code, body: { ok: false, msg } });

@@ -7,6 +7,9 @@ import { loadSegments, portedCarriers, segmentCarrier, type Carrier, type Segmen
 import { loadChannels, type ChannelConfig } from './store.js';
 import type { BindState } from '../../db/tables/channels.js';
 import { PIN_WORDS } from './pin.js';
+import { giveBack, takeFinals } from '../tally.js';
+
+type MinuteColumn = 'submits' | 'failures' | 'receipts' | `rows_${import('../tally.js').Counted}`;
 
 // The routing gateway: one SMPP bind per enabled channel, behind the one Gateway the worker talks to.
 //
@@ -297,42 +300,63 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     const t = now();
     const minute = Math.floor(t / 60_000) * 60_000;
     const rows = [...live.values()];
-    await rc.db.transaction().execute(async (trx) => {
-      for (const ch of rows) {
-        const state: BindState = !ch.cfg.enabled ? 'off' : ch.state;
-        await trx
-          .insertInto('channel_binds')
-          .values({ channel_id: ch.cfg.id, worker_id: rc.workerId, state, last_error: ch.lastError, changed_at: ch.changedAt, seen_at: t })
-          .onConflict((c) => c.columns(['channel_id', 'worker_id']).doUpdateSet({ state, last_error: ch.lastError, changed_at: ch.changedAt, seen_at: t }))
-          .execute();
-        if (ch.submits || ch.failed || ch.receipts) {
-          const submits = ch.submits;
-          const failures = ch.failed;
-          const receipts = ch.receipts;
-          ch.submits = 0;
-          ch.failed = 0;
-          ch.receipts = 0;
+    // what this process counted since the last write: submits, failures and receipts of its binds, and the
+    // rows its workers settled per channel (a channel unbound since included)
+    const finals = takeFinals();
+    const counts = new Map<number, Record<string, number>>();
+    const taken: Live[] = [];
+    for (const ch of rows) {
+      if (!ch.submits && !ch.failed && !ch.receipts) continue;
+      counts.set(ch.cfg.id, { submits: ch.submits, failures: ch.failed, receipts: ch.receipts });
+      taken.push(ch);
+    }
+    for (const [id, m] of finals) {
+      const c = counts.get(id) ?? {};
+      for (const [state, n] of m) c[`rows_${state}`] = n;
+      counts.set(id, c);
+    }
+    const given = taken.map((ch) => ({ ch, submits: ch.submits, failed: ch.failed, receipts: ch.receipts }));
+    for (const ch of taken) {
+      ch.submits = 0;
+      ch.failed = 0;
+      ch.receipts = 0;
+    }
+    try {
+      await rc.db.transaction().execute(async (trx) => {
+        for (const ch of rows) {
+          const state: BindState = !ch.cfg.enabled ? 'off' : ch.state;
           await trx
-            .insertInto('channel_minutes')
-            .values({ channel_id: ch.cfg.id, minute, submits, failures, receipts })
-            .onConflict((c) =>
-              c.columns(['channel_id', 'minute']).doUpdateSet((eb) => ({
-                submits: eb('channel_minutes.submits', '+', submits),
-                failures: eb('channel_minutes.failures', '+', failures),
-                receipts: eb('channel_minutes.receipts', '+', receipts),
-              })),
-            )
+            .insertInto('channel_binds')
+            .values({ channel_id: ch.cfg.id, worker_id: rc.workerId, state, last_error: ch.lastError, changed_at: ch.changedAt, seen_at: t })
+            .onConflict((c) => c.columns(['channel_id', 'worker_id']).doUpdateSet({ state, last_error: ch.lastError, changed_at: ch.changedAt, seen_at: t }))
             .execute();
         }
+        for (const [id, c] of [...counts].sort((a, b) => a[0] - b[0])) {
+          const cols = Object.keys(c) as MinuteColumn[];
+          await trx
+            .insertInto('channel_minutes')
+            .values({ channel_id: id, minute, ...c })
+            .onConflict((oc) => oc.columns(['channel_id', 'minute']).doUpdateSet((eb) => Object.fromEntries(cols.map((k) => [k, eb(`channel_minutes.${k}`, '+', c[k])]))))
+            .execute();
+        }
+        // the binds this worker no longer holds
+        const held = rows.map((ch) => ch.cfg.id);
+        await trx
+          .deleteFrom('channel_binds')
+          .where('worker_id', '=', rc.workerId)
+          .$if(held.length > 0, (q) => q.where('channel_id', 'not in', held))
+          .execute();
+      });
+    } catch (err) {
+      // counted again with the next write
+      giveBack(finals);
+      for (const g of given) {
+        g.ch.submits += g.submits;
+        g.ch.failed += g.failed;
+        g.ch.receipts += g.receipts;
       }
-      // the binds this worker no longer holds
-      const held = rows.map((ch) => ch.cfg.id);
-      await trx
-        .deleteFrom('channel_binds')
-        .where('worker_id', '=', rc.workerId)
-        .$if(held.length > 0, (q) => q.where('channel_id', 'not in', held))
-        .execute();
-    });
+      throw err;
+    }
   }
 
   async function load() {
