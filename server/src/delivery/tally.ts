@@ -32,39 +32,47 @@ function merge(into: Finals, from: Finals) {
   for (const [channel, m] of from) for (const [state, n] of m) add(into, channel, state, n);
 }
 
-// The process's counts not yet written, and those of transactions still open (counted once they commit).
-const pending: Finals = new Map();
-const open = new WeakMap<object, Finals>();
+// The counts not yet written, by database (each written to the database its rows are in), and those of
+// transactions still open (counted once they commit).
+const pending = new WeakMap<Db, Finals>();
+const open = new WeakMap<object, { db: Db; finals: Finals }>();
+const pendingOf = (db: Db) => {
+  let f = pending.get(db);
+  if (!f) pending.set(db, (f = new Map()));
+  return f;
+};
 
 /**
  * Counts `n` rows of `channel` moved into `state`: inside a transaction run by `counted`, once it commits;
- * with `trx` null (a statement that stood by itself and is done), now. In any other transaction (the
+ * given the database (a statement that stood by itself and is done), now. In any other transaction (the
  * console, tools) nothing is counted: only workers count.
  */
-export function countFinal(trx: object | null, channel: number | undefined, state: string, n = 1): void {
+export function countFinal(where: Trx | Db, channel: number | undefined, state: string, n = 1): void {
   if (channel === undefined || n <= 0 || !isCounted(state)) return;
-  const into = trx === null ? pending : open.get(trx);
-  if (into) add(into, channel, state, n);
+  if (where.isTransaction) {
+    const t = open.get(where);
+    if (t) add(t.finals, channel, state, n);
+  } else add(pendingOf(where), channel, state, n);
 }
 
 /** A worker's transaction whose settled rows are counted once it commits (nothing of one rolled back). */
 export async function counted<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   const mine: Finals = new Map();
   const out = await db.transaction().execute((trx) => {
-    open.set(trx, mine);
+    open.set(trx, { db, finals: mine });
     return fn(trx);
   });
-  merge(pending, mine);
+  merge(pendingOf(db), mine);
   return out;
 }
 
-/** Takes the counts not yet written; `giveBack` them when writing failed. */
-export function takeFinals(): Finals {
-  const out: Finals = new Map(pending);
-  pending.clear();
+/** Takes the counts not yet written to `db`; `giveBack` them when writing failed. */
+export function takeFinals(db: Db): Finals {
+  const out: Finals = new Map(pendingOf(db));
+  pending.delete(db);
   return out;
 }
 
-export function giveBack(f: Finals): void {
-  merge(pending, f);
+export function giveBack(db: Db, f: Finals): void {
+  merge(pendingOf(db), f);
 }

@@ -234,6 +234,26 @@ describe('routing across channels', () => {
   });
 });
 
+describe('the counters of settled rows per channel', () => {
+  it('are written when the worker stops, not only at its next reading of the channels', async () => {
+    t = await tempDb();
+    const a = await smsc({ stat: (to) => (to.endsWith('1') ? 'UNDELIV' : 'DELIVRD') });
+    const id = await channel('唯一', a);
+    start({ CHANNEL_RELOAD_SECONDS: '3600' });
+    const acc = await account(t.db);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '通知', mobiles: mobiles(6, 13800000000) });
+    await until(() => settled(batchId), 15_000, 'settled');
+    await delivery!.stop();
+    delivery = undefined;
+    const [sum] = await t.db
+      .selectFrom('channel_minutes')
+      .select([(eb) => eb.fn.sum<number>('rows_delivered').as('delivered'), (eb) => eb.fn.sum<number>('rows_undeliverable').as('undeliverable'), (eb) => eb.fn.sum<number>('rows_refunded').as('refunded'), (eb) => eb.fn.sum<number>('submits').as('submits')])
+      .where('channel_id', '=', id)
+      .execute();
+    expect([sum.delivered, sum.undeliverable, sum.refunded, sum.submits].map(Number)).toEqual([5, 1, 1, 6]);
+  });
+});
+
 describe('a test message through one chosen channel', () => {
   const settingsSeal = () => accountTextSeal(deliveryDeps(t.db).settings);
   const test = (channelId: number, mobile = '13900000001') => enqueueAccountMessage(t.db, { mobile, text: '【测试】通道测试短信', now: Date.now(), channelId }, settingsSeal());

@@ -302,7 +302,7 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     const rows = [...live.values()];
     // what this process counted since the last write: submits, failures and receipts of its binds, and the
     // rows its workers settled per channel (a channel unbound since included)
-    const finals = takeFinals();
+    const finals = takeFinals(rc.db);
     const counts = new Map<number, Record<string, number>>();
     const taken: Live[] = [];
     for (const ch of rows) {
@@ -349,7 +349,7 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
       });
     } catch (err) {
       // counted again with the next write
-      giveBack(finals);
+      giveBack(rc.db, finals);
       for (const g of given) {
         g.ch.submits += g.submits;
         g.ch.failed += g.failed;
@@ -440,6 +440,8 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
       closed = true;
       clearInterval(timer);
       await reloading;
+      // what was counted since the last write is not lost with the process
+      await writeState().catch((err) => rc.log.error({ err }, 'writing the channel counters failed'));
       await Promise.all([...live.values()].map((ch) => ch.gw.close()));
       await rc.db
         .deleteFrom('channel_binds')

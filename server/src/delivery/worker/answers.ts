@@ -78,7 +78,7 @@ export async function flush(w: WorkerState) {
       const deliveredNow = new Set<number>();
       await markSubmitted(d.db, items, now, only!.owner, deliveredNow);
       // recorded delivered at once: settled by this statement alone, counted now
-      for (const i of items) if (deliveredNow.has(i.id)) countFinal(null, channelOfMessageId(i.messageIds[0]), 'delivered');
+      for (const i of items) if (deliveredNow.has(i.id)) countFinal(d.db, channelOfMessageId(i.messageIds[0]), 'delivered');
       if (early.size) {
         const settled = new Set(items.filter((i) => deliveredNow.has(i.id)).map((i) => i.messageIds[0]));
         const answered = new Set([...early].filter(([m]) => settled.has(m)).map(([, e]) => e));

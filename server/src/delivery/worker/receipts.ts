@@ -37,7 +37,7 @@ export async function flushInbound(w: WorkerState) {
     const delivered = receipts.filter((r) => r.state === 'delivered').map((r) => r.messageId);
     if (delivered.length) {
       const settled = await markDelivered(d.db, delivered, now);
-      for (const m of settled) countFinal(null, channelOfMessageId(m), 'delivered');
+      for (const m of settled) countFinal(d.db, channelOfMessageId(m), 'delivered');
       if (settled.size) receipts = receipts.filter((r) => !settled.has(r.messageId));
     }
     if (receipts.length || optOuts.length) {
