@@ -105,6 +105,8 @@ export interface BatchTable {
   state_counts: string | null;
   /** When retention removed its recipients. */
   pruned_at: number | null;
+  /** The one channel it goes through, never another (an operator's test of that channel); null: routed. */
+  channel_id: Generated<number | null>;
 }
 
 /** The outbox: one row per recipient of a batch. */

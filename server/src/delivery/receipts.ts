@@ -4,6 +4,7 @@ import type { FinalState } from './gateway.js';
 import { DOUBT_PAGE, findDoubts, resolveDoubts } from './doubt.js';
 import { finish } from './finish.js';
 import { byIdNotState, chunks, holdRecipients, type Trx } from './rows.js';
+import { channelOfMessageId, countFinal } from './tally.js';
 
 // Submitted → finished: receipts, kept-aside receipts, opt-out replies (see states.ts).
 
@@ -175,6 +176,14 @@ export async function recordOptOut(trx: Trx, mobile: string, now: number): Promi
 
 /** Submitted messages that never got a receipt become unknown; stale kept-aside receipts go. */
 export async function expireStale(trx: Trx, now: number, waitMs: number): Promise<void> {
-  await trx.updateTable('recipients').set({ state: 'unknown', updated_at: now }).where('state', '=', 'submitted').where('updated_at', '<', now - waitMs).where('doubt_until', '=', 0).execute();
+  const gone = await trx
+    .updateTable('recipients')
+    .set({ state: 'unknown', updated_at: now })
+    .where('state', '=', 'submitted')
+    .where('updated_at', '<', now - waitMs)
+    .where('doubt_until', '=', 0)
+    .returning('message_id')
+    .execute();
+  for (const r of gone) countFinal(trx, channelOfMessageId(r.message_id), 'unknown');
   await trx.deleteFrom('delivery_orphans').where('received_at', '<', now - waitMs).execute();
 }

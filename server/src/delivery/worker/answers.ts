@@ -2,6 +2,7 @@ import { deferRefunds, finish, holdBatchesOf, holdRecipients, markSubmitted, rec
 import { failed } from './outage.js';
 import { flushInbound, matchKeptAside } from './receipts.js';
 import type { Done, InboundItem, WorkerState } from './state.js';
+import { channelOfMessageId, counted, countFinal } from '../tally.js';
 
 // Recording the SMSC's answers (and the accepted parts of long messages): a submitting recipient moves on to
 // submitted (or straight to delivered with its receipt in hand), back to the queue, or to failed or unknown
@@ -49,12 +50,12 @@ export async function flush(w: WorkerState) {
   const claims = [...byOwner].map(([owner, answers]) => {
     const accepted: { id: number; messageIds: string[] }[] = [];
     const again: { id: number; nextAt: number; error: string; countAttempt: boolean }[] = [];
-    const settled: { id: number; state: 'failed' | 'unknown'; error: string }[] = [];
+    const settled: { id: number; state: 'failed' | 'unknown'; error: string; channel?: number }[] = [];
     for (const { row, outcome: o } of answers) {
       if (o.kind === 'accepted') accepted.push({ id: row.id, messageIds: o.messageIds });
-      else if (o.kind === 'failed') settled.push({ id: row.id, state: 'failed', error: o.error });
+      else if (o.kind === 'failed') settled.push({ id: row.id, state: 'failed', error: o.error, channel: o.channel });
       else if (o.kind === 'retry' && o.throttled) again.push({ id: row.id, nextAt: now + c.retryBaseMs, error: o.error, countAttempt: false });
-      else if (row.attempts >= c.maxAttempts) settled.push({ id: row.id, state: o.kind === 'retry' ? 'failed' : 'unknown', error: o.error });
+      else if (row.attempts >= c.maxAttempts) settled.push({ id: row.id, state: o.kind === 'retry' ? 'failed' : 'unknown', error: o.error, channel: o.channel });
       else again.push({ id: row.id, nextAt: o.kind === 'unsure' ? now : now + backoff(w, row.attempts), error: o.error, countAttempt: true });
     }
     return { owner, accepted, again, settled };
@@ -76,6 +77,8 @@ export async function flush(w: WorkerState) {
       const items: { id: number; messageIds: string[]; delivered?: boolean }[] = early.size ? only!.accepted.map((a) => ({ ...a, delivered: early.has(a.messageIds[0]) })) : only!.accepted;
       const deliveredNow = new Set<number>();
       await markSubmitted(d.db, items, now, only!.owner, deliveredNow);
+      // recorded delivered at once: settled by this statement alone, counted now
+      for (const i of items) if (deliveredNow.has(i.id)) countFinal(d.db, channelOfMessageId(i.messageIds[0]), 'delivered');
       if (early.size) {
         const settled = new Set(items.filter((i) => deliveredNow.has(i.id)).map((i) => i.messageIds[0]));
         const answered = new Set([...early].filter(([m]) => settled.has(m)).map(([, e]) => e));
@@ -85,7 +88,7 @@ export async function flush(w: WorkerState) {
         }
       }
     } else {
-      await d.db.transaction().execute(async (trx) => {
+      await counted(d.db, async (trx) => {
         // In the lock order (states.ts): the batches of rows going back to the queue (held against a cancel),
         // then every recipient this round writes, at once; the refunds together at the end.
         const back = claims.flatMap((k) => k.again.map((a) => a.id));

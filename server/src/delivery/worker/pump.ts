@@ -5,6 +5,7 @@ import { isOpen } from '../window.js';
 import { claimsHold, heartbeat, mayGo } from './heartbeat.js';
 import { failed } from './outage.js';
 import { steady, type Held, type WorkerState } from './state.js';
+import { counted } from '../tally.js';
 
 // The claim-and-submit pump. It claims due recipients in small transactions (queued → submitting, states.ts),
 // marks one-part messages for the wire a window ahead, and keeps at most `window` messages between "handed to
@@ -62,7 +63,7 @@ export function pump(w: WorkerState) {
       w.received++;
       w.scheduleFlush();
     };
-    d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(w, row), secret: row.secret }).then(
+    d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(w, row), secret: row.secret, channel: row.channel }).then(
       (outcome) => {
         w.results.push({ row, outcome });
         w.received++;
@@ -137,23 +138,23 @@ async function claim(w: WorkerState) {
     }
     if (now - w.lastRecover >= Math.min(c.leaseMs / 2, 5000)) {
       w.lastRecover = now;
-      const r = await d.db.transaction().execute((trx) => recoverLeases(trx, now, c.maxAttempts, c.doubtMs));
+      const r = await counted(d.db, (trx) => recoverLeases(trx, now, c.maxAttempts, c.doubtMs));
       if (r.requeued || r.unknown || r.inDoubt) d.log.warn(r, 'recovered recipients left in submitting past their lease');
-      const again = await d.db.transaction().execute((trx) => resendDoubts(trx, now, c.maxAttempts));
+      const again = await counted(d.db, (trx) => resendDoubts(trx, now, c.maxAttempts));
       if (again.resent || again.unknown) d.log.warn(again, 'no receipt came for recipients in doubt; sending them again');
       if (!w.strandedChecked) {
         for (let n = 1; n > 0; ) {
-          n = await d.db.transaction().execute((trx) => settleStrandedInCancelled(trx, now));
+          n = await counted(d.db, (trx) => settleStrandedInCancelled(trx, now));
           if (n) d.log.warn({ recipients: n }, 'cancelled and refunded queued recipients left in cancelled batches');
         }
         w.strandedChecked = true;
       }
       // Receipts kept aside by another worker may match rows this one recorded.
-      w.orphans = await d.db.transaction().execute((trx) => matchOrphans(trx, now));
+      w.orphans = await counted(d.db, (trx) => matchOrphans(trx, now));
     }
     if (now - w.lastExpire >= 60_000) {
       w.lastExpire = now;
-      await d.db.transaction().execute((trx) => expireStale(trx, now, c.receiptWaitMs));
+      await counted(d.db, (trx) => expireStale(trx, now, c.receiptWaitMs));
     }
     if (c.retentionMs > 0 && now - w.lastPrune >= 3_600_000) {
       w.lastPrune = now;
@@ -168,7 +169,7 @@ async function claim(w: WorkerState) {
       if (limit <= 0 || w.stopping) break;
       const t0 = steady();
       const at = d.now();
-      const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now: at, leaseUntil: at + c.leaseMs, limit, bulkOpen: isOpen(at, c.sendWindow), workerId: owner, openText: d.openText }));
+      const got = await counted(d.db, (trx) => claimRecipients(trx, { now: at, leaseUntil: at + c.leaseMs, limit, bulkOpen: isOpen(at, c.sendWindow), workerId: owner, openText: d.openText }));
       const held = got.map((r) => ({ ...r, owner, until: t0 + c.leaseMs - w.leaseMarginMs }));
       if (owner !== w.me.id) {
         // struck off while claiming: these went to an identity nobody heartbeats for; give them back now
@@ -207,7 +208,7 @@ async function claim(w: WorkerState) {
 export async function release(w: WorkerState, rows: Held[]) {
   const byOwner = new Map<string, number[]>();
   for (const r of rows) byOwner.set(r.owner, [...(byOwner.get(r.owner) ?? []), r.id]);
-  for (const [owner, ids] of byOwner) await w.d.db.transaction().execute((trx) => releaseClaims(trx, ids, w.d.now(), owner));
+  for (const [owner, ids] of byOwner) await counted(w.d.db, (trx) => releaseClaims(trx, ids, w.d.now(), owner));
 }
 
 /** Looks for due work every `pollMs` (sooner when woken or when a claim came back full). */

@@ -3,6 +3,7 @@ import { isOptOut } from '../inbound.js';
 import { applyReceipts, markDelivered, matchOrphans, recordOptOut, type Receipt } from '../repo.js';
 import { failed } from './outage.js';
 import type { WorkerState } from './state.js';
+import { channelOfMessageId, counted, countFinal } from '../tally.js';
 
 // Recording receipts and replies, the second of the worker's two streams beside the answers (answers.ts). A
 // receipt moves a submitted recipient on to its final state, or gives one in doubt its message id (states.ts);
@@ -11,7 +12,7 @@ import type { WorkerState } from './state.js';
 /** Applies kept-aside receipts whose message has been recorded since; a failure leaves them for the next try. */
 export async function matchKeptAside(w: WorkerState, now: number) {
   try {
-    w.orphans = await w.d.db.transaction().execute((trx) => matchOrphans(trx, now));
+    w.orphans = await counted(w.d.db, (trx) => matchOrphans(trx, now));
   } catch (err) {
     failed(w, err, 'matching kept-aside receipts');
   }
@@ -36,10 +37,11 @@ export async function flushInbound(w: WorkerState) {
     const delivered = receipts.filter((r) => r.state === 'delivered').map((r) => r.messageId);
     if (delivered.length) {
       const settled = await markDelivered(d.db, delivered, now);
+      for (const m of settled) countFinal(d.db, channelOfMessageId(m), 'delivered');
       if (settled.size) receipts = receipts.filter((r) => !settled.has(r.messageId));
     }
     if (receipts.length || optOuts.length) {
-      await d.db.transaction().execute(async (trx) => {
+      await counted(d.db, async (trx) => {
         for (const ev of optOuts) {
           const account = await recordOptOut(trx, ev.from, now);
           if (account) await queueReply(trx, account, { from: ev.from, text: ev.text, optout: true }, now);
