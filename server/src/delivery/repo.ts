@@ -8,6 +8,6 @@ export { claimRecipients, type ClaimedRow } from './claim.js';
 export { markWire, recordParts } from './wire.js';
 export { markSubmitted, requeue, settleLongMessages } from './answers.js';
 export { applyReceipts, expireStale, markDelivered, matchOrphans, recordOptOut, type Receipt } from './receipts.js';
-export { resendDoubts } from './doubt.js';
+export { doubtUnanswered, resendDoubts } from './doubt.js';
 export { recoverLeases, releaseClaims, takeOverClaims } from './handback.js';
 export { deferRefunds, finish, settleRefunds, settleStrandedInCancelled } from './finish.js';

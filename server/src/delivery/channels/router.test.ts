@@ -84,7 +84,8 @@ describe('routing across channels', () => {
     const backup = await smsc();
     await channel('主通道', main, { priority: 10, window: 10 });
     await channel('备用', backup, { priority: 0 });
-    start();
+    // what was outstanding when it died may have reached it: in doubt, then (no receipt comes) sent again
+    start({ DELIVERY_INDOUBT_SECONDS: '2' });
     const acc = await account(t.db, 100_000);
     const numbers = mobiles(400);
     const { batchId } = await batch(t.db, { accountId: acc, text: '切换测试', mobiles: numbers });

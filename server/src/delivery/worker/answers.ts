@@ -1,4 +1,4 @@
-import { deferRefunds, finish, holdBatchesOf, holdRecipients, markSubmitted, recordParts, requeue, settleLongMessages, settleRefunds } from '../repo.js';
+import { deferRefunds, doubtUnanswered, finish, holdBatchesOf, holdRecipients, markSubmitted, recordParts, requeue, settleLongMessages, settleRefunds } from '../repo.js';
 import { failed } from './outage.js';
 import { flushInbound, matchKeptAside } from './receipts.js';
 import type { Done, InboundItem, WorkerState } from './state.js';
@@ -6,7 +6,9 @@ import { channelOfMessageId, counted, countFinal } from '../tally.js';
 
 // Recording the SMSC's answers (and the accepted parts of long messages): a submitting recipient moves on to
 // submitted (or straight to delivered with its receipt in hand), back to the queue, or to failed or unknown
-// (states.ts). The slot of the window its message held is free once the answer is committed.
+// (states.ts); a one-part message whose bind was lost before its answer came waits in doubt instead of going
+// out again at once, as a stopped worker's marked rows do (it may have reached the SMSC). The slot of the
+// window its message held is free once the answer is committed.
 
 /** The wait before another attempt: doubling from retryBaseMs up to retryMaxMs, with ±20 % jitter. */
 function backoff(w: WorkerState, attempts: number) {
@@ -51,19 +53,23 @@ export async function flush(w: WorkerState) {
     const accepted: { id: number; messageIds: string[] }[] = [];
     const again: { id: number; nextAt: number; error: string; countAttempt: boolean }[] = [];
     const settled: { id: number; state: 'failed' | 'unknown'; error: string; channel?: number }[] = [];
+    // Unsure, marked for the wire: it may have reached the SMSC, so it waits for a receipt naming it (its parts
+    // name no part, so a long message goes again at once, only the parts not accepted).
+    const doubt: { id: number; error: string }[] = [];
     for (const { row, outcome: o } of answers) {
       if (o.kind === 'accepted') accepted.push({ id: row.id, messageIds: o.messageIds });
+      else if (o.kind === 'unsure' && c.doubtMs > 0 && row.wired && row.attempts < c.maxAttempts) doubt.push({ id: row.id, error: o.error });
       else if (o.kind === 'failed') settled.push({ id: row.id, state: 'failed', error: o.error, channel: o.channel });
       else if (o.kind === 'retry' && o.throttled) again.push({ id: row.id, nextAt: now + c.retryBaseMs, error: o.error, countAttempt: false });
       else if (row.attempts >= c.maxAttempts) settled.push({ id: row.id, state: o.kind === 'retry' ? 'failed' : 'unknown', error: o.error, channel: o.channel });
       else again.push({ id: row.id, nextAt: o.kind === 'unsure' ? now : now + backoff(w, row.attempts), error: o.error, countAttempt: true });
     }
-    return { owner, accepted, again, settled };
+    return { owner, accepted, again, settled, doubt };
   });
   // The usual round, single-part messages of one claim accepted and nothing else, is one statement: one round
   // trip to the database, not three, before their slots of the window are free.
   const only = claims.length === 1 ? claims[0] : undefined;
-  const plain = !!only && only.again.length === 0 && only.settled.length === 0 && accepted_.length === 0 && w.orphans === 0 && only.accepted.every((a) => a.messageIds.length === 1);
+  const plain = !!only && only.again.length === 0 && only.settled.length === 0 && only.doubt.length === 0 && accepted_.length === 0 && w.orphans === 0 && only.accepted.every((a) => a.messageIds.length === 1);
   // "Delivered" receipts already in hand for these answers (an SMSC that sends the receipt right behind its
   // answer): such a row is recorded delivered at once, one write instead of two, and its receipt is answered
   // once that is committed.
@@ -91,11 +97,16 @@ export async function flush(w: WorkerState) {
       await counted(d.db, async (trx) => {
         // In the lock order (states.ts): the batches of rows going back to the queue (held against a cancel),
         // then every recipient this round writes, at once; the refunds together at the end.
-        const back = claims.flatMap((k) => k.again.map((a) => a.id));
+        const back = claims.flatMap((k) => [...k.again, ...k.doubt].map((a) => a.id));
         if (back.length) await holdBatchesOf(trx, back);
         await holdRecipients(trx, [...done.map((x) => x.row.id), ...accepted_.map((p) => p.recipientId)]);
         deferRefunds(trx);
-        for (const k of claims) await requeue(trx, k.again, now, k.owner);
+        for (const k of claims) {
+          // in doubt where the claim still holds the marked row; else back to the queue as before
+          const held = new Set(await doubtUnanswered(trx, k.doubt.map((x) => x.id), now, c.doubtMs, k.owner));
+          const rest = k.doubt.filter((x) => !held.has(x.id)).map((x) => ({ id: x.id, nextAt: now, error: x.error, countAttempt: true }));
+          await requeue(trx, [...k.again, ...rest], now, k.owner);
+        }
         for (const { owner, accepted, settled } of claims) {
           await recordParts(trx, takeParts(owner), owner);
           const written = await markSubmitted(trx, accepted, now, owner);
