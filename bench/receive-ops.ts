@@ -9,6 +9,7 @@ import { median, verdict } from './verdict.js';
 // case is large enough (tens of milliseconds) that timer and collector noise do not make the ratio.
 
 const RUNS = 7;
+const WARM_UP = 2;
 const SMALL = 100_000;
 
 function lists(n: number) {
@@ -25,22 +26,28 @@ function lists(n: number) {
   return { receive, box };
 }
 
-function time(n: number, op: 'recUnique' | 'initReceive' | 'getReceive'): number {
+type Op = 'recUnique' | 'initReceive' | 'getReceive';
+
+function once(op: Op, receive: string, box: string): number {
+  const store = createStore(memoryBackend(), memoryBackend());
+  store.set(K.Receive, receive);
+  const t = performance.now();
+  if (op === 'recUnique') recUnique(store);
+  else if (op === 'initReceive') initReceive(store, '');
+  else getReceive(store, box);
+  return performance.now() - t;
+}
+
+function time(n: number, op: Op): number {
   const { receive, box } = lists(n);
+  // untimed runs first, so that neither size carries the compiler's warm-up
+  for (let r = 0; r < WARM_UP; r++) once(op, receive, box);
   const runs: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    const store = createStore(memoryBackend(), memoryBackend());
-    store.set(K.Receive, receive);
-    const t = performance.now();
-    if (op === 'recUnique') recUnique(store);
-    else if (op === 'initReceive') initReceive(store, '');
-    else getReceive(store, box);
-    runs.push(performance.now() - t);
-  }
+  for (let r = 0; r < RUNS; r++) runs.push(once(op, receive, box));
   return median(runs);
 }
 
-console.log(`median of ${RUNS} runs each`);
+console.log(`median of ${RUNS} runs each, after ${WARM_UP} untimed`);
 for (const op of ['recUnique', 'initReceive', 'getReceive'] as const) {
   const small = time(SMALL, op);
   const big = time(SMALL * 10, op);
