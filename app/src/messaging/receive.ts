@@ -77,18 +77,22 @@ interface Distinct {
  */
 function distinctPieces(text: string, sep: string, onMobile?: (second: number, rest: number) => void): Distinct {
   const n = countOf(text, sep) + 1;
-  // piece k runs from starts[k] to starts[k + 1] - 1 (its separator)
+  // piece k runs from starts[k] to starts[k + 1] - 1 (its separator); a piece that is a mobile number is
+  // known by its digits (its key), any other by its text (key -1)
   const starts = new Int32Array(n + 1);
   const hashes = new Int32Array(n);
+  const keys = new Int32Array(n);
   let start = 0;
   for (let k = 0; k < n; k++) {
     const end = k < n - 1 ? text.indexOf(sep, start) : text.length;
     starts[k] = start;
-    hashes[k] = textHash(text, start, end);
+    const rest = mobileRestAt(text, start, end);
+    keys[k] = rest;
+    hashes[k] = rest >= 0 ? mobileHash(text.charCodeAt(start + 1) - 48, rest) : textHash(text, start, end);
     start = end + 1;
   }
   starts[n] = text.length + 1;
-  const marks = repeats(n, hashes, (i, j) => {
+  const marks = repeats(n, hashes, keys, (i, j) => {
     const a = starts[i];
     const b = starts[j];
     const length = starts[i + 1] - a;
@@ -107,10 +111,7 @@ function distinctPieces(text: string, sep: string, onMobile?: (second: number, r
     }
     count++;
     if (runStart < 0) runStart = starts[k];
-    if (onMobile !== undefined) {
-      const rest = mobileRestAt(text, starts[k], starts[k + 1] - 1);
-      if (rest >= 0) onMobile(text.charCodeAt(starts[k] + 1) - 48, rest);
-    }
+    if (onMobile !== undefined && keys[k] >= 0) onMobile(text.charCodeAt(starts[k] + 1) - 48, keys[k]);
   }
   if (runStart >= 0) runs.push(text.slice(runStart));
   return { text: runs.length === 1 ? runs[0] : runs.join(sep), count };
@@ -261,7 +262,7 @@ function numbersOf(receive: string): NumberText {
   // of tens of megabytes would miss the caches at every look
   const hashes = new Int32Array(count);
   for (let i = 0; i < count; i++) hashes[i] = mobileHash(seconds[i], rests[i]);
-  const marks = repeats(count, hashes, (i, j) => rests[i] === rests[j] && seconds[i] === seconds[j]);
+  const marks = repeats(count, hashes, rests, () => true);
   const numbers = new NumberText(count * 12);
   for (let i = 0; i < count; i++) if (!isMarked(marks, i)) numbers.add(seconds[i], rests[i], false);
   return numbers;

@@ -14,10 +14,12 @@ export type Marks = Int32Array;
 export const isMarked = (marks: Marks, i: number) => (marks[i >>> 5] & (1 << (i & 31))) !== 0;
 
 /**
- * Marks each of the items 0 … n-1 that equals an earlier one. Two items are equal when their hashes are and
- * `same(earlier, later)` says so; `same` is asked only for items of equal hashes.
+ * Marks each of the items 0 … n-1 that equals an earlier one. Two items are equal when their hashes and their
+ * keys are, and then, for keys under 0, when `same(earlier, later)` says so: a key of 0 or more is the item
+ * itself, together with its hash (as a mobile number's last nine digits are, with `mobileHash`), and spares
+ * looking at the items, which lie in random places far apart.
  */
-export function repeats(n: number, hashes: Int32Array, same: (earlier: number, later: number) => boolean): Marks {
+export function repeats(n: number, hashes: Int32Array, keys: Int32Array, same: (earlier: number, later: number) => boolean): Marks {
   const marks = new Int32Array((n + 31) >>> 5);
   if (n < 2) return marks;
   let bits = 0;
@@ -31,12 +33,15 @@ export function repeats(n: number, hashes: Int32Array, same: (earlier: number, l
   for (let b = 0; b < buckets; b++) starts[b + 1] += starts[b];
   const next = starts.slice(0, buckets);
   const items = new Int32Array(n);
-  const dealt = new Int32Array(n); // the hashes beside the items, so that a bucket is read in one place
+  // the hashes and keys beside the items, so that a bucket is read in one place
+  const dealt = new Int32Array(n);
+  const dealtKeys = new Int32Array(n);
   for (let i = 0; i < n; i++) {
     const h = hashes[i];
     const q = next[bits === 0 ? 0 : h >>> shift]++;
     items[q] = i;
     dealt[q] = h;
+    dealtKeys[q] = keys[i];
   }
   // a table of places in the bucket (1 + place, 0 for a free slot), used again for every bucket
   let table = new Int32Array(16);
@@ -51,6 +56,7 @@ export function repeats(n: number, hashes: Int32Array, same: (earlier: number, l
     const mask = size - 1;
     for (let q = from; q < to; q++) {
       const h = dealt[q];
+      const key = dealtKeys[q];
       let s = h & mask;
       for (;;) {
         const v = table[s];
@@ -59,7 +65,7 @@ export function repeats(n: number, hashes: Int32Array, same: (earlier: number, l
           break;
         }
         const p = from + v - 1;
-        if (dealt[p] === h && same(items[p], items[q])) {
+        if (dealt[p] === h && dealtKeys[p] === key && (key >= 0 || same(items[p], items[q]))) {
           const i = items[q];
           marks[i >>> 5] |= 1 << (i & 31);
           break;
@@ -71,7 +77,10 @@ export function repeats(n: number, hashes: Int32Array, same: (earlier: number, l
   return marks;
 }
 
-/** The hash of a mobile number given as its second digit and last nine digits. */
+/**
+ * The hash of a mobile number given as its second digit and last nine digits: numbers with the same last nine
+ * digits have different hashes, so that the hash and the last nine digits together are the number.
+ */
 export function mobileHash(second: number, rest: number): number {
   let h = Math.imul(rest ^ Math.imul(second, 0x27d4eb2d), 0x9e3779b1);
   h ^= h >>> 15;
