@@ -1,7 +1,7 @@
 import { K, type Key } from '../shell/keys.js';
 import type { Store } from '../shell/store.js';
 import { MobileSet } from './numbers.js';
-import { isMarked, mobileHash, repeats, textHash } from './repeats.js';
+import { countOf, isMarked, mobileHash, piecesOf, repeats } from './repeats.js';
 import { namesOf } from './personal.js';
 
 // The recipient list `Receive`: entries "name,number,id", each followed by ";". Typed numbers are stored as
@@ -48,20 +48,6 @@ export function dropRepeats(pieces: readonly string[]): string[] {
 /** One entry of a typed number. */
 export const numberEntry = (n: string) => `${n},${n},;`;
 
-/** The last nine digits of the piece text[start, end) when it is a mobile number (as `mobileRest`), else -1. */
-function mobileRestAt(text: string, start: number, end: number): number {
-  if (end - start !== 11 || text.charCodeAt(start) !== 49) return -1;
-  const second = text.charCodeAt(start + 1);
-  if (second < 51 || second > 57) return -1;
-  let rest = 0;
-  for (let i = start + 2; i < end; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return -1;
-    rest = rest * 10 + d;
-  }
-  return rest;
-}
-
 /** What `distinctPieces` gives back. */
 interface Distinct {
   /** The kept pieces joined by the separator. */
@@ -76,22 +62,7 @@ interface Distinct {
  * pieces. `onMobile` sees each kept piece that is a mobile number, in order.
  */
 function distinctPieces(text: string, sep: string, onMobile?: (second: number, rest: number) => void): Distinct {
-  const n = countOf(text, sep) + 1;
-  // piece k runs from starts[k] to starts[k + 1] - 1 (its separator); a piece that is a mobile number is
-  // known by its digits (its key), any other by its text (key -1)
-  const starts = new Int32Array(n + 1);
-  const hashes = new Int32Array(n);
-  const keys = new Int32Array(n);
-  let start = 0;
-  for (let k = 0; k < n; k++) {
-    const end = k < n - 1 ? text.indexOf(sep, start) : text.length;
-    starts[k] = start;
-    const rest = mobileRestAt(text, start, end);
-    keys[k] = rest;
-    hashes[k] = rest >= 0 ? mobileHash(text.charCodeAt(start + 1) - 48, rest) : textHash(text, start, end);
-    start = end + 1;
-  }
-  starts[n] = text.length + 1;
+  const { count: n, starts, hashes, keys } = piecesOf(text, sep);
   const marks = repeats(n, hashes, keys, (i, j) => {
     const a = starts[i];
     const b = starts[j];
@@ -185,13 +156,6 @@ function writeMobile(b: Uint8Array, p: number, second: number, rest: number): nu
     v = q;
   }
   return p + 11;
-}
-
-/** How many times `c` occurs in the text. */
-function countOf(text: string, c: string): number {
-  let n = 0;
-  for (let i = text.indexOf(c); i !== -1; i = text.indexOf(c, i + 1)) n++;
-  return n;
 }
 
 /**
