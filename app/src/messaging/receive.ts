@@ -183,7 +183,7 @@ function numbersOf(receive: string): NumberText {
     if (comma !== -1 && comma < entryEnd) {
       // the number field: from the first "," of the entry to the next "," or the entry's end
       const from = comma + 1;
-      if (comma < from) comma = receive.indexOf(',', from);
+      comma = receive.indexOf(',', from);
       const to = comma !== -1 && comma < entryEnd ? comma : entryEnd;
       // the number finder, inlined: this loop runs once per character of a million numbers
       let state = 0;
