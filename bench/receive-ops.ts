@@ -4,9 +4,11 @@ import { getReceive, initReceive, recUnique } from '../app/src/messaging/receive
 import { median, verdict } from './verdict.js';
 
 // The recipient list operations over 100,000 and 1,000,000 entries (the largest batch a send takes): each is
-// one pass with a Set, so ten times the entries should cost about ten times the time: the goal is a ratio of
-// at most 12 (linear, with a fifth for the larger tables falling out of the processor's caches). The small
-// case is large enough (tens of milliseconds) that timer and collector noise do not make the ratio.
+// a few passes over the list's text and tables of a size bound to it, so ten times the entries should cost
+// about ten times the time: the goal is a ratio of at most 12 (linear, with a fifth for the larger text and
+// tables falling out of the processor's caches). The small case takes about ten milliseconds, far above the
+// timer's resolution; the median of the runs leaves out a collector's pause. Both sizes get the same lists:
+// one entry in ten twice, one number of the box in ten a repeat.
 
 const RUNS = 7;
 const WARM_UP = 2;

@@ -2,8 +2,8 @@
 // faster, also for millions of items. One table for all of them would be looked at in random places far beyond
 // the processor's caches (and a million strings in a Set more so, with the collector copying them besides), so
 // the items are first dealt into buckets by the top bits of their hashes, few enough in each that its table
-// stays in the cache, and then each bucket is looked at alone. Every pass but the last reads and writes its
-// arrays in order.
+// stays in the cache, and then each bucket is looked at alone. The passes over all items read and write their
+// arrays front to back.
 
 /** How many items a bucket holds on average: its table (two slots an item) takes 64 KiB. */
 const BUCKET = 1 << 13;
@@ -46,7 +46,9 @@ export function repeats(n: number, hashes: Int32Array, keys: Int32Array, same: (
     dealtKeys[q] = keys[i];
   }
   // the earlier item each item was taken for a repeat of, for the items whose sameness is still to be asked
-  const earlierOf = new Int32Array(keys.some((k) => k < 0) ? n : 0);
+  let asks = false;
+  for (let i = 0; i < n && !asks; i++) asks = keys[i] < 0;
+  const earlierOf = new Int32Array(asks ? n : 0);
   const marks = new Int32Array((n + 31) >>> 5);
   const mark = (checkNow: boolean) => {
     // a table of places in the bucket (1 + place, 0 for a free slot), used again for every bucket
