@@ -59,12 +59,14 @@ export function pump(w: WorkerState) {
     w.inflight++;
     const onPart = (part: number, messageId: string) => {
       w.parts.push({ recipientId: row.id, part, messageId, owner: row.owner });
+      w.unrecorded.add(messageId);
       w.received++;
       w.scheduleFlush();
     };
     d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(w, row), secret: row.secret }).then(
       (outcome) => {
         w.results.push({ row, outcome });
+        if (outcome.kind === 'accepted') for (const m of outcome.messageIds) w.unrecorded.add(m);
         w.received++;
         w.scheduleFlush();
       },
