@@ -63,7 +63,7 @@ export function pump(w: WorkerState) {
       w.received++;
       w.scheduleFlush();
     };
-    d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(w, row), secret: row.secret }).then(
+    d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, onPartAnswer: (m) => w.unrecorded.add(m), mayGo: () => mayGo(w, row), secret: row.secret }).then(
       (outcome) => {
         w.results.push({ row, outcome });
         if (outcome.kind === 'accepted') for (const m of outcome.messageIds) w.unrecorded.add(m);
