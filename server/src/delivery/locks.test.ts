@@ -75,5 +75,9 @@ describe.skipIf(testDialect() !== 'postgres')('four workers on PostgreSQL', () =
     // the workers' sessions have ended: what they counted is in the statistics now
     await until(async () => (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where application_name = 'qunfa-lock-order-test'`.execute(t!.db)).rows[0].n === 0, 30_000, 'the workers\' sessions gone');
     expect(await deadlocks(t)).toBe(before);
+    // each receipt came on the bind that sent its message, right behind the answer: it waited for the answer's
+    // recording (or went in with it) and was never kept aside to be matched later
+    const { rows } = await sql<{ n: number }>`select n_tup_ins::int as n from pg_stat_user_tables where relname = 'delivery_orphans'`.execute(t.db);
+    expect(rows[0].n).toBe(0);
   }, 240_000);
 });
