@@ -34,9 +34,11 @@ describe.skipIf(testDialect() !== 'postgres')('four workers on PostgreSQL', () =
     smsc = await startFaultSmsc({ delayMs: 20 });
     const acc = await account(t.db, 10_000_000);
     const N = 8000;
-    const long = await batch(t.db, { accountId: acc, text: LONG, mobiles: mobiles(N), costFen: 24 });
+    // due once all four are bound: the SMSC hands each new bind the receipts not yet answered on the others
+    const later = Date.now() + 86_400_000;
+    const long = await batch(t.db, { accountId: acc, text: LONG, mobiles: mobiles(N), costFen: 24, sendAt: later });
     // one-part messages beside them, so that plain answers and long ones are recorded at once too
-    const short = await batch(t.db, { accountId: acc, text: '锁序测试', mobiles: mobiles(600, 13900000000) });
+    const short = await batch(t.db, { accountId: acc, text: '锁序测试', mobiles: mobiles(600, 13900000000), sendAt: later });
     const before = await deadlocks(t);
     const logs: string[] = [];
     const env = {
@@ -54,6 +56,8 @@ describe.skipIf(testDialect() !== 'postgres')('four workers on PostgreSQL', () =
       PGAPPNAME: 'qunfa-lock-order-test',
     };
     await Promise.all([0, 1, 2, 3].map(() => spawnWorkerChild(env, children, logs)));
+    await until(async () => smsc!.binds >= 4, 60_000, 'four binds');
+    await t.db.updateTable('batches').set({ send_at: Date.now() }).where('id', 'in', [long.batchId, short.batchId]).execute();
     await until(async () => (await states(t!.db, long.batchId)).delivered === N && (await states(t!.db, short.batchId)).delivered === 600, 180_000, 'all delivered');
 
     // each part once, each number once
