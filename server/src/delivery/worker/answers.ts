@@ -75,11 +75,12 @@ export async function flush(w: WorkerState) {
       else partsOf.set(p.recipientId, [p]);
     }
     const fresh = new Set(done.filter((x) => !x.row.sentParts?.some(Boolean)).map((x) => x.row.id));
+    const answered = new Set(only!.accepted.map((a) => a.id));
     plain =
       pg &&
       accepted_.every((p) => p.owner === only!.owner) &&
       only!.accepted.every((a) => a.messageIds.length === 1 || (fresh.has(a.id) && partsOf.get(a.id)?.length === a.messageIds.length)) &&
-      [...partsOf.keys()].every((id) => only!.accepted.some((a) => a.id === id));
+      [...partsOf.keys()].every((id) => answered.has(id));
   } else if (plain) plain = only!.accepted.every((a) => a.messageIds.length === 1);
   // "Delivered" receipts already in hand for these answers (an SMSC that sends the receipt right behind its
   // answer): such a row (or part) is recorded delivered at once, one write instead of two, and its receipt is
@@ -112,7 +113,12 @@ export async function flush(w: WorkerState) {
       }
       // Parts recorded before with their receipts (not expected here: none was): the message is settled now.
       const open = items.filter((i) => i.messageIds.length > 1 && !deliveredNow.has(i.id) && i.messageIds.every((_, n) => partsNow.has(`${i.id}:${n + 1}`)));
-      if (open.length) await d.db.transaction().execute((trx) => settleLongMessages(trx, open.map((i) => i.id), now));
+      if (open.length)
+        await d.db.transaction().execute(async (trx) => {
+          const ids = open.map((i) => i.id);
+          await holdRecipients(trx, ids);
+          await settleLongMessages(trx, ids, now);
+        });
     } else {
       await d.db.transaction().execute(async (trx) => {
         // In the lock order (states.ts): the batches of rows going back to the queue (held against a cancel),
