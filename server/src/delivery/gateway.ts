@@ -11,6 +11,11 @@ export interface OutMessage {
   /** Told of each part of a long message as the SMSC accepts it (1-based), so the worker can record it at once. */
   onPart?: (part: number, messageId: string) => void;
   /**
+   * Told of each part's id as soon as the SMSC answers that part, before the message is through (onPart comes
+   * once its parts are): a receipt naming it then waits for the message's answer instead of finding nothing.
+   */
+  onPartAnswer?: (messageId: string) => void;
+  /**
    * Asked right before each part goes on the wire: false when the sender's claim on the row is no longer sure
    * (its worker stalled past its heartbeat); the part is then not sent and the outcome is a throttled retry.
    */

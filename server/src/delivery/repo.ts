@@ -6,7 +6,7 @@ export { RECIPIENT_STATES, REFUNDED_STATES } from './states.js';
 export { holdBatchesOf, holdRecipients } from './rows.js';
 export { claimRecipients, type ClaimedRow } from './claim.js';
 export { markWire, recordParts } from './wire.js';
-export { markSubmitted, requeue, settleLongMessages } from './answers.js';
+export { markSubmitted, requeue, settleLongMessages, type Answer } from './answers.js';
 export { applyReceipts, expireStale, markDelivered, matchOrphans, recordOptOut, type Receipt } from './receipts.js';
 export { doubtUnanswered, resendDoubts } from './doubt.js';
 export { recoverLeases, releaseClaims, takeOverClaims } from './handback.js';

@@ -10,7 +10,10 @@ import { newState } from './worker/state.js';
 // The outbox worker. It claims due recipients in small transactions (a lease and this worker's id on each row),
 // keeps at most `window` messages between "handed to the gateway" and "answer recorded", and records what comes
 // back in two streams side by side: the SMSC's answers (and the accepted parts of long messages), and receipts
-// and replies, each batched per turn of the event loop. A one-part message is marked in the database just
+// and replies, each batched per turn of the event loop. The usual round of answers is one statement (on
+// PostgreSQL long messages with their parts too, prepared once per connection), and takes along the receipts
+// already in hand for them; a receipt whose own answer is not recorded yet waits for it in memory rather than
+// being kept aside in the database. A one-part message is marked in the database just
 // before it goes on the wire, so after a crash an unmarked row goes straight back to the queue and a marked one
 // without an answer waits in doubt for a receipt naming it (see states.ts), as does one that was outstanding when
 // the bind was lost; a long message's parts are recorded as the SMSC accepts them, so a resend sends only the

@@ -97,8 +97,10 @@ describe('routing across channels', () => {
     expect(sent).toEqual([...numbers].sort());
     expect(backup.submits.length).toBeGreaterThan(0);
     await ledgerMatches(acc);
-    const [shown] = (await listChannels(t.db, Date.now())).filter((c) => c.name === '主通道');
-    expect(shown.state).toBe('down');
+    // the channel's state is written on the router's own round, which may come after the batch settled
+    const shown = async () => (await listChannels(t.db, Date.now())).find((c) => c.name === '主通道')?.state;
+    await until(async () => (await shown()) === 'down', 10_000, 'main channel shown down');
+    expect(await shown()).toBe('down');
   });
 
   it('a channel refusing the bind is marked down with that error, and the batch goes through the other', async () => {

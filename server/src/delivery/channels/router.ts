@@ -230,6 +230,7 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
         partsOut = true;
         m.onPart?.(part, ch.prefix + id);
       },
+      onPartAnswer: (id) => m.onPartAnswer?.(ch.prefix + id),
     });
     if (outcome.kind === 'accepted') {
       ch.submits++;

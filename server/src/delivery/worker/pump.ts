@@ -24,13 +24,21 @@ function needsMark(w: WorkerState, row: Held) {
   return w.lastSingle && !row.wired;
 }
 
-/** Whether a row of the next window's worth still needs its mark. */
-function unmarkedAhead(w: WorkerState) {
+/**
+ * Whether the next window's worth should be marked now: some of it still needs its mark, and fewer than half a
+ * window of rows ready to go are left ahead. Marked in groups of half a window or more, not a few rows after
+ * each answer; the rows ready ahead still cover the mark's round trip.
+ */
+function markDue(w: WorkerState) {
+  let unmarked = 0;
+  let ready = 0;
   for (let i = w.head, n = 0; i < w.queue.length && n < w.c.window; i++, n++) {
     const r = w.queue[i];
-    if (r.owner === w.me.id && !r.lost && needsMark(w, r)) return true;
+    if (r.owner !== w.me.id || r.lost) continue;
+    if (needsMark(w, r)) unmarked++;
+    else ready++;
   }
-  return false;
+  return unmarked > 0 && ready * 2 < w.c.window;
 }
 
 export function pump(w: WorkerState) {
@@ -60,12 +68,14 @@ export function pump(w: WorkerState) {
     w.inflight++;
     const onPart = (part: number, messageId: string) => {
       w.parts.push({ recipientId: row.id, part, messageId, owner: row.owner });
+      w.unrecorded.add(messageId);
       w.received++;
       w.scheduleFlush();
     };
-    d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(w, row), secret: row.secret, channel: row.channel }).then(
+    d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, onPartAnswer: (m) => w.unrecorded.add(m), mayGo: () => mayGo(w, row), secret: row.secret, channel: row.channel }).then(
       (outcome) => {
         w.results.push({ row, outcome });
+        if (outcome.kind === 'accepted') for (const m of outcome.messageIds) w.unrecorded.add(m);
         w.received++;
         w.scheduleFlush();
       },
@@ -80,7 +90,7 @@ export function pump(w: WorkerState) {
     w.queue = w.queue.slice(w.head);
     w.head = 0;
   }
-  if (!w.marking && !w.stopping && claimsHold(w) && unmarkedAhead(w)) markNext(w);
+  if (!w.marking && !w.stopping && claimsHold(w) && markDue(w)) markNext(w);
   if (w.started && !w.stopping && !w.claiming && claimsHold(w) && w.queue.length - w.head < c.window && Date.now() >= w.idleUntil) void claim(w);
 }
 
