@@ -87,6 +87,7 @@ describe('routing across channels', () => {
     const numbers = mobiles(400);
     const { batchId } = await batch(t.db, { accountId: acc, text: '切换测试', mobiles: numbers });
     await until(() => main.submits.length >= 50, 15_000, 'main channel under way');
+    const killedAt = Date.now();
     await main.close();
     await until(() => settled(batchId), 30_000, 'batch settled');
     expect(await states(t.db, batchId)).toEqual({ delivered: 400 });
@@ -94,11 +95,13 @@ describe('routing across channels', () => {
     expect(sent).toEqual([...numbers].sort());
     expect(backup.submits.length).toBeGreaterThan(0);
     await ledgerMatches(acc);
-    // the worker writes its binds' states at its next look at the channels table, which may come after the
-    // batch is done
+    // The worker writes its binds' states at its next look at the channels table, which may come after the
+    // batch is done; until then the table shows what it wrote before (up, or the down of before the first bind).
     const shown = async () => (await listChannels(t.db, Date.now())).find((c) => c.name === '主通道')!;
-    await until(async () => (await shown()).state === 'down', 15_000, 'the killed channel shown down');
-    expect(await shown()).toMatchObject({ state: 'down', bound: 0 });
+    await until(async () => (await shown()).changedAt >= killedAt, 15_000, 'the kill shown');
+    const after = await shown();
+    expect(after).toMatchObject({ state: 'down', bound: 0 });
+    expect(after.lastError).toMatch(/^连接(断开|出错)/);
   });
 
   it('a channel refusing the bind is marked down with that error, and the batch goes through the other', async () => {
