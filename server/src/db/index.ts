@@ -9,9 +9,14 @@ import {
   PostgresAdapter,
   PostgresDialect,
   PostgresQueryCompiler,
+  CompiledQuery,
   SqliteDialect,
+  SqliteDriver,
   type ColumnDefinitionNode,
+  type DatabaseConnection,
+  type Driver,
   type MigrationProvider,
+  type SqliteDialectConfig,
 } from 'kysely';
 import { startCheckpoints, WAL_KEEP_BYTES } from './checkpoint.js';
 import { migrations } from './migrations/index.js';
@@ -123,7 +128,30 @@ function openSqlite(file: string): Db {
       return close();
     };
   }
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<DB>({ dialect: new Sqlite({ database: sqlite }) });
+}
+
+/**
+ * A transaction takes the database's write lock when it begins, not at its first write. The operator's commands
+ * open the service's file from processes of their own; a transaction that had read and then wrote after another
+ * connection's commit failed at once as "database is locked" (its snapshot was out of date, so waiting could not
+ * help). Begun this way, the other connection waits for it instead (busy_timeout), and it for the other.
+ */
+class Sqlite extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new WriterSqliteDriver(this.#config);
+  }
+}
+
+class WriterSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 // Times are bigint columns and counts come back as bigint: read them as numbers, as SQLite gives them.
