@@ -1,7 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { from as copyStream } from 'pg-copy-streams';
 import {
   DataTypeNode,
   Kysely,
@@ -12,6 +15,8 @@ import {
   SqliteDialect,
   type ColumnDefinitionNode,
   type MigrationProvider,
+  sql,
+  type Transaction,
 } from 'kysely';
 import { startCheckpoints, WAL_KEEP_BYTES } from './checkpoint.js';
 import { migrations } from './migrations/index.js';
@@ -173,14 +178,36 @@ class Client extends pg.Client {
   }
 }
 
+// Kysely does not hand out the client a transaction runs on; a COPY must run on that very connection. Each
+// database's pooled clients are known by their server process id, which the transaction can ask for.
+const clientsOf = new WeakMap<object, Map<number, pg.PoolClient>>();
+const processOf = (client: pg.PoolClient) => (client as unknown as { processID: number }).processID;
+
+/**
+ * Streams COPY text (`statement` is a `copy … from stdin`) on the connection of a PostgreSQL transaction, so the
+ * rows land, or vanish, with the rest of it.
+ */
+export async function copyInto(trx: Transaction<DB>, statement: string, chunks: Iterable<Buffer> | AsyncIterable<Buffer>): Promise<void> {
+  const clients = clientsOf.get(trx.getExecutor().adapter);
+  const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+  const client = clients?.get(rows[0].pid);
+  if (!client) throw new Error('COPY needs a PostgreSQL database opened by openDb');
+  await pipeline(Readable.from(chunks), client.query(copyStream(statement)));
+}
+
 async function openPostgres(url: string, poolSize: number, onConnectionError: (err: Error) => void = () => {}): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: POOL_WAIT_MS, Client });
+  const clients = new Map<number, pg.PoolClient>();
   // A dropped idle connection is replaced by the pool; without a listener it would end the process.
   pool.on('error', (err) => onConnectionError(err));
   // So is one that breaks while in use (the pool listens only to idle ones): its query fails with the error,
   // and the client's 'error' event, unheard, would end the process.
   pool.on('connect', (client) => {
+    clients.set(processOf(client), client);
     client.on('error', (err) => onConnectionError(err));
+  });
+  pool.on('remove', (client) => {
+    if (clients.get(processOf(client)) === client) clients.delete(processOf(client));
   });
   try {
     const client = await pool.connect();
@@ -190,7 +217,9 @@ async function openPostgres(url: string, poolSize: number, onConnectionError: (e
     const reason = e instanceof Error ? e.message : String(e);
     throw new DatabaseUrlError(`cannot connect to DATABASE_URL ${JSON.stringify(redactDatabaseUrl(url))}: ${reason}`, { cause: e });
   }
-  return new Kysely<DB>({ dialect: new Postgres({ pool }) });
+  const db = new Kysely<DB>({ dialect: new Postgres({ pool }) });
+  clientsOf.set(db.getExecutor().adapter, clients);
+  return db;
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
