@@ -16,7 +16,7 @@ import { account, batch, mobiles } from '../server/src/delivery/test/fixture.js'
 import { testSettings, type Settings } from '../server/src/settings.js';
 import { adminQuery, startCluster } from '../server/test/pg-cluster.js';
 import { startSmsc, type Smsc } from './delivery/control.js';
-import { median, verdict } from './verdict.js';
+import { median, reference, verdict } from './verdict.js';
 
 // Channels: what a second SMSC channel buys (two channels answering after 20 ms against one, the same 40,000
 // messages, one worker), what routing costs (one channel through the routing gateway against the SMPP gateway
@@ -108,30 +108,53 @@ if (run(2)) {
   s.stop();
 }
 
-// 3. 1,000,000 ported numbers from CSV against a plain bulk load of the same rows.
+// 3. 1,000,000 ported numbers from CSV against a plain bulk load of the same rows into the same table (its
+//    primary key included), emptied before each: a prepared INSERT in one transaction on SQLite, COPY on
+//    PostgreSQL. Alternated, the median of three runs each. Beside it, for reference: the same file merged into a
+//    list that already holds it with other carriers, and another million replacing a full list.
 if (run(3)) {
   const N = 1_000_000;
-  const rows = Array.from({ length: N }, (_, i) => [String(13000000000 + i * 7), ['移动', '联通', '电信', '广电'][i % 4]] as const);
+  const RUNS = 3;
+  const CARRIER = ['移动', '联通', '电信', '广电'];
+  const rows = Array.from({ length: N }, (_, i) => [String(13000000000 + i * 7), CARRIER[i % 4]] as const);
   const csv = '号码,运营商\n' + rows.map(([m, c]) => `${m},${c}`).join('\n');
+  const changed = '号码,运营商\n' + rows.map(([m], i) => `${m},${CARRIER[(i + 1) % 4]}`).join('\n');
+  const others = '号码,运营商\n' + rows.map(([m, c]) => `${Number(m) + 3},${c}`).join('\n');
+  const timed = async (f: () => Promise<unknown>) => {
+    const t = performance.now();
+    await f();
+    return performance.now() - t;
+  };
 
   {
     const { db, dir, url } = await tempDb();
-    let t = performance.now();
-    await importPorted(db, csv);
-    const ours = performance.now() - t;
-    await db.destroy();
     const raw = new Database(url.slice('file:'.length));
-    raw.exec('delete from ported_numbers');
     const insert = raw.prepare('insert into ported_numbers (mobile, carrier) values (?, ?)');
-    t = performance.now();
-    raw.transaction(() => {
-      for (const [m, c] of rows) insert.run(m, c);
-    })();
-    const plain = performance.now() - t;
+    const ours: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      raw.exec('delete from ported_numbers');
+      ours.push(await timed(() => importPorted(db, csv)));
+      raw.exec('delete from ported_numbers');
+      plain.push(
+        await timed(async () =>
+          raw.transaction(() => {
+            for (const [m, c] of rows) insert.run(m, c);
+          })(),
+        ),
+      );
+    }
+    const merged = await timed(() => importPorted(db, changed));
+    const replaced = await timed(() => importPorted(db, others, { replace: true }));
     raw.close();
+    await db.destroy();
     rmSync(dir, { recursive: true, force: true });
-    console.log(`SQLite, ${fmt(N)} ported numbers: import ${fmt(ours)} ms, prepared INSERT in one transaction ${fmt(plain)} ms`);
-    verdict('SQLite import against a plain bulk insert', `${(ours / plain).toFixed(2)}×`, 'at most 3×', ours <= 3 * plain);
+    const o = median(ours);
+    const p = median(plain);
+    console.log(`SQLite, ${fmt(N)} ported numbers: import ${ours.map(fmt).join(' / ')} ms, prepared INSERT in one transaction ${plain.map(fmt).join(' / ')} ms`);
+    verdict('SQLite import against a plain bulk insert', `${(o / p).toFixed(2)}×`, 'at most 3×', o <= 3 * p);
+    reference('SQLite merge of the same numbers with other carriers into the full list', `${fmt(merged)} ms, ${(merged / p).toFixed(2)}×`);
+    reference('SQLite replace of a full list by another million', `${fmt(replaced)} ms, ${(replaced / p).toFixed(2)}×`);
   }
 
   const cluster = await startCluster();
@@ -139,19 +162,26 @@ if (run(3)) {
     await adminQuery(cluster.adminUrl, 'create database ported');
     const url = cluster.urlOf('ported');
     const db = await openDb(url);
-    let t = performance.now();
-    await importPorted(db, csv);
-    const ours = performance.now() - t;
-    await db.destroy();
     const c = new pg.Client({ connectionString: url });
     await c.connect();
-    await c.query('truncate ported_numbers');
-    t = performance.now();
-    await pipeline(Readable.from([rows.map(([m, k]) => `${m}\t${k}\n`).join('')]), c.query(copyFrom('copy ported_numbers (mobile, carrier) from stdin')));
-    const plain = performance.now() - t;
+    const ours: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await c.query('truncate ported_numbers');
+      ours.push(await timed(() => importPorted(db, csv)));
+      await c.query('truncate ported_numbers');
+      plain.push(await timed(() => pipeline(Readable.from([rows.map(([m, k]) => `${m}\t${k}\n`).join('')]), c.query(copyFrom('copy ported_numbers (mobile, carrier) from stdin')))));
+    }
+    const merged = await timed(() => importPorted(db, changed));
+    const replaced = await timed(() => importPorted(db, others, { replace: true }));
     await c.end();
-    console.log(`PostgreSQL, ${fmt(N)} ported numbers: import ${fmt(ours)} ms, COPY ${fmt(plain)} ms`);
-    verdict('PostgreSQL import against COPY', `${(ours / plain).toFixed(2)}×`, 'at most 3×', ours <= 3 * plain);
+    await db.destroy();
+    const o = median(ours);
+    const p = median(plain);
+    console.log(`PostgreSQL, ${fmt(N)} ported numbers: import ${ours.map(fmt).join(' / ')} ms, COPY ${plain.map(fmt).join(' / ')} ms`);
+    verdict('PostgreSQL import against COPY', `${(o / p).toFixed(2)}×`, 'at most 3×', o <= 3 * p);
+    reference('PostgreSQL merge of the same numbers with other carriers into the full list', `${fmt(merged)} ms, ${(merged / p).toFixed(2)}×`);
+    reference('PostgreSQL replace of a full list by another million', `${fmt(replaced)} ms, ${(replaced / p).toFixed(2)}×`);
   } finally {
     await cluster.stop();
   }
