@@ -7,6 +7,7 @@ import { deliveryDeps } from '../test/deps.js';
 import { startFaultSmsc, type Behaviour, type FaultSmsc } from '../test/fault-smsc.js';
 import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from '../test/fixture.js';
 import { importPorted } from './csv.js';
+import { routingGateway } from './router.js';
 import { addChannel, checkNew, listChannels, updateChannel } from './store.js';
 
 // The routing gateway against several SMSCs on loopback, each answering and sending receipts.
@@ -228,5 +229,22 @@ describe('routing across channels', () => {
     expect(await t.db.selectFrom('ledger').select('id').where('kind', '=', 'refund').execute()).toEqual([]);
     expect(await balance(t.db, acc)).toBe(10_000 - 3 * 8);
     await ledgerMatches(acc);
+  });
+
+  it("keeps the worker's window and rate to the channels it holds, as they are after each reload", async () => {
+    t = await tempDb();
+    const a = await channel('甲', await smsc(), { window: 20 });
+    await channel('乙', await smsc(), { window: 30 });
+    const quiet = { info() {}, warn() {}, error() {} };
+    const router = routingGateway({ db: t.db, log: quiet, key, fallback: null, workerId: 'w', reloadMs: 60_000, failureThreshold: 20, enquireLinkMs: 30_000, responseTimeoutMs: 30_000, reconnectMaxMs: 1000 });
+    try {
+      await router.ready();
+      expect([router.window(), router.tps()]).toEqual([100, 2000]);
+      await t.db.transaction().execute((trx) => updateChannel(trx, key, a, { enabled: false }, Date.now()));
+      await router.reload();
+      expect([router.window(), router.tps()]).toEqual([30, 1000]);
+    } finally {
+      await router.close();
+    }
   });
 });
