@@ -39,7 +39,11 @@ async function tempDb(): Promise<{ db: Db; dir: string; url: string }> {
 const base = (url: string, more: Partial<Record<keyof Settings, string>> = {}) =>
   testSettings({ DATABASE_URL: url, SEND_WINDOW_START: '00:00', SEND_WINDOW_END: '00:00', DELIVERY_POLL_MS: '20', DELIVERY_RETRY_BASE_MS: '50', CHANNEL_SECRET_KEY: KEY.toString('base64'), ...more });
 
-/** One worker delivering `n` recipients; messages a second from its start until every answer is recorded. */
+/**
+ * One worker delivering `n` recipients; messages a second from its start until every answer is recorded. The
+ * SMSCs are asked (in their own processes) how many submits they read until all arrived, and the database only
+ * then: counting recipients every few milliseconds in this process would take the worker's own time.
+ */
 async function deliver(n: number, how: { channels?: Smsc[]; plain?: Smsc; router?: Smsc; window: number }): Promise<number> {
   const { db, dir, url } = await tempDb();
   const acc = await account(db, 8 * n + 100);
@@ -59,10 +63,14 @@ async function deliver(n: number, how: { channels?: Smsc[]; plain?: Smsc; router
     );
     await gateway.bound();
   }
+  const smscs = how.channels ?? [one!];
+  const read = async () => (await Promise.all(smscs.map((s) => s.count()))).reduce((a, c) => a + c.count, 0);
+  const before = await read();
   const t0 = performance.now();
   const delivery = startDelivery({ db, settings, now: Date.now, log, gateway });
+  while ((await read()) - before < n) await new Promise((r) => setTimeout(r, 5));
   for (;;) {
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setImmediate(r));
     const done = await db.selectFrom('recipients').select((eb) => eb.fn.countAll<number>().as('n')).where('batch_id', '=', batchId).where('state', '=', 'submitted').executeTakeFirstOrThrow();
     if (Number(done.n) >= n) break;
   }
@@ -89,22 +97,31 @@ if (run(1)) {
   b.stop();
 }
 
-// 2. One channel through the routing gateway against the SMPP gateway alone, the same SMSC answering at once;
-//    alternated, the median of three runs each (one lucky run does not decide it).
+// 2. One channel through the routing gateway against the SMPP gateway alone, the same SMSC answering at once.
+//    Each side warmed up first, then seven pairs, the order turned each pair (plain, routed / routed, plain, …),
+//    so a machine getting busier or quieter weighs on both alike; the figure is the median of the pairs' ratios.
 if (run(2)) {
   const s = await startSmsc(0);
   const N = 40_000;
+  const PAIRS = 7;
   const plain: number[] = [];
   const routed: number[] = [];
-  await deliver(5000, { plain: s, window: 100 }); // warm-up
-  for (let i = 0; i < 3; i++) {
-    plain.push(await deliver(N, { plain: s, window: 100 }));
-    routed.push(await deliver(N, { router: s, window: 100 }));
+  const ratios: number[] = [];
+  await deliver(5000, { plain: s, window: 100 });
+  await deliver(5000, { router: s, window: 100 });
+  for (let i = 0; i < PAIRS; i++) {
+    if (i % 2 === 0) {
+      plain.push(await deliver(N, { plain: s, window: 100 }));
+      routed.push(await deliver(N, { router: s, window: 100 }));
+    } else {
+      routed.push(await deliver(N, { router: s, window: 100 }));
+      plain.push(await deliver(N, { plain: s, window: 100 }));
+    }
+    ratios.push(routed[i] / plain[i]);
   }
-  const p = median(plain);
-  const r = median(routed);
-  console.log(`SMSC answering at once, window 100, ${fmt(N)} messages: SMPP gateway alone ${plain.map(fmt).join(' / ')} msg/s, through the router ${routed.map(fmt).join(' / ')} msg/s`);
-  verdict('one channel through the router against the gateway alone', `${(r / p).toFixed(2)}×`, 'at least 0.95×', r >= 0.95 * p);
+  const r = median(ratios);
+  console.log(`SMSC answering at once, window 100, ${fmt(N)} messages: SMPP gateway alone ${plain.map(fmt).join(' / ')} msg/s (median ${fmt(median(plain))}), through the router ${routed.map(fmt).join(' / ')} msg/s (median ${fmt(median(routed))}); pairs' ratios ${ratios.map((x) => x.toFixed(2)).join(' / ')}`);
+  verdict('one channel through the router against the gateway alone', `${r.toFixed(2)}×`, 'at least 0.95×', r >= 0.95);
   s.stop();
 }
 
