@@ -15,7 +15,7 @@ import {
   SqliteDialect,
   type ColumnDefinitionNode,
   type MigrationProvider,
-  sql,
+  CompiledQuery,
   type Transaction,
 } from 'kysely';
 import { startCheckpoints, WAL_KEEP_BYTES } from './checkpoint.js';
@@ -172,42 +172,40 @@ const CONNECT_TIMEOUT_MS = 10_000;
  */
 const POOL_WAIT_MS = 60_000;
 
+// Kysely does not hand out the client a transaction runs on, and a COPY must run on that very connection: a
+// query whose one parameter is this token is answered by the client itself, never sent to the server.
+const OWN_CLIENT = Symbol('own client');
+
 class Client extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super({ ...config, password: config?.password, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   }
-}
 
-// Kysely does not hand out the client a transaction runs on; a COPY must run on that very connection. Each
-// database's pooled clients are known by their server process id, which the transaction can ask for.
-const clientsOf = new WeakMap<object, Map<number, pg.PoolClient>>();
-const processOf = (client: pg.PoolClient) => (client as unknown as { processID: number }).processID;
+  override query(...args: any[]): any {
+    if (Array.isArray(args[1]) && args[1][0] === OWN_CLIENT) return Promise.resolve({ command: 'SELECT', rowCount: 1, rows: [{ client: this }] });
+    return Reflect.apply(super.query, this, args);
+  }
+}
 
 /**
  * Streams COPY text (`statement` is a `copy … from stdin`) on the connection of a PostgreSQL transaction, so the
  * rows land, or vanish, with the rest of it.
  */
 export async function copyInto(trx: Transaction<DB>, statement: string, chunks: Iterable<Buffer> | AsyncIterable<Buffer>): Promise<void> {
-  const clients = clientsOf.get(trx.getExecutor().adapter);
-  const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
-  const client = clients?.get(rows[0].pid);
-  if (!client) throw new Error('COPY needs a PostgreSQL database opened by openDb');
+  const { rows } = await trx.executeQuery<{ client?: pg.Client }>(CompiledQuery.raw('select 1', [OWN_CLIENT]));
+  const client = rows[0]?.client;
+  if (!(client instanceof pg.Client)) throw new Error('COPY needs a PostgreSQL database opened by openDb');
   await pipeline(Readable.from(chunks), client.query(copyStream(statement)));
 }
 
 async function openPostgres(url: string, poolSize: number, onConnectionError: (err: Error) => void = () => {}): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: POOL_WAIT_MS, Client });
-  const clients = new Map<number, pg.PoolClient>();
   // A dropped idle connection is replaced by the pool; without a listener it would end the process.
   pool.on('error', (err) => onConnectionError(err));
   // So is one that breaks while in use (the pool listens only to idle ones): its query fails with the error,
   // and the client's 'error' event, unheard, would end the process.
   pool.on('connect', (client) => {
-    clients.set(processOf(client), client);
     client.on('error', (err) => onConnectionError(err));
-  });
-  pool.on('remove', (client) => {
-    if (clients.get(processOf(client)) === client) clients.delete(processOf(client));
   });
   try {
     const client = await pool.connect();
@@ -217,9 +215,7 @@ async function openPostgres(url: string, poolSize: number, onConnectionError: (e
     const reason = e instanceof Error ? e.message : String(e);
     throw new DatabaseUrlError(`cannot connect to DATABASE_URL ${JSON.stringify(redactDatabaseUrl(url))}: ${reason}`, { cause: e });
   }
-  const db = new Kysely<DB>({ dialect: new Postgres({ pool }) });
-  clientsOf.set(db.getExecutor().adapter, clients);
-  return db;
+  return new Kysely<DB>({ dialect: new Postgres({ pool }) });
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
