@@ -40,14 +40,14 @@ const base = (url: string, more: Partial<Record<keyof Settings, string>> = {}) =
   testSettings({ DATABASE_URL: url, SEND_WINDOW_START: '00:00', SEND_WINDOW_END: '00:00', DELIVERY_POLL_MS: '20', DELIVERY_RETRY_BASE_MS: '50', CHANNEL_SECRET_KEY: KEY.toString('base64'), ...more });
 
 /**
- * One worker delivering `n` recipients; messages a second from its start until every answer is recorded. The
- * SMSCs are asked (in their own processes) how many submits they read until all arrived, and the database only
- * then: counting recipients every few milliseconds in this process would take the worker's own time.
+ * One worker delivering `n` recipients; messages a second from the moment they are queued until every answer
+ * is recorded. Each side starts alike: its worker running and idle, every bind up, before the batch is queued.
+ * The SMSCs are asked (in their own processes) how many submits they read until all arrived, and the database
+ * only then: counting recipients every few milliseconds in this process would take the worker's own time.
  */
 async function deliver(n: number, how: { channels?: Smsc[]; plain?: Smsc; router?: Smsc; window: number }): Promise<number> {
   const { db, dir, url } = await tempDb();
   const acc = await account(db, 8 * n + 100);
-  const { batchId } = await batch(db, { accountId: acc, text: TEXT, mobiles: mobiles(n) });
   let settings = base(url, { SMPP_WINDOW: String(how.window), SMPP_TPS: '100000' });
   let gateway;
   for (const [i, s] of (how.channels ?? []).entries()) {
@@ -65,9 +65,14 @@ async function deliver(n: number, how: { channels?: Smsc[]; plain?: Smsc; router
   }
   const smscs = how.channels ?? [one!];
   const read = async () => (await Promise.all(smscs.map((s) => s.count()))).reduce((a, c) => a + c.count, 0);
-  const before = await read();
-  const t0 = performance.now();
   const delivery = startDelivery({ db, settings, now: Date.now, log, gateway });
+  const binds = gateway ? 0 : smscs.length;
+  while (delivery.channels().filter((c) => c.state === 'up').length < binds) await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setTimeout(r, 300));
+  const before = await read();
+  const { batchId } = await batch(db, { accountId: acc, text: TEXT, mobiles: mobiles(n) });
+  const t0 = performance.now();
+  delivery.wake();
   while ((await read()) - before < n) await new Promise((r) => setTimeout(r, 5));
   for (;;) {
     await new Promise((r) => setImmediate(r));
@@ -98,12 +103,12 @@ if (run(1)) {
 }
 
 // 2. One channel through the routing gateway against the SMPP gateway alone, the same SMSC answering at once.
-//    Each side warmed up first, then seven pairs, the order turned each pair (plain, routed / routed, plain, …),
+//    Each side warmed up first, then eleven pairs, the order turned each pair (plain, routed / routed, plain, …),
 //    so a machine getting busier or quieter weighs on both alike; the figure is the median of the pairs' ratios.
 if (run(2)) {
   const s = await startSmsc(0);
   const N = 40_000;
-  const PAIRS = 7;
+  const PAIRS = 11;
   const plain: number[] = [];
   const routed: number[] = [];
   const ratios: number[] = [];
