@@ -186,13 +186,15 @@ if (run(3)) {
     const db = await openDb(url);
     const c = new pg.Client({ connectionString: url });
     await c.connect();
+    // the COPY's text made before its clock starts: the baseline is the load alone
+    const copyText = Buffer.from(rows.map(([m, k]) => `${m}\t${k}\n`).join(''));
     const ours: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await c.query('truncate ported_numbers');
       ours.push(await timed(() => importPorted(db, csv)));
       await c.query('truncate ported_numbers');
-      plain.push(await timed(() => pipeline(Readable.from([rows.map(([m, k]) => `${m}\t${k}\n`).join('')]), c.query(copyFrom('copy ported_numbers (mobile, carrier) from stdin')))));
+      plain.push(await timed(() => pipeline(Readable.from([copyText]), c.query(copyFrom('copy ported_numbers (mobile, carrier) from stdin')))));
     }
     const merged = await timed(() => importPorted(db, changed));
     const replaced = await timed(() => importPorted(db, others, { replace: true }));
