@@ -187,6 +187,8 @@ export async function writePorted(trx: Transaction<DB>, lines: Lines, o: { repla
     // the speed of a COPY into the list itself; an upsert of every row costs twice that). The list is locked
     // against other writers meanwhile, so that no number is added between the two; readers go on.
     await sql`lock table ported_numbers in share row exclusive mode`.execute(trx);
+    // a million rows joined with the list: hashed in memory rather than in batches written out
+    await sql`set local work_mem = '64MB'`.execute(trx);
     await sql`create temporary table ported_import (mobile text not null, carrier text not null) on commit drop`.execute(trx);
     await copyInto(trx, 'copy ported_import (mobile, carrier) from stdin', copyText(rows));
     // without figures of its size, the planner may join a million rows by nested loops
