@@ -137,6 +137,16 @@ describe('CSV imports', () => {
     expect(await Promise.all(['13700000001', '13700000002', '13700139999', '13600000000'].map((m) => carrierOf(t.db, seg, m)))).toEqual(['电信', '电信', '广电', '电信']);
   });
 
+  it('two imports at once of the same numbers both go through, one after the other', async () => {
+    t = await tempDb();
+    const lines = goodLines(20_000);
+    const again = lines.map((l) => l.replace(/,.*$/, ',广电'));
+    expect(await Promise.all([importPorted(t.db, lines.join('\n')), importPorted(t.db, again.join('\n'))])).toEqual([20_000, 20_000]);
+    const rows = await t.db.selectFrom('ported_numbers').select(['carrier', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('carrier').execute();
+    // whichever went last holds every number
+    expect([{ 移动: 5000, 联通: 5000, 电信: 5000, 广电: 5000 }, { 广电: 20_000 }]).toContainEqual(Object.fromEntries(rows.map((r) => [r.carrier, Number(r.n)])));
+  });
+
   it('refuses a file of more than 1,000,000 numbers at the line past the limit', () => {
     const text = '号码,运营商\n' + goodLines(1_000_001).join('\n');
     expect(() => parsePorted(text)).toThrow('第1000002行：最多导入1000000行');
