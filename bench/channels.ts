@@ -107,8 +107,8 @@ if (run(1)) {
 //    so a machine getting busier or quieter weighs on both alike; the figure is the median of the pairs' ratios.
 if (run(2)) {
   const s = await startSmsc(0);
-  const N = 40_000;
-  const PAIRS = 11;
+  const N = Number(process.env.ROUTER_N ?? 100_000);
+  const PAIRS = Number(process.env.ROUTER_PAIRS ?? 9);
   const plain: number[] = [];
   const routed: number[] = [];
   const ratios: number[] = [];

@@ -7,6 +7,7 @@ import { deliveryDeps } from '../test/deps.js';
 import { startFaultSmsc, type Behaviour, type FaultSmsc } from '../test/fault-smsc.js';
 import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from '../test/fixture.js';
 import { importPorted } from './csv.js';
+import { deliveryGateway } from './gateway.js';
 import { routingGateway } from './router.js';
 import { addChannel, checkNew, listChannels, updateChannel } from './store.js';
 
@@ -245,6 +246,22 @@ describe('routing across channels', () => {
       expect([router.window(), router.tps()]).toEqual([30, 1000]);
     } finally {
       await router.close();
+    }
+  });
+
+  it("tells the worker its window and rate each time they change: the settings' until the channels are read, then the channels'", async () => {
+    t = await tempDb();
+    const a = await channel('甲', await smsc(), { window: 7 });
+    const g = deliveryGateway(deliveryDeps(t.db, { CHANNEL_SECRET_KEY: key.toString('base64'), CHANNEL_RELOAD_SECONDS: '1', SMPP_WINDOW: '50', SMPP_TPS: '300' }), 'w');
+    const seen: string[] = [];
+    g.onFigures(() => seen.push(`${g.window()}/${g.tps()}`));
+    try {
+      await until(() => seen.includes('7/1000'), 10_000, 'the channel read');
+      expect(seen[0]).toBe('50/300');
+      await t.db.transaction().execute((trx) => updateChannel(trx, key, a, { window: 9, tps: 500 }, Date.now()));
+      await until(() => seen.at(-1) === '9/500', 10_000, 'the edit read');
+    } finally {
+      await g.close();
     }
   });
 });

@@ -38,6 +38,8 @@ export interface RouterConfig {
   responseTimeoutMs: number;
   reconnectMaxMs: number;
   now?: () => number;
+  /** Told when window() or tps() may have changed (after each reading of the channels). */
+  onFigures?: () => void;
 }
 
 export interface RoutingGateway extends Gateway {
@@ -360,6 +362,7 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     figures.window = Math.max(1, live.size > 1 ? 2 * window : window);
     figures.tps = Math.max(1, tps);
     figures.anyCarrier = anyCarrier;
+    rc.onFigures?.();
   }
 
   function reload(): Promise<void> {
