@@ -45,6 +45,9 @@ const base = (url: string, more: Partial<Record<keyof Settings, string>> = {}) =
  * The SMSCs are asked (in their own processes) how many submits they read until all arrived, and the database
  * only then: counting recipients every few milliseconds in this process would take the worker's own time.
  */
+/** This process's CPU time a message (all its threads) in the last deliver(), in microseconds. */
+let lastCpuMicros = 0;
+
 async function deliver(n: number, how: { channels?: Smsc[]; plain?: Smsc; router?: Smsc; window: number }): Promise<number> {
   const { db, dir, url } = await tempDb();
   const acc = await account(db, 8 * n + 100);
@@ -72,6 +75,7 @@ async function deliver(n: number, how: { channels?: Smsc[]; plain?: Smsc; router
   const before = await read();
   const { batchId } = await batch(db, { accountId: acc, text: TEXT, mobiles: mobiles(n) });
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   delivery.wake();
   while ((await read()) - before < n) await new Promise((r) => setTimeout(r, 5));
   for (;;) {
@@ -80,6 +84,8 @@ async function deliver(n: number, how: { channels?: Smsc[]; plain?: Smsc; router
     if (Number(done.n) >= n) break;
   }
   const rate = n / ((performance.now() - t0) / 1000);
+  const cpu = process.cpuUsage(cpu0);
+  lastCpuMicros = (cpu.user + cpu.system) / n;
   await delivery.stop();
   await db.destroy();
   rmSync(dir, { recursive: true, force: true });
@@ -112,21 +118,33 @@ if (run(2)) {
   const plain: number[] = [];
   const routed: number[] = [];
   const ratios: number[] = [];
+  const cpuPlain: number[] = [];
+  const cpuRouted: number[] = [];
   await deliver(5000, { plain: s, window: 100 });
   await deliver(5000, { router: s, window: 100 });
   for (let i = 0; i < PAIRS; i++) {
+    const plainRun = async () => {
+      plain.push(await deliver(N, { plain: s, window: 100 }));
+      cpuPlain.push(lastCpuMicros);
+    };
+    const routedRun = async () => {
+      routed.push(await deliver(N, { router: s, window: 100 }));
+      cpuRouted.push(lastCpuMicros);
+    };
     if (i % 2 === 0) {
-      plain.push(await deliver(N, { plain: s, window: 100 }));
-      routed.push(await deliver(N, { router: s, window: 100 }));
+      await plainRun();
+      await routedRun();
     } else {
-      routed.push(await deliver(N, { router: s, window: 100 }));
-      plain.push(await deliver(N, { plain: s, window: 100 }));
+      await routedRun();
+      await plainRun();
     }
     ratios.push(routed[i] / plain[i]);
   }
   const r = median(ratios);
   console.log(`SMSC answering at once, window 100, ${fmt(N)} messages: SMPP gateway alone ${plain.map(fmt).join(' / ')} msg/s (median ${fmt(median(plain))}), through the router ${routed.map(fmt).join(' / ')} msg/s (median ${fmt(median(routed))}); pairs' ratios ${ratios.map((x) => x.toFixed(2)).join(' / ')}`);
   verdict('one channel through the router against the gateway alone', `${r.toFixed(2)}×`, 'at least 0.95×', r >= 0.95);
+  // what a busy machine disturbs least: the worker's own CPU time a message
+  reference('CPU time a message, through the router against the gateway alone', `${median(cpuRouted).toFixed(1)} µs against ${median(cpuPlain).toFixed(1)} µs, ${(median(cpuRouted) / median(cpuPlain)).toFixed(2)}×`);
   s.stop();
 }
 

@@ -237,7 +237,6 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     for (;;) {
       const ch = pinned ?? pick(carrier, m.recipientId, tried);
       if (!ch) return last ?? { kind: 'retry', error: NO_CHANNEL, throttled: true };
-      (tried ??= []).push(ch);
       let partsOut = false;
       // The settings' channel is the only one and marks no ids: the message goes to it as it is.
       const outcome = await ch.gw.submit(ch.prefix === '' ? m : {
@@ -258,6 +257,7 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
       if (outcome.kind === 'retry' && /RSYSERR/.test(outcome.error)) failure(ch, outcome.error);
       // Never on the wire and nothing of it out: the next usable channel takes it now.
       if (outcome.kind === 'retry' && outcome.error === NOT_SENT && !pinned && !partsOut && !closed) {
+        (tried ??= []).push(ch);
         last = { kind: 'retry', error: `${NO_CHANNEL}：${ch.cfg.name}`, throttled: true };
         continue;
       }
