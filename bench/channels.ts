@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
@@ -28,7 +30,8 @@ const log = { info() {}, warn() {}, error() {} } as never;
 const KEY = randomBytes(32);
 const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
 const only = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
-const run = (k: number) => only.length === 0 || only.includes(String(k));
+const isChild = process.argv[2] === 'child';
+const run = (k: number) => !isChild && (only.length === 0 || only.includes(String(k)));
 
 async function tempDb(): Promise<{ db: Db; dir: string; url: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'qunfa-bench-ch-'));
@@ -109,43 +112,51 @@ if (run(1)) {
 }
 
 // 2. One channel through the routing gateway against the SMPP gateway alone, the same SMSC answering at once.
-//    Each side warmed up first, then eleven pairs, the order turned each pair (plain, routed / routed, plain, …),
-//    so a machine getting busier or quieter weighs on both alike; the figure is the median of the pairs' ratios.
-if (run(2)) {
+//    Every run is a process of its own with an SMSC of its own, warmed up by 5,000 messages first, so that no
+//    run inherits another's heap, compiled code or SMSC; nine pairs, the order turned each pair (plain, routed /
+//    routed, plain, …), so a machine getting busier or quieter weighs on both alike; the figure is the median of
+//    the pairs' ratios. Beside it, the CPU time a message, which a busy machine disturbs least.
+type Side = 'plain' | 'router';
+async function oneSide(side: Side, n: number): Promise<{ rate: number; cpu: number }> {
   const s = await startSmsc(0);
+  const how = side === 'plain' ? { plain: s, window: 100 } : { router: s, window: 100 };
+  await deliver(5000, how);
+  const rate = await deliver(n, how);
+  s.stop();
+  return { rate, cpu: lastCpuMicros };
+}
+function sideApart(side: Side, n: number): { rate: number; cpu: number } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'child', side, String(n)], { encoding: 'utf8' });
+  const last = r.stdout.trim().split('\n').pop();
+  if (r.status !== 0 || !last) throw new Error(`the ${side} run failed: ${r.stderr}`);
+  return JSON.parse(last);
+}
+if (isChild) {
+  console.log(JSON.stringify(await oneSide(process.argv[3] as Side, Number(process.argv[4]))));
+  process.exit(0);
+}
+if (run(2)) {
   const N = Number(process.env.ROUTER_N ?? 100_000);
   const PAIRS = Number(process.env.ROUTER_PAIRS ?? 9);
-  const plain: number[] = [];
-  const routed: number[] = [];
-  const ratios: number[] = [];
-  const cpuPlain: number[] = [];
-  const cpuRouted: number[] = [];
-  await deliver(5000, { plain: s, window: 100 });
-  await deliver(5000, { router: s, window: 100 });
+  const plain: { rate: number; cpu: number }[] = [];
+  const routed: { rate: number; cpu: number }[] = [];
   for (let i = 0; i < PAIRS; i++) {
-    const plainRun = async () => {
-      plain.push(await deliver(N, { plain: s, window: 100 }));
-      cpuPlain.push(lastCpuMicros);
-    };
-    const routedRun = async () => {
-      routed.push(await deliver(N, { router: s, window: 100 }));
-      cpuRouted.push(lastCpuMicros);
-    };
     if (i % 2 === 0) {
-      await plainRun();
-      await routedRun();
+      plain.push(sideApart('plain', N));
+      routed.push(sideApart('router', N));
     } else {
-      await routedRun();
-      await plainRun();
+      routed.push(sideApart('router', N));
+      plain.push(sideApart('plain', N));
     }
-    ratios.push(routed[i] / plain[i]);
   }
+  const ratios = routed.map((x, i) => x.rate / plain[i].rate);
   const r = median(ratios);
-  console.log(`SMSC answering at once, window 100, ${fmt(N)} messages: SMPP gateway alone ${plain.map(fmt).join(' / ')} msg/s (median ${fmt(median(plain))}), through the router ${routed.map(fmt).join(' / ')} msg/s (median ${fmt(median(routed))}); pairs' ratios ${ratios.map((x) => x.toFixed(2)).join(' / ')}`);
+  const rates = (xs: { rate: number }[]) => `${xs.map((x) => fmt(x.rate)).join(' / ')} msg/s (median ${fmt(median(xs.map((x) => x.rate)))})`;
+  console.log(`SMSC answering at once, window 100, ${fmt(N)} messages: SMPP gateway alone ${rates(plain)}, through the router ${rates(routed)}; pairs' ratios ${ratios.map((x) => x.toFixed(2)).join(' / ')}`);
   verdict('one channel through the router against the gateway alone', `${r.toFixed(2)}×`, 'at least 0.95×', r >= 0.95);
-  // what a busy machine disturbs least: the worker's own CPU time a message
-  reference('CPU time a message, through the router against the gateway alone', `${median(cpuRouted).toFixed(1)} µs against ${median(cpuPlain).toFixed(1)} µs, ${(median(cpuRouted) / median(cpuPlain)).toFixed(2)}×`);
-  s.stop();
+  const cpuR = median(routed.map((x) => x.cpu));
+  const cpuP = median(plain.map((x) => x.cpu));
+  reference('CPU time a message, through the router against the gateway alone', `${cpuR.toFixed(1)} µs against ${cpuP.toFixed(1)} µs, ${(cpuR / cpuP).toFixed(2)}×`);
 }
 
 // 3. 1,000,000 ported numbers from CSV against a plain bulk load of the same rows into the same table (its
