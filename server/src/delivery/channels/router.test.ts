@@ -7,7 +7,8 @@ import { deliveryDeps } from '../test/deps.js';
 import { startFaultSmsc, type Behaviour, type FaultSmsc } from '../test/fault-smsc.js';
 import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from '../test/fixture.js';
 import { importPorted } from './csv.js';
-import { NO_CHANNEL } from './router.js';
+import { deliveryGateway } from './gateway.js';
+import { NO_CHANNEL, routingGateway } from './router.js';
 import { addChannel, checkNew, listChannels, updateChannel } from './store.js';
 import { enqueueAccountMessage } from '../ops.js';
 import { accountTextSeal } from '../seal.js';
@@ -250,6 +251,39 @@ describe('routing across channels', () => {
     expect(await t.db.selectFrom('ledger').select('id').where('kind', '=', 'refund').execute()).toEqual([]);
     expect(await balance(t.db, acc)).toBe(10_000 - 3 * 8);
     await ledgerMatches(acc);
+  });
+
+  it("keeps the worker's window and rate to the channels it holds, as they are after each reload", async () => {
+    t = await tempDb();
+    const a = await channel('甲', await smsc(), { window: 20 });
+    await channel('乙', await smsc(), { window: 30 });
+    const quiet = { info() {}, warn() {}, error() {} };
+    const router = routingGateway({ db: t.db, log: quiet, key, fallback: null, workerId: 'w', reloadMs: 60_000, failureThreshold: 20, enquireLinkMs: 30_000, responseTimeoutMs: 30_000, reconnectMaxMs: 1000 });
+    try {
+      await router.ready();
+      expect([router.window(), router.tps()]).toEqual([100, 2000]);
+      await t.db.transaction().execute((trx) => updateChannel(trx, key, a, { enabled: false }, Date.now()));
+      await router.reload();
+      expect([router.window(), router.tps()]).toEqual([30, 1000]);
+    } finally {
+      await router.close();
+    }
+  });
+
+  it("tells the worker its window and rate each time they change: the settings' until the channels are read, then the channels'", async () => {
+    t = await tempDb();
+    const a = await channel('甲', await smsc(), { window: 7 });
+    const g = deliveryGateway(deliveryDeps(t.db, { CHANNEL_SECRET_KEY: key.toString('base64'), CHANNEL_RELOAD_SECONDS: '1', SMPP_WINDOW: '50', SMPP_TPS: '300' }), 'w');
+    const seen: string[] = [];
+    g.onFigures(() => seen.push(`${g.window()}/${g.tps()}`));
+    try {
+      await until(() => seen.includes('7/1000'), 10_000, 'the channel read');
+      expect(seen[0]).toBe('50/300');
+      await t.db.transaction().execute((trx) => updateChannel(trx, key, a, { window: 9, tps: 500 }, Date.now()));
+      await until(() => seen.at(-1) === '9/500', 10_000, 'the edit read');
+    } finally {
+      await g.close();
+    }
   });
 });
 
