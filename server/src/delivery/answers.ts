@@ -13,7 +13,7 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
   const key = `${trx.getExecutor().adapter.constructor.name}:${n}:${owner === undefined ? 'any' : 'owner'}`;
   let text = submittedSql.get(key);
   if (!text) {
-    const values = sql.join(Array.from({ length: n }, () => sql`(cast(${0} as integer), cast(${''} as text), cast(${''} as text))`));
+    const values = sql.join(Array.from({ length: n }, () => sql`(cast(${0} as bigint), cast(${''} as text), cast(${''} as text))`));
     // A row still in this claim, or back in the queue with nobody holding it (the answer came after a take-over:
     // recorded, it is not sent again); never a row another claim holds now.
     // A row in doubt (its answer was not recorded before its claim was taken over) takes the answer too.

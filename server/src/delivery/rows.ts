@@ -44,7 +44,7 @@ export async function cancelledBatches(trx: Trx, batchIds: number[]): Promise<Se
 export async function holdRecipients(trx: Trx, ids: Iterable<number>): Promise<void> {
   if (!isPostgres(trx)) return;
   const sorted = [...new Set(ids)].sort((a, b) => a - b);
-  for (const c of chunks(sorted, 1000)) await sql`select id from recipients where id = any(${c}::int[]) order by id for update`.execute(trx);
+  for (const c of chunks(sorted, 1000)) await sql`select id from recipients where id = any(${c}::bigint[]) order by id for update`.execute(trx);
 }
 
 /**
