@@ -72,12 +72,18 @@ export async function claimRecipients(
       .orderBy('id')
       .limit(want)
       .$if(skipLocked, (q) => q.forUpdate().skipLocked());
+    // On PostgreSQL recipients are partitioned by month: the due rows come from each partition's claim index in
+    // its order, merged. A batch just stored has no statistics yet, and the planner, expecting a row or two, would
+    // rather read every queued row of the batch and sort them (for each claim, the whole batch again); sorting is
+    // ruled out for this one statement.
+    if (skipLocked) await sql`set local enable_sort = off`.execute(trx);
     const rows = await trx
       .updateTable('recipients')
       .set({ state: 'submitting', lease_until: o.leaseUntil, attempts: sql`attempts + 1`, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: 0 })
       .where('id', 'in', due)
       .returning(['id', 'mobile', 'attempts', 'name'])
       .execute();
+    if (skipLocked) await sql`reset enable_sort`.execute(trx);
     if (rows.length === 0) {
       const open = await trx
         .selectFrom('recipients')

@@ -170,6 +170,21 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
     expect(await pruneRecipients(db, { before: NOW - 30 * DAY, now: NOW + 1 })).toEqual({ partitions: [], batches: 0, recipients: 0 });
   });
 
+  it('finishes a removal that was interrupted, keeping the counts taken before it began', async () => {
+    t = await tempDb();
+    const db = t.db;
+    const month = await thisMonth(db);
+    await withLastMonth(db, month);
+    const acc = await account(db);
+    const b = await batch(db, { accountId: acc, text: '中断的清理', mobiles: mobiles(3) });
+    await moveTo(db, b.ids, month - 1);
+    await db.updateTable('batches').set({ status: 'done', created_at: NOW - 40 * DAY, pruned_at: NOW - 5, state_counts: JSON.stringify({ delivered: 7 }) }).where('id', '=', b.batchId).execute();
+    expect(await pruneRecipients(db, { before: NOW - 30 * DAY, now: NOW })).toEqual({ partitions: ['recipients_p0', monthTable(month - 1)], batches: 0, recipients: 0 });
+    const row = await db.selectFrom('batches').selectAll().where('id', '=', b.batchId).executeTakeFirstOrThrow();
+    expect([row.pruned_at, stateCounts(row)]).toEqual([NOW - 5, { delivered: 7 }]);
+    expect(await db.selectFrom('recipients').select('id').where('batch_id', '=', b.batchId).execute()).toEqual([]);
+  });
+
   it('keeps a past month while any of its batches is open or within retention', async () => {
     t = await tempDb();
     const db = t.db;
@@ -185,6 +200,11 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
     expect(await pruneRecipients(db, { before: NOW - 30 * DAY, now: NOW })).toEqual({ partitions: ['recipients_p0'], batches: 0, recipients: 0 });
     expect(await db.selectFrom('recipients').select('id').where('batch_id', 'in', [a.batchId, waiting.batchId]).execute()).toHaveLength(4);
     expect((await db.selectFrom('batches').select('pruned_at').where('id', '=', a.batchId).executeTakeFirstOrThrow()).pruned_at).toBeNull();
+    // finished now, but within retention: kept still
+    await db.updateTable('batches').set({ status: 'done', created_at: NOW - 10 * DAY }).where('id', '=', waiting.batchId).execute();
+    await db.updateTable('recipients').set({ state: 'delivered' }).where('batch_id', '=', waiting.batchId).execute();
+    expect(await pruneRecipients(db, { before: NOW - 30 * DAY, now: NOW })).toEqual({ partitions: [], batches: 0, recipients: 0 });
+    expect(await db.selectFrom('recipients').select('id').where('batch_id', 'in', [a.batchId, waiting.batchId]).execute()).toHaveLength(4);
   });
 
   it('makes the coming months before their first row, once', async () => {
