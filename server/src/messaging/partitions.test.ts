@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../db/index.js';
 import { scratchDatabase, testDialect, type Scratch } from '../../test/databases.js';
@@ -58,7 +58,7 @@ async function withLastMonth(db: Db, month: number): Promise<void> {
 }
 
 async function plannedPartitions(db: Db, query: string, params: unknown[]): Promise<string[]> {
-  const r = await db.executeQuery<{ 'QUERY PLAN': unknown }>({ sql: `explain (format json) ${query}`, parameters: params, query: { kind: 'RawNode' } as never });
+  const r = await db.executeQuery<{ 'QUERY PLAN': unknown }>(CompiledQuery.raw(`explain (format json) ${query}`, params));
   const names = new Set<string>();
   const walk = (n: unknown) => {
     if (Array.isArray(n)) n.forEach(walk);
