@@ -9,6 +9,7 @@ import { startDelivery, type Delivery } from '../delivery/index.js';
 import { RECIPIENT_STATES } from '../delivery/states.js';
 import { keepMonthsAhead, monthOfId, monthStart, monthTable, MONTH_SHIFT, MONTHS_AHEAD, partitions } from './partitions.js';
 import { pruneRecipients, stateCounts } from './retention.js';
+import { cleanup } from '../accounts/cleanup.js';
 
 // Recipients partitioned by month on PostgreSQL: the upgrade of a database that holds recipients, delivery of a
 // send stored across a month's end, retention by whole partitions, and lookups by id that read one partition.
@@ -215,6 +216,20 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
     expect(await keepMonthsAhead(t.db)).toEqual([last]);
     expect(await keepMonthsAhead(t.db)).toEqual([]);
     expect(await keepMonthsAhead(t.db, { ahead: MONTHS_AHEAD + 1 })).toEqual([monthTable(month + MONTHS_AHEAD + 1)]);
+  });
+
+  it('has the coming months made by the service cleanup and by a delivery worker', async () => {
+    t = await tempDb();
+    const month = await thisMonth(t.db);
+    const next = monthTable(month + 1);
+    const has = async () => (await partitions(t!.db)).some((p) => p.name === next);
+    await sql`drop table ${sql.id(next)}`.execute(t.db);
+    await cleanup(deliveryDeps(t.db));
+    expect(await has()).toBe(true);
+    await sql`drop table ${sql.id(next)}`.execute(t.db);
+    smsc = await startFaultSmsc();
+    delivery = startDelivery(deliveryDeps(t.db, { SMPP_HOST: '127.0.0.1', SMPP_PORT: String(smsc.port) }));
+    await until(has, 20_000, 'the next month made by the worker');
   });
 
   it('reads one partition for a lookup by id, as answers, receipts and hand-backs make them', async () => {
