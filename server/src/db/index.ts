@@ -129,7 +129,7 @@ function openSqlite(file: string): Db {
 }
 
 // Times are bigint columns and counts come back as bigint: read them as numbers, as SQLite gives them.
-// (Milliseconds and fen stay far below 2^53.)
+// (Milliseconds, fen and recipient ids, which carry their month, stay far below 2^53.)
 const NUMERIC_OIDS = new Set([20 /* int8 */, 1700 /* numeric */]);
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -139,7 +139,8 @@ const pgTypes = {
 };
 
 /** The largest id a row can have: ids are 32-bit integer columns on PostgreSQL (serial), so an id from a
- *  request above it names no row, and putting it in a query would fail there instead of finding nothing. */
+ *  request above it names no row, and putting it in a query would fail there instead of finding nothing.
+ *  (Recipient ids are 64-bit, month × 2^40 + n; no request names a recipient by id alone.) */
 export const MAX_ROW_ID = 2_147_483_647;
 
 /** Migrations declare ids as autoincrementing integers, the way SQLite says it; PostgreSQL says serial. */

@@ -7,6 +7,7 @@ import { deliveryDeps } from '../delivery/test/deps.js';
 import { startFaultSmsc, type FaultSmsc } from '../delivery/test/fault-smsc.js';
 import { startDelivery, type Delivery } from '../delivery/index.js';
 import { RECIPIENT_STATES } from '../delivery/states.js';
+import { claimRecipients } from '../delivery/repo.js';
 import { keepMonthsAhead, monthOfId, monthStart, monthTable, MONTH_SHIFT, MONTHS_AHEAD, partitions } from './partitions.js';
 import { pruneRecipients, stateCounts } from './retention.js';
 import { cleanup } from '../accounts/cleanup.js';
@@ -106,6 +107,9 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
     expect(new Set(await placeOf(db, next.ids))).toEqual(new Set([monthTable(month)]));
     await expect(sql`insert into recipients (batch_id, account_id, mobile, cost_fen, updated_at) values (999999, ${acc}, '13900000000', 8, 0)`.execute(db)).rejects.toMatchObject({ code: '23503' });
     await expect(sql`insert into recipients (id, batch_id, account_id, mobile, cost_fen, updated_at) values (${b.ids[0]}, ${b.batchId}, ${acc}, '13900000000', 8, 0)`.execute(db)).rejects.toMatchObject({ code: '23505' });
+    // the old queued recipient is claimed first (its batch is the older one), under its old id
+    const claimed = await db.transaction().execute((trx) => claimRecipients(trx, { now: 1, leaseUntil: 60_000, limit: 10, bulkOpen: true }));
+    expect(claimed.map((r) => r.id)).toEqual([b.ids[0], ...next.ids]);
     await db.insertInto('delivery_parts').values({ message_id: 'm-new', recipient_id: next.ids[0], part: 1, state: 'submitted' }).execute();
     expect(await db.selectFrom('delivery_parts').select('recipient_id').orderBy('recipient_id').execute()).toEqual([{ recipient_id: b.ids[2] }, { recipient_id: next.ids[0] }]);
   });
