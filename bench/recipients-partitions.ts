@@ -9,7 +9,7 @@ import { adminQuery, startCluster } from '../server/test/pg-cluster.js';
 import { median, reference, verdict } from './verdict.js';
 
 // PostgreSQL with recipients partitioned by month: a 100,000-recipient send and the claim of its first 20,000
-// (in claims of 500, as a worker makes them) after 20,000,000 stored recipients spread over ten months (nine
+// (in claims of 500, as a worker makes them) after 20,000,000 stored recipients spread over ten months (MONTHS; nine
 // past months and this one, 2,000,000 each), against the same send and claim on an empty database in the same
 // run. The stored rows are finished recipients of earlier batches, with random numbers and message ids, written
 // by the database itself (generate_series); the past months are filled as tables of their own and attached, as
@@ -18,7 +18,7 @@ import { median, reference, verdict } from './verdict.js';
 // partition key the ids do not carry (a time column) would make of every lookup by id.
 
 const STORED = Number(process.env.STORED ?? 20_000_000);
-const MONTHS = 10;
+const MONTHS = Number(process.env.MONTHS ?? 10);
 const SEND = 100_000;
 const CLAIMED = 20_000;
 const CLAIM = 500;

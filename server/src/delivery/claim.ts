@@ -4,6 +4,7 @@ import { withoutKey } from './seal.js';
 import { personalise } from '../../../protocol/personalise.js';
 import { finish } from './finish.js';
 import { chunks, type Trx } from './rows.js';
+import { monthStart } from '../messaging/partitions.js';
 
 // Queued → submitting: a worker's claim (see states.ts).
 
@@ -35,7 +36,7 @@ export async function claimRecipients(
   const openText = o.openText ?? withoutKey;
   const batches = await trx
     .selectFrom('batches')
-    .select(['id', 'account_id', 'text', 'kind', 'text_expires_at'])
+    .select(['id', 'account_id', 'text', 'kind', 'text_expires_at', 'recipient_month'])
     .where('status', '=', 'queued')
     .where('send_at', '<=', o.now)
     .$if(!o.bulkOpen, (q) => q.where('kind', '=', 'account'))
@@ -62,10 +63,13 @@ export async function claimRecipients(
         if (b.text !== '') await trx.updateTable('batches').set({ text: '' }).where('id', '=', b.id).execute();
       }
     }
+    // on PostgreSQL only the months from the batch's on are read (its recipients' ids lie there)
+    const fromId = skipLocked ? monthStart(b.recipient_month) : 0;
     const due = trx
       .selectFrom('recipients')
       .select('id')
       .where('batch_id', '=', b.id)
+      .$if(fromId > 0, (q) => q.where('id', '>=', fromId))
       .where('state', '=', 'queued')
       .where('next_attempt_at', '<=', o.now)
       .orderBy('next_attempt_at')
@@ -89,6 +93,7 @@ export async function claimRecipients(
         .selectFrom('recipients')
         .select('id')
         .where('batch_id', '=', b.id)
+        .$if(fromId > 0, (q) => q.where('id', '>=', fromId))
         .where('state', 'in', ['queued', 'submitting'])
         .limit(1)
         .executeTakeFirst();

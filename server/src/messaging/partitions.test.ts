@@ -49,6 +49,8 @@ async function thisMonth(db: Db): Promise<number> {
 async function moveTo(db: Db, ids: number[], month: number): Promise<number[]> {
   const moved = ids.map((id) => monthStart(month) + (id % MONTH_SHIFT));
   await sql`update recipients set id = m.to_id from unnest(${ids}::bigint[], ${moved}::bigint[]) as m(from_id, to_id) where id = m.from_id`.execute(db);
+  // and their batch was stored then too
+  await sql`update batches set recipient_month = least(recipient_month, ${month}) where id in (select batch_id from recipients where id = any(${moved}::bigint[]))`.execute(db);
   return moved;
 }
 
@@ -105,6 +107,9 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
     const next = await batch(db, { accountId: acc, text: '升级后的批次', mobiles: mobiles(3) });
     expect(next.ids.every((id) => monthOfId(id) === month && id > Math.max(...b.ids) && Number.isSafeInteger(id))).toBe(true);
     expect(new Set(await placeOf(db, next.ids))).toEqual(new Set([monthTable(month)]));
+    // each batch knows the month its recipients' ids start at (0: stored before, anywhere)
+    const monthsOf = await db.selectFrom('batches').select('recipient_month').where('id', 'in', [b.batchId, next.batchId]).orderBy('id').execute();
+    expect(monthsOf.map((x) => x.recipient_month)).toEqual([0, month]);
     await expect(sql`insert into recipients (batch_id, account_id, mobile, cost_fen, updated_at) values (999999, ${acc}, '13900000000', 8, 0)`.execute(db)).rejects.toMatchObject({ code: '23503' });
     await expect(sql`insert into recipients (id, batch_id, account_id, mobile, cost_fen, updated_at) values (${b.ids[0]}, ${b.batchId}, ${acc}, '13900000000', 8, 0)`.execute(db)).rejects.toMatchObject({ code: '23505' });
     // the old queued recipient is claimed first (its batch is the older one), under its old id
@@ -247,6 +252,10 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
     expect(await plannedPartitions(t.db, 'select * from recipients where id = $1', [b.ids[0]])).toEqual(one);
     expect(await plannedPartitions(t.db, 'select id from recipients where id in ($1, $2) order by id for update', [b.ids[0], b.ids[1]])).toEqual(one);
     expect(await plannedPartitions(t.db, `update recipients set state = 'submitted' where id = any($1::bigint[]) and state = 'submitting'`, [b.ids])).toEqual(one);
+    // a claim reads the months from its batch's on: this one and those made ahead, none before
+    const claim = `select id from recipients where batch_id = $1 and id >= $2 and state = 'queued' and next_attempt_at <= $3 order by next_attempt_at, id limit 500 for update skip locked`;
+    const ahead = Array.from({ length: MONTHS_AHEAD + 1 }, (_, i) => monthTable(month + i)).sort();
+    expect(await plannedPartitions(t.db, claim, [b.batchId, monthStart(month), Date.now()])).toEqual(ahead);
     // ids of two months read those two only
     const [moved] = await moveTo(t.db, [b.ids[2]], month - 1);
     expect(await plannedPartitions(t.db, 'select * from recipients where id in ($1, $2)', [b.ids[0], moved])).toEqual([monthTable(month - 1), monthTable(month)].sort());

@@ -158,12 +158,15 @@ export async function dropOldMonths(db: Db, o: { before: number; now: number }):
           where recipient_id >= ${Number.isFinite(p.from) ? p.from : Number.MIN_SAFE_INTEGER} and recipient_id < ${p.to} limit ${STEP})`.execute(db);
       if (Number(r.numAffectedRows ?? 0) < STEP) break;
     }
-    // the rows these batches have in newer partitions (a send stored across the month's end), with their parts
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      const part = ids.slice(i, i + CHUNK);
+    // the rows these batches have in newer partitions (a send stored across the month's end), with their parts:
+    // only batches from the lowest one found there on can have any
+    const newer = await db.selectFrom('recipients').select((eb) => eb.fn.min('batch_id').as('b')).where('id', '>=', p.to).executeTakeFirst();
+    const across = newer?.b == null ? [] : ids.filter((id) => id >= Number(newer.b));
+    for (let i = 0; i < across.length; i += CHUNK) {
+      const part = across.slice(i, i + CHUNK);
       for (;;) {
         const n = await db.transaction().execute(async (trx) => {
-          const later = (await trx.selectFrom('recipients').select('id').where('batch_id', 'in', part).where('id', '>=', p.to).orderBy('id').limit(STEP).execute()).map((r) => Number(r.id));
+          const later = (await trx.selectFrom('recipients').select('id').where('batch_id', 'in', part).where('id', '>=', p.to).limit(STEP).execute()).map((r) => Number(r.id));
           for (const c of chunks(later)) {
             await trx.deleteFrom('delivery_parts').where('recipient_id', 'in', c).execute();
             await trx.deleteFrom('recipients').where('id', 'in', c).execute();

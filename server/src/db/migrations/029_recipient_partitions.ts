@@ -18,6 +18,8 @@ const MONTH_SHIFT = 1_099_511_627_776; // 2^40
 const MONTHS_AHEAD = 3;
 
 export async function up(db: Kysely<any>): Promise<void> {
+  // A batch's month: its recipients' ids all lie at or above it (0 for the batches stored so far, and on SQLite).
+  await db.schema.alterTable('batches').addColumn('recipient_month', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
   // (the migrator runs each migration in a transaction of its own)
   const trx = db;
@@ -89,6 +91,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       await sql`create table ${sql.id(monthTable(m))} partition of recipients for values from (${sql.lit(m * MONTH_SHIFT)}) to (${sql.lit((m + 1) * MONTH_SHIFT)})`.execute(trx);
     }
     for (const t of triggers) await sql.raw(t.def).execute(trx);
+    // a new batch's month as the database's clock gives it when the batch is written; its recipients are written
+    // in the same transaction or later ones, so their ids' month is never below it
+    await sql`alter table batches alter column recipient_month set default ${sql.raw(monthOf('now()'))}`.execute(trx);
   }
 }
 
