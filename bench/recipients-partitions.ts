@@ -3,7 +3,7 @@ import { openDb, type Db } from '../server/src/db/index.js';
 import { applyLedger } from '../server/src/accounts/ledger.js';
 import { createAccount } from '../server/src/accounts/accounts.js';
 import { insertBatch, insertRecipients, type NewBatch } from '../server/src/messaging/batches.js';
-import { claimRecipients } from '../server/src/delivery/repo.js';
+import { claimRecipients, markSubmitted } from '../server/src/delivery/repo.js';
 import { monthOfId, monthStart, monthTable } from '../server/src/messaging/partitions.js';
 import { adminQuery, startCluster } from '../server/test/pg-cluster.js';
 import { median, reference, verdict } from './verdict.js';
@@ -11,7 +11,7 @@ import { median, reference, verdict } from './verdict.js';
 // PostgreSQL with recipients partitioned by month: a 100,000-recipient send and the claim of its first 20,000
 // (in claims of 500, as a worker makes them) after 20,000,000 stored recipients spread over ten months (MONTHS; nine
 // past months and this one, 2,000,000 each), against the same send and claim on an empty database in the same
-// run. The stored rows are finished recipients of earlier batches, with random numbers and message ids, written
+// run (and, for reference, recording the SMSC's answers for those 20,000). The stored rows are finished recipients of earlier batches, with random numbers and message ids, written
 // by the database itself (generate_series); the past months are filled as tables of their own and attached, as
 // a year-old database has them. Beside it, for reference: locking 1,000 recipients by id (the answers' and
 // receipts' first step) with partition pruning, against the same statement with pruning off, which is what a
@@ -44,29 +44,42 @@ async function send(db: Db, accountId: number): Promise<{ ms: number; batchId: n
 }
 
 /** Claims CLAIMED recipients of the one queued batch, CLAIM at a time, each claim a transaction of its own. */
-async function claim(db: Db, batchId: number): Promise<number> {
+async function claim(db: Db, batchId: number): Promise<{ ms: number; ids: number[] }> {
   const t = performance.now();
-  let got = 0;
-  while (got < CLAIMED) {
+  const ids: number[] = [];
+  while (ids.length < CLAIMED) {
     const now = Date.now();
     const rows = await db.transaction().execute((trx) => claimRecipients(trx, { now, leaseUntil: now + 60_000, limit: CLAIM, bulkOpen: true, workerId: 'bench' }));
     if (rows.length === 0) throw new Error('nothing to claim');
-    got += rows.length;
+    ids.push(...rows.map((r) => r.id));
   }
   const ms = performance.now() - t;
   // out of the way of the next claim
   await db.updateTable('batches').set({ status: 'done' }).where('id', '=', batchId).execute();
-  return ms;
+  return { ms, ids };
 }
 
-async function round(db: Db, accountId: number): Promise<{ send: number[]; claim: number[] }> {
-  const out = { send: [] as number[], claim: [] as number[] };
+/** Records the SMSC's answers for the claimed rows, CLAIM at a time, as a worker does. */
+async function answer(db: Db, ids: number[]): Promise<number> {
+  const t = performance.now();
+  for (let i = 0; i < ids.length; i += CLAIM) {
+    const items = ids.slice(i, i + CLAIM).map((id) => ({ id, messageIds: [`A${id}`] }));
+    const done = await markSubmitted(db, items, Date.now(), 'bench');
+    if (done.length !== items.length) throw new Error(`answers recorded for ${done.length} of ${items.length}`);
+  }
+  return performance.now() - t;
+}
+
+async function round(db: Db, accountId: number): Promise<{ send: number[]; claim: number[]; answer: number[] }> {
+  const out = { send: [] as number[], claim: [] as number[], answer: [] as number[] };
   for (let i = -1; i < RUNS; i++) {
     const s = await send(db, accountId);
     const c = await claim(db, s.batchId);
+    const a = await answer(db, c.ids);
     if (i < 0) continue; // warm-up
     out.send.push(s.ms);
-    out.claim.push(c);
+    out.claim.push(c.ms);
+    out.answer.push(a);
   }
   return out;
 }
@@ -102,8 +115,8 @@ async function fill(db: Db, accountId: number): Promise<void> {
     const past = m !== current;
     const table = past ? monthTable(m) : 'recipients';
     if (past) await sql`create table ${sql.id(table)} (like recipients including defaults including constraints)`.execute(db);
-    // past months from their start; this month far above what the sequence gives
-    const base = monthStart(m) + (past ? 0 : 2 ** 39);
+    // past months from their start; this month's ids from the sequence, as a send's are
+    const base = monthStart(m);
     for (let done = 0; done < per; done += batchRows) {
       const n = Math.min(batchRows, per - done);
       const { id } = await db
@@ -111,9 +124,15 @@ async function fill(db: Db, accountId: number): Promise<void> {
         .values({ account_id: accountId, text: '旧批次', sign: '', sendtype: 0, sendtime: '', send_at: 0, parts: 1, recipient_count: n, billed_count: n, cost_fen: 0, kind: 'bulk', status: 'done', created_at: 0 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await sql`insert into ${sql.id(table)} (id, batch_id, account_id, mobile, state, cost_fen, message_id, updated_at)
-        select cast(${base + done} as bigint) + g, ${id}, ${accountId}, (13000000000 + floor(random() * 900000000)::bigint * 7)::text, ${STATES}, 8, 'M' || ${id} || '-' || g, 0
-        from generate_series(1, ${n}) as g`.execute(db);
+      if (past) {
+        await sql`insert into ${sql.id(table)} (id, batch_id, account_id, mobile, state, cost_fen, message_id, updated_at)
+          select cast(${base + done} as bigint) + g, ${id}, ${accountId}, (13000000000 + floor(random() * 900000000)::bigint * 7)::text, ${STATES}, 8, 'M' || ${id} || '-' || g, 0
+          from generate_series(1, ${n}) as g`.execute(db);
+      } else {
+        await sql`insert into recipients (batch_id, account_id, mobile, state, cost_fen, message_id, updated_at)
+          select ${id}, ${accountId}, (13000000000 + floor(random() * 900000000)::bigint * 7)::text, ${STATES}, 8, 'M' || ${id} || '-' || g, 0
+          from generate_series(1, ${n}) as g`.execute(db);
+      }
     }
     // indexes built once over the month's rows, as the partitioned table's are
     if (past) await sql`alter table recipients attach partition ${sql.id(table)} for values from (${sql.lit(monthStart(m))}) to (${sql.lit(monthStart(m + 1))})`.execute(db);
@@ -142,6 +161,9 @@ async function main() {
       console.log(`claim of ${CLAIMED.toLocaleString('en')} (${CLAIM} a claim): ${empty.claim.map((x) => x.toFixed(0)).join(', ')} ms empty; ${full.claim.map((x) => x.toFixed(0)).join(', ')} ms after ${STORED.toLocaleString('en')}`);
       verdict(`send of ${SEND.toLocaleString('en')} after ${STORED.toLocaleString('en')} stored across partitions / on an empty database (median of ${RUNS})`, `${(fs / es).toFixed(2)}x (${fs.toFixed(0)} vs ${es.toFixed(0)} ms)`, `<= ${GOAL}x`, fs / es <= GOAL);
       verdict(`claim of ${CLAIMED.toLocaleString('en')} after ${STORED.toLocaleString('en')} stored across partitions / on an empty database (median of ${RUNS})`, `${(fc / ec).toFixed(2)}x (${fc.toFixed(0)} vs ${ec.toFixed(0)} ms)`, `<= ${GOAL}x`, fc / ec <= GOAL);
+      const [ea, fa] = [median(empty.answer), median(full.answer)];
+      console.log(`answers for ${CLAIMED.toLocaleString('en')} (${CLAIM} a statement): ${empty.answer.map((x) => x.toFixed(0)).join(', ')} ms empty; ${full.answer.map((x) => x.toFixed(0)).join(', ')} ms after ${STORED.toLocaleString('en')}`);
+      reference(`recording answers for ${CLAIMED.toLocaleString('en')} after ${STORED.toLocaleString('en')} / on an empty database`, `${(fa / ea).toFixed(2)}x (${fa.toFixed(0)} vs ${ea.toFixed(0)} ms)`);
       const pruned = await lockById(db, true);
       const unpruned = await lockById(db, false);
       reference('locking 1,000 recipients by id: empty database', `${emptyLock.toFixed(2)} ms`);

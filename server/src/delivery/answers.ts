@@ -3,6 +3,7 @@ import type { DB } from '../db/index.js';
 import type { FinalState } from './gateway.js';
 import { cancelHeld, finish, splitByCancel } from './finish.js';
 import { chunks, holder, uncount, type Trx } from './rows.js';
+import { monthOfId, monthStart } from '../messaging/partitions.js';
 
 // Submitting → submitted (or back to the queue, or finished): the SMSC's answers (see states.ts).
 
@@ -23,8 +24,11 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
     // On PostgreSQL the rows are locked in ascending id order first (see the lock order), whatever order the
     // answers came in and whatever plan the update takes.
     const pg = trx.getExecutor().adapter instanceof PostgresAdapter;
-    const ordered = pg ? sql`, l as (select id from recipients where id in (select id from v) order by id for update)` : sql``;
-    const locked = pg ? sql` and recipients.id in (select id from l)` : sql``;
+    // The months of the lowest and highest id bound both (parameters after the rows'): recipients are partitioned
+    // by month on the id, and a join with the rows alone would have the planner read every month's partition. (Whole
+    // months, not the ids themselves: a narrow range looks empty to the planner and makes it join row by row.)
+    const ordered = pg ? sql`, l as (select id from recipients where id in (select id from v) and id between ${0} and ${0} order by id for update)` : sql``;
+    const locked = pg ? sql` and recipients.id in (select id from l) and recipients.id between ${0} and ${0}` : sql``;
     text = sql`with v(id, mid, st) as (values ${values})${ordered}
       update recipients set state = case when v.st = 'delivered' and ${noReports} then 'delivered' else 'submitted' end, message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = ${0}
       from v where recipients.id = v.id${locked} and (coalesce(recipients.state, '') = 'queued'
@@ -33,7 +37,22 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
       returning recipients.id, recipients.state`.compile(trx).sql;
     submittedSql.set(key, text);
   }
-  return CompiledQuery.raw(text, owner === undefined ? [...params, now] : [...params, now, owner]) as CompiledQuery<{ id: number; state: string }>;
+  const pg = trx.getExecutor().adapter instanceof PostgresAdapter;
+  const bounds = pg ? idBounds(params) : [];
+  const rest = pg ? [...bounds, now, ...bounds] : [now];
+  return CompiledQuery.raw(text, owner === undefined ? [...params, ...rest] : [...params, ...rest, owner]) as CompiledQuery<{ id: number; state: string }>;
+}
+
+/** The first and last id of the months of rows given as (id, message id, state) triples. */
+function idBounds(params: unknown[]): [number, number] {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < params.length; i += 3) {
+    const id = params[i] as number;
+    if (id < lo) lo = id;
+    if (id > hi) hi = id;
+  }
+  return [monthStart(monthOfId(lo)), monthStart(monthOfId(hi) + 1) - 1];
 }
 
 /**

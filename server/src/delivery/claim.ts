@@ -85,6 +85,7 @@ export async function claimRecipients(
       .updateTable('recipients')
       .set({ state: 'submitting', lease_until: o.leaseUntil, attempts: sql`attempts + 1`, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: 0 })
       .where('id', 'in', due)
+      .$if(fromId > 0, (q) => q.where('id', '>=', fromId))
       .returning(['id', 'mobile', 'attempts', 'name'])
       .execute();
     if (skipLocked) await sql`reset enable_sort`.execute(trx);
