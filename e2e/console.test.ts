@@ -25,16 +25,26 @@ afterAll(async () => {
 
 const balanceFen = async () => (await j.service.db.selectFrom('accounts').select('balance_fen').where('mobile', '=', '13800138001').executeTakeFirstOrThrow()).balance_fen;
 
-async function send(page: Page, base: string, text: string) {
-  // the screen's controls are waited for below (as long as the test may take); a loaded machine may hold back
-  // the page's load events far past a navigation's own limit
-  await page.goto(`${base}/Send`, { waitUntil: 'commit' });
-  await page.getByLabel('号码').waitFor({ timeout: 90_000 });
-  await page.getByLabel('号码').fill('13900139001,13900139002');
+/**
+ * Sends `text` to two numbers from the Send screen and closes the answer. The first send opens Send; a later one
+ * goes on from the fresh Send screen that closing the previous answer opened, as a user does (no second load of
+ * the page). A loaded machine may hold a page load back far past a navigation's own 30 s: every wait below may
+ * take as long as the test.
+ */
+async function send(page: Page, base: string, text: string, open: boolean) {
+  const numbers = page.getByLabel('号码');
+  if (open) {
+    await page.goto(`${base}/Send`, { waitUntil: 'commit', timeout: 90_000 });
+    await numbers.waitFor({ timeout: 90_000 });
+  } else {
+    // the answer closed, Send opened afresh: its box is empty again
+    await expect.poll(() => numbers.inputValue(), { timeout: 90_000 }).toBe('');
+  }
+  await numbers.fill('13900139001,13900139002');
   await page.getByPlaceholder('请输入短信内容').fill(text);
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await page.locator('.app-dialog').getByRole('button', { name: '确定', exact: true }).click();
-  await expect.poll(() => page.getByRole('alertdialog').textContent(), { timeout: 10000 }).toContain('请等待后台审核信息合规性');
+  await expect.poll(() => page.getByRole('alertdialog').textContent(), { timeout: 90_000 }).toContain('请等待后台审核信息合规性');
   await page.locator('.app-dialog').getByRole('button', { name: '确定', exact: true }).click();
 }
 
@@ -70,8 +80,8 @@ describe('the operator console', () => {
 
     const { page, base } = j;
     await signIn(page, base, '13800138001', 'pass1234');
-    await send(page, base, '周末店庆全场八折');
-    await send(page, base, '违规的推广内容');
+    await send(page, base, '周末店庆全场八折', true);
+    await send(page, base, '违规的推广内容', false);
     const afterSends = await balanceFen();
     // held: nothing reaches the outbox while the worker runs
     await new Promise((r) => setTimeout(r, 500));

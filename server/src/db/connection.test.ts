@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isUnreachable, openDb, openDbWhenReachable, type Db } from './index.js';
+import { isUnreachable, namedStatement, openDb, openDbWhenReachable, type Db } from './index.js';
 import { scratchDatabase, testDialect, type Scratch } from '../../test/databases.js';
 import { until } from '../delivery/test/fixture.js';
 
@@ -75,5 +75,21 @@ describe.skipIf(testDialect() !== 'postgres')('a broken PostgreSQL connection', 
     scratch = await scratchDatabase();
     db = await openDbWhenReachable(scratch.url, { onWait: () => {} });
     expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }]);
+  });
+});
+
+describe.skipIf(testDialect() !== 'postgres')('a PostgreSQL connection', () => {
+  it('prepares a named statement once per connection and runs it with new values each time', async () => {
+    scratch = await scratchDatabase();
+    db = await openDb(scratch.url, { poolSize: 1 });
+    const text = namedStatement('select count(*)::int as n from unnest($1::int[]) as t(x) where x > $2');
+    const run = (xs: number[], above: number) => db!.executeQuery(CompiledQuery.raw(text, [xs, above]) as CompiledQuery<{ n: number }>);
+    expect((await run([1, 2, 3], 1)).rows).toEqual([{ n: 2 }]);
+    expect((await run([5, 6, 7, 8], 0)).rows).toEqual([{ n: 4 }]);
+    // one connection: the same session saw both, prepared once under one name
+    const { rows } = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(db);
+    expect(rows.filter((r) => r.statement === text)).toEqual([{ name: expect.stringMatching(/^qunfa_\d+$/), statement: text }]);
+    // any other text is sent as it was
+    expect(rows.filter((r) => r.statement !== text)).toEqual([]);
   });
 });

@@ -170,9 +170,27 @@ const CONNECT_TIMEOUT_MS = 10_000;
  */
 const POOL_WAIT_MS = 60_000;
 
+// Statements the delivery worker runs many times a second with the same text (arrays for any number of rows):
+// each connection parses and plans them once, as a prepared statement of its own, instead of at every run.
+const named = new Map<string, string>();
+
+/** Marks a PostgreSQL statement text as one each connection prepares once (by a name of its own); returns it. */
+export function namedStatement(text: string): string {
+  if (!named.has(text)) named.set(text, `qunfa_${named.size + 1}`);
+  return text;
+}
+
 class Client extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super({ ...config, password: config?.password, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+
+  // Kysely runs every statement as query(text, values).
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    const name = typeof text === 'string' ? named.get(text) : undefined;
+    if (name) return (super.query as (...a: unknown[]) => never)({ name, text, values }, ...args.slice(2));
+    return (super.query as (...a: unknown[]) => never)(...args);
   }
 }
 

@@ -19,6 +19,8 @@ export interface ClaimedRow {
   sentParts?: string[];
   /** An account message: its opened text must rest nowhere (see OutMessage.secret). */
   secret?: boolean;
+  /** The one channel its batch goes through (see OutMessage.channel). */
+  channel?: number;
 }
 
 /**
@@ -36,7 +38,7 @@ export async function claimRecipients(
   const openText = o.openText ?? withoutKey;
   const batches = await trx
     .selectFrom('batches')
-    .select(['id', 'account_id', 'text', 'kind', 'text_expires_at', 'recipient_month'])
+    .select(['id', 'account_id', 'text', 'kind', 'text_expires_at', 'channel_id', 'recipient_month'])
     .where('status', '=', 'queued')
     .where('send_at', '<=', o.now)
     .$if(!o.bulkOpen, (q) => q.where('kind', '=', 'account'))
@@ -122,7 +124,7 @@ export async function claimRecipients(
     // a personalised text is rendered here, each recipient's with its own name ({姓名})
     const sent = partCount(text) > 1 || text.includes('{') ? await acceptedParts(trx, rows.filter((r) => !blocked.has(r.mobile)).map((r) => r.id)) : undefined;
     for (const r of rows) {
-      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text: personalise(text, r.name), sentParts: sent?.get(r.id), ...(b.kind === 'account' ? { secret: true } : {}) });
+      if (!blocked.has(r.mobile)) out.push({ id: r.id, batchId: b.id, accountId: b.account_id, mobile: r.mobile, attempts: r.attempts, text: personalise(text, r.name), sentParts: sent?.get(r.id), ...(b.kind === 'account' ? { secret: true } : {}), ...(b.channel_id !== null ? { channel: b.channel_id } : {}) });
     }
   }
   return out;

@@ -8,6 +8,9 @@ import { startFaultSmsc, type Behaviour, type FaultSmsc } from '../test/fault-sm
 import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from '../test/fixture.js';
 import { importPorted } from './csv.js';
 import { addChannel, checkNew, listChannels, updateChannel } from './store.js';
+import { enqueueAccountMessage } from '../ops.js';
+import { accountTextSeal } from '../seal.js';
+import { PIN_WORDS } from './pin.js';
 
 // The routing gateway against several SMSCs on loopback, each answering and sending receipts.
 
@@ -81,7 +84,8 @@ describe('routing across channels', () => {
     const backup = await smsc();
     await channel('主通道', main, { priority: 10, window: 10 });
     await channel('备用', backup, { priority: 0 });
-    start();
+    // what was outstanding when it died may have reached it: in doubt, then (no receipt comes) sent again
+    start({ DELIVERY_INDOUBT_SECONDS: '2' });
     const acc = await account(t.db, 100_000);
     const numbers = mobiles(400);
     const { batchId } = await batch(t.db, { accountId: acc, text: '切换测试', mobiles: numbers });
@@ -93,8 +97,10 @@ describe('routing across channels', () => {
     expect(sent).toEqual([...numbers].sort());
     expect(backup.submits.length).toBeGreaterThan(0);
     await ledgerMatches(acc);
-    const [shown] = (await listChannels(t.db, Date.now())).filter((c) => c.name === '主通道');
-    expect(shown.state).toBe('down');
+    // the channel's state is written on the router's own round, which may come after the batch settled
+    const shown = async () => (await listChannels(t.db, Date.now())).find((c) => c.name === '主通道')?.state;
+    await until(async () => (await shown()) === 'down', 10_000, 'main channel shown down');
+    expect(await shown()).toBe('down');
   });
 
   it('a channel refusing the bind is marked down with that error, and the batch goes through the other', async () => {
@@ -228,5 +234,81 @@ describe('routing across channels', () => {
     expect(await t.db.selectFrom('ledger').select('id').where('kind', '=', 'refund').execute()).toEqual([]);
     expect(await balance(t.db, acc)).toBe(10_000 - 3 * 8);
     await ledgerMatches(acc);
+  });
+});
+
+describe('the counters of settled rows per channel', () => {
+  it('are written when the worker stops, not only at its next reading of the channels', async () => {
+    t = await tempDb();
+    const a = await smsc({ stat: (to) => (to.endsWith('1') ? 'UNDELIV' : 'DELIVRD') });
+    const id = await channel('唯一', a);
+    start({ CHANNEL_RELOAD_SECONDS: '3600' });
+    const acc = await account(t.db);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '通知', mobiles: mobiles(6, 13800000000) });
+    await until(() => settled(batchId), 15_000, 'settled');
+    await delivery!.stop();
+    delivery = undefined;
+    const [sum] = await t.db
+      .selectFrom('channel_minutes')
+      .select([(eb) => eb.fn.sum<number>('rows_delivered').as('delivered'), (eb) => eb.fn.sum<number>('rows_undeliverable').as('undeliverable'), (eb) => eb.fn.sum<number>('rows_refunded').as('refunded'), (eb) => eb.fn.sum<number>('submits').as('submits')])
+      .where('channel_id', '=', id)
+      .execute();
+    expect([sum.delivered, sum.undeliverable, sum.refunded, sum.submits].map(Number)).toEqual([5, 1, 1, 6]);
+  });
+});
+
+describe('a test message through one chosen channel', () => {
+  const settingsSeal = () => accountTextSeal(deliveryDeps(t.db).settings);
+  const test = (channelId: number, mobile = '13900000001') => enqueueAccountMessage(t.db, { mobile, text: '【测试】通道测试短信', now: Date.now(), channelId }, settingsSeal());
+  const row = (id: number) => t.db.selectFrom('recipients').select(['state', 'error', 'message_id', 'cost_fen']).where('id', '=', id).executeTakeFirstOrThrow();
+
+  it('goes to the chosen SMSC only, even when another channel of higher priority serves the number', async () => {
+    t = await tempDb();
+    const high = await smsc();
+    const low = await smsc();
+    await channel('主通道', high, { priority: 10 });
+    const chosen = await channel('备用', low, { priority: 0, carriers: '联通' });
+    start();
+    // a 移动 number, which the chosen channel does not serve: the operator's choice holds
+    const id = await test(chosen);
+    await until(async () => (await row(id)).state === 'delivered', 15_000, 'delivered');
+    expect(low.submits.map((x) => x.to)).toEqual(['13900000001']);
+    expect(high.submits).toEqual([]);
+    expect(await row(id)).toMatchObject({ message_id: `c${chosen}:${low.submits[0].id}`, cost_fen: 0 });
+    // ordinary rows are routed as before
+    const acc = await account(t.db);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '通知', mobiles: ['13900000002'] });
+    await until(async () => (await states(t.db, batchId)).delivered === 1, 15_000, 'routed');
+    expect(high.submits.map((x) => x.to)).toEqual(['13900000002']);
+  });
+
+  it.each([
+    ['disabled after it was queued', 'disabled'],
+    ['down (its SMSC refuses the bind)', 'down'],
+  ] as const)('a chosen channel %s: the message fails with the reason, nothing reaches any SMSC', async (_what, how) => {
+    t = await tempDb();
+    const chosenSmsc = await smsc({ password: 'right' });
+    const other = await smsc();
+    const chosen = await channel('测试通道', chosenSmsc, { priority: 10, password: how === 'down' ? 'wrong' : 'right' });
+    await channel('其他', other);
+    if (how === 'disabled') await t.db.transaction().execute((trx) => updateChannel(trx, key, chosen, { enabled: false }, Date.now()));
+    start();
+    const id = await test(chosen);
+    await until(async () => (await row(id)).state === 'failed', 30_000, 'failed');
+    const r = await row(id);
+    expect(r.error).toBe(how === 'disabled' ? PIN_WORDS.disabled('测试通道') : PIN_WORDS.unusable('测试通道', '绑定被拒绝：ESME_RINVPASWD'));
+    expect(chosenSmsc.submits).toEqual([]);
+    expect(other.submits).toEqual([]);
+  }, 45_000);
+
+  it('names a channel that does not exist', async () => {
+    t = await tempDb();
+    const only = await smsc();
+    await channel('唯一', only);
+    start();
+    const id = await test(9999);
+    await until(async () => (await row(id)).state === 'failed', 15_000, 'failed');
+    expect((await row(id)).error).toBe(PIN_WORDS.unknown);
+    expect(only.submits).toEqual([]);
   });
 });
