@@ -140,7 +140,7 @@ const pgTypes = {
 
 /** The largest id a row can have: ids are 32-bit integer columns on PostgreSQL (serial), so an id from a
  *  request above it names no row, and putting it in a query would fail there instead of finding nothing.
- *  (Recipient ids are 64-bit, month × 2^40 + n; no request names a recipient by id alone.) */
+ *  (Recipient ids are 64-bit, month × 2^40 + n: a request naming one takes it up to 2^53.) */
 export const MAX_ROW_ID = 2_147_483_647;
 
 /** Migrations declare ids as autoincrementing integers, the way SQLite says it; PostgreSQL says serial. */
