@@ -194,8 +194,16 @@ class Client extends pg.Client {
   }
 }
 
+/**
+ * Every statement is planned with its own values, the prepared ones too (they are still parsed once per
+ * connection). Recipients are partitioned by month on the id: planned with the ids in hand, a statement reads and
+ * locks only the partitions of those ids, where a plan made once for any ids locks every partition at every run
+ * (recording 20,000 answers after 20,000,000 stored recipients in 14 partitions: 275 against 712 ms).
+ */
+const PLAN_OPTIONS = '-c plan_cache_mode=force_custom_plan';
+
 async function openPostgres(url: string, poolSize: number, onConnectionError: (err: Error) => void = () => {}): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: POOL_WAIT_MS, Client });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: POOL_WAIT_MS, Client, options: PLAN_OPTIONS });
   // A dropped idle connection is replaced by the pool; without a listener it would end the process.
   pool.on('error', (err) => onConnectionError(err));
   // So is one that breaks while in use (the pool listens only to idle ones): its query fails with the error,
