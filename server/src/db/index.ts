@@ -1,7 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { from as copyStream } from 'pg-copy-streams';
 import {
   DataTypeNode,
   Kysely,
@@ -9,9 +12,15 @@ import {
   PostgresAdapter,
   PostgresDialect,
   PostgresQueryCompiler,
+  CompiledQuery,
   SqliteDialect,
+  SqliteDriver,
   type ColumnDefinitionNode,
+  type DatabaseConnection,
+  type Driver,
   type MigrationProvider,
+  type SqliteDialectConfig,
+  type Transaction,
 } from 'kysely';
 import { startCheckpoints, WAL_KEEP_BYTES } from './checkpoint.js';
 import { migrations } from './migrations/index.js';
@@ -125,7 +134,30 @@ function openSqlite(file: string): Db {
       return close();
     };
   }
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<DB>({ dialect: new Sqlite({ database: sqlite }) });
+}
+
+/**
+ * A transaction takes the database's write lock when it begins, not at its first write. The operator's commands
+ * open the service's file from processes of their own; a transaction that had read and then wrote after another
+ * connection's commit failed at once as "database is locked" (its snapshot was out of date, so waiting could not
+ * help). Begun this way, the other connection waits for it instead (busy_timeout), and it for the other.
+ */
+class Sqlite extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new WriterSqliteDriver(this.#config);
+  }
+}
+
+class WriterSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 // Times are bigint columns and counts come back as bigint: read them as numbers, as SQLite gives them.
@@ -180,18 +212,35 @@ export function namedStatement(text: string): string {
   return text;
 }
 
+// Kysely does not hand out the client a transaction runs on, and a COPY must run on that very connection: a
+// query whose one parameter is this token is answered by the client itself, never sent to the server.
+const OWN_CLIENT = Symbol('own client');
+
 class Client extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super({ ...config, password: config?.password, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   }
 
-  // Kysely runs every statement as query(text, values).
-  override query(...args: unknown[]): never {
+  // Kysely runs every statement as query(text, values). A query whose one parameter is OWN_CLIENT is answered by
+  // the client itself (COPY runs on it); a named statement's text is prepared once on this connection.
+  override query(...args: any[]): any {
+    if (Array.isArray(args[1]) && args[1][0] === OWN_CLIENT) return Promise.resolve({ command: 'SELECT', rowCount: 1, rows: [{ client: this }] });
     const [text, values] = args;
     const name = typeof text === 'string' ? named.get(text) : undefined;
-    if (name) return (super.query as (...a: unknown[]) => never)({ name, text, values }, ...args.slice(2));
-    return (super.query as (...a: unknown[]) => never)(...args);
+    if (name) return Reflect.apply(super.query, this, [{ name, text, values }, ...args.slice(2)]);
+    return Reflect.apply(super.query, this, args);
   }
+}
+
+/**
+ * Streams COPY text (`statement` is a `copy … from stdin`) on the connection of a PostgreSQL transaction, so the
+ * rows land, or vanish, with the rest of it.
+ */
+export async function copyInto(trx: Transaction<DB>, statement: string, chunks: Iterable<Buffer> | AsyncIterable<Buffer>): Promise<void> {
+  const { rows } = await trx.executeQuery<{ client?: pg.Client }>(CompiledQuery.raw('select 1', [OWN_CLIENT]));
+  const client = rows[0]?.client;
+  if (!(client instanceof pg.Client)) throw new Error('COPY needs a PostgreSQL database opened by openDb');
+  await pipeline(Readable.from(chunks), client.query(copyStream(statement)));
 }
 
 /**

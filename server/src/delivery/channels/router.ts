@@ -44,6 +44,8 @@ export interface RouterConfig {
   /** How long a message for one channel waits for that channel's bind before it fails. */
   pinWaitMs?: number;
   now?: () => number;
+  /** Told when window() or tps() may have changed (after each reading of the channels). */
+  onFigures?: () => void;
 }
 
 export interface RoutingGateway extends Gateway {
@@ -170,21 +172,25 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
    * The channel for a message: highest priority first, weight among equals; bound channels only, unless none
    * is: then one still binding (or binding again), whose bind the message waits for, as with one SMSC.
    */
-  function pick(carrier: Carrier | null, recipientId: number, tried: Set<Live>): Live | undefined {
+  function pick(carrier: Carrier | null, recipientId: number, tried: Live[] | undefined): Live | undefined {
     return pickAmong(carrier, recipientId, tried, usable) ?? pickAmong(carrier, recipientId, tried, (ch) => ch.cfg.enabled && steady() >= ch.downUntil);
   }
 
-  function pickAmong(carrier: Carrier | null, recipientId: number, tried: Set<Live>, ok: (ch: Live) => boolean): Live | undefined {
-    let best: Live[] = [];
+  // Every message passes here: a lone candidate is answered without building a list.
+  function pickAmong(carrier: Carrier | null, recipientId: number, tried: Live[] | undefined, ok: (ch: Live) => boolean): Live | undefined {
+    let first: Live | undefined;
+    let best: Live[] | undefined;
     for (const ch of live.values()) {
-      if (tried.has(ch) || !ok(ch) || !serves(ch, carrier)) continue;
-      if (!best.length || ch.cfg.priority > best[0].cfg.priority) best = [ch];
-      else if (ch.cfg.priority === best[0].cfg.priority) best.push(ch);
+      if (tried?.includes(ch) || !ok(ch) || !serves(ch, carrier)) continue;
+      if (!first || ch.cfg.priority > first.cfg.priority) {
+        first = ch;
+        best = undefined;
+      } else if (ch.cfg.priority === first.cfg.priority) (best ??= [first]).push(ch);
     }
-    if (best.length <= 1) return best[0];
+    if (!best) return first;
     best.sort((a, b) => a.cfg.id - b.cfg.id);
     const total = best.reduce((s, c) => s + c.cfg.weight, 0);
-    let at = Math.imul(recipientId + tried.size, 2654435761) >>> 0;
+    let at = Math.imul(recipientId + (tried?.length ?? 0), 2654435761) >>> 0;
     at %= total;
     for (const ch of best) {
       if (at < ch.cfg.weight) return ch;
@@ -235,6 +241,7 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     if (outcome.kind === 'accepted') {
       ch.submits++;
       if (ch.trips && steady() >= ch.downUntil) ch.trips = 0;
+      if (ch.prefix === '') return { outcome, partsOut };
       return { outcome: { kind: 'accepted', messageIds: outcome.messageIds.map((id) => (id ? ch.prefix + id : id)) }, partsOut };
     }
     if (outcome.kind === 'unsure' && /submit_sm_resp/.test(outcome.error)) failure(ch, '提交超时');
@@ -279,17 +286,18 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
         if (!usable(pinned)) return { kind: 'retry', error: `${NO_CHANNEL}：${pinned.cfg.name}`, throttled: true };
       } else pinned = undefined; // its channel is gone: any channel may finish it
     }
-    const found = pinned ? null : carrierFor(m.to);
+    // when every channel serves every carrier, the number's carrier chooses nothing and is not looked up
+    const found = pinned || figures.anyCarrier ? null : carrierFor(m.to);
     const carrier = found instanceof Promise ? await found : found;
-    const tried = new Set<Live>();
+    let tried: Live[] | undefined;
     let last: SubmitOutcome | undefined;
     for (;;) {
       const ch = pinned ?? pick(carrier, m.recipientId, tried);
       if (!ch) return last ?? { kind: 'retry', error: NO_CHANNEL, throttled: true };
-      tried.add(ch);
       const { outcome, partsOut } = await through(ch, m, firstSent);
       // Never on the wire and nothing of it out: the next usable channel takes it now.
       if (outcome.kind === 'retry' && outcome.error === NOT_SENT && !pinned && !partsOut && !closed) {
+        (tried ??= []).push(ch);
         last = { kind: 'retry', error: `${NO_CHANNEL}：${ch.cfg.name}`, throttled: true };
         continue;
       }
@@ -394,10 +402,30 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
       void ch.gw.close();
     }
     configured = wanted.length;
+    refigure();
     for (const ch of live.values()) if (ch.state === 'down' && ch.bound && steady() >= ch.downUntil) setState(ch, 'up', '');
     await writeState().catch((err) => rc.log.error({ err }, 'writing channel states failed'));
   }
   let configured = 0;
+
+  // Read by the worker for every message it hands on: worked out once a reload, not at each read.
+  // One channel: its window, as with one SMSC. Several: twice their windows together, since the slots of
+  // answers being recorded would otherwise leave some channel's window part empty.
+  const figures = { window: 1, tps: 1, anyCarrier: true };
+  function refigure() {
+    let window = 0;
+    let tps = 0;
+    let anyCarrier = true;
+    for (const ch of live.values()) {
+      window += ch.cfg.window;
+      tps += ch.cfg.tps;
+      if (ch.cfg.carriers !== null) anyCarrier = false;
+    }
+    figures.window = Math.max(1, live.size > 1 ? 2 * window : window);
+    figures.tps = Math.max(1, tps);
+    figures.anyCarrier = anyCarrier;
+    rc.onFigures?.();
+  }
 
   function reload(): Promise<void> {
     if (!reloading) {
@@ -428,13 +456,8 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     },
     ready: () => ready,
     hasChannels: () => configured > 0,
-    // One channel: its window, as with one SMSC. Several: twice their windows together, since the slots of
-    // answers being recorded would otherwise leave some channel's window part empty.
-    window: () => {
-      const sum = [...live.values()].reduce((s, ch) => s + ch.cfg.window, 0);
-      return Math.max(1, live.size > 1 ? 2 * sum : sum);
-    },
-    tps: () => Math.max(1, [...live.values()].reduce((s, ch) => s + ch.cfg.tps, 0)),
+    window: () => figures.window,
+    tps: () => figures.tps,
     reload,
     states: () => [...live.values()].map((ch) => ({ id: ch.cfg.id, name: ch.cfg.name, state: ch.state, lastError: ch.lastError })),
     async close() {

@@ -78,9 +78,14 @@ export async function startFaultSmsc(behaviour: Behaviour = {}, listen: { host: 
     },
     close: () =>
       new Promise<void>((resolve) => {
-        // it dies: what it has not answered yet it never took
+        // It dies: what it has not answered yet it never took, and what it answered, it said so. Each bind is
+        // ended after the answers already written (cut off at once, an answer still on its way was lost with
+        // it: a message taken, and not known to be, was then sent again elsewhere).
         dead = true;
-        state.dropAll();
+        for (const s of [...server.sessions]) {
+          s.close();
+          setTimeout(() => s.destroy(), 5000).unref();
+        }
         server.close(() => resolve());
       }),
   };
