@@ -4,7 +4,7 @@ import { NO_CHANNEL } from '../delivery/channels/router.js';
 import type { Settings } from '../settings.js';
 import { audit } from './audit.js';
 import { channelFigures } from '../delivery/channels/figures.js';
-import { defineRoute, idParam, refuse, type ConsoleContext } from './route.js';
+import { defineRoute, idParam, recipientIdParam, refuse, type ConsoleContext } from './route.js';
 import { insertAccountMessage } from '../delivery/ops.js';
 import { accountTextSeal } from '../delivery/seal.js';
 import { isMobile, leadingSign, withVisibleSign } from '../messaging/rules.js';
@@ -194,7 +194,7 @@ const testState = defineRoute({
   method: 'GET',
   path: '/admin/api/channels/tests/:id',
   roles: [],
-  input: z.object({ id: idParam }),
+  input: z.object({ id: recipientIdParam }),
   async handle({ id }, ctx) {
     const r = await ctx.db
       .selectFrom('recipients as r')

@@ -46,6 +46,8 @@ export interface OpenOptions {
    * running fails and the pool replaces the connection; the process goes on.
    */
   onConnectionError?: (err: Error) => void;
+  /** Runs only the migrations whose names sort before this one: a database as an older release left it. */
+  migrateBefore?: string;
 }
 
 /**
@@ -56,7 +58,7 @@ export async function openDb(url: string, o: OpenOptions = {}): Promise<Db> {
   const target = parseDatabaseUrl(url);
   const db = target.dialect === 'postgres' ? await openPostgres(target.url, o.poolSize ?? 10, o.onConnectionError) : openSqlite(target.file);
   try {
-    await migrate(db);
+    await migrate(db, o.migrateBefore);
   } catch (e) {
     await db.destroy().catch(() => {});
     throw e;
@@ -159,7 +161,7 @@ class WriterSqliteDriver extends SqliteDriver {
 }
 
 // Times are bigint columns and counts come back as bigint: read them as numbers, as SQLite gives them.
-// (Milliseconds and fen stay far below 2^53.)
+// (Milliseconds, fen and recipient ids, which carry their month, stay far below 2^53.)
 const NUMERIC_OIDS = new Set([20 /* int8 */, 1700 /* numeric */]);
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -169,7 +171,8 @@ const pgTypes = {
 };
 
 /** The largest id a row can have: ids are 32-bit integer columns on PostgreSQL (serial), so an id from a
- *  request above it names no row, and putting it in a query would fail there instead of finding nothing. */
+ *  request above it names no row, and putting it in a query would fail there instead of finding nothing.
+ *  (Recipient ids are 64-bit, month × 2^40 + n: a request naming one takes it up to 2^53.) */
 export const MAX_ROW_ID = 2_147_483_647;
 
 /** Migrations declare ids as autoincrementing integers, the way SQLite says it; PostgreSQL says serial. */
@@ -240,8 +243,16 @@ export async function copyInto(trx: Transaction<DB>, statement: string, chunks: 
   await pipeline(Readable.from(chunks), client.query(copyStream(statement)));
 }
 
+/**
+ * Every statement is planned with its own values, the prepared ones too (they are still parsed once per
+ * connection). Recipients are partitioned by month on the id: planned with the ids in hand, a statement reads and
+ * locks only the partitions of those ids, where a plan made once for any ids locks every partition at every run
+ * (recording 20,000 answers after 20,000,000 stored recipients in 14 partitions: 275 against 712 ms).
+ */
+const PLAN_OPTIONS = '-c plan_cache_mode=force_custom_plan';
+
 async function openPostgres(url: string, poolSize: number, onConnectionError: (err: Error) => void = () => {}): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: POOL_WAIT_MS, Client });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: POOL_WAIT_MS, Client, options: PLAN_OPTIONS });
   // A dropped idle connection is replaced by the pool; without a listener it would end the process.
   pool.on('error', (err) => onConnectionError(err));
   // So is one that breaks while in use (the pool listens only to idle ones): its query fails with the error,
@@ -260,10 +271,10 @@ async function openPostgres(url: string, poolSize: number, onConnectionError: (e
   return new Kysely<DB>({ dialect: new Postgres({ pool }) });
 }
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
-
 /** Runs the pending migrations (on PostgreSQL under the migrator's lock, so several processes may start at once). */
-export async function migrate(db: Kysely<any>): Promise<void> {
+export async function migrate(db: Kysely<any>, before?: string): Promise<void> {
+  const chosen = before === undefined ? migrations : Object.fromEntries(Object.entries(migrations).filter(([name]) => name < before));
+  const provider: MigrationProvider = { getMigrations: async () => chosen };
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);

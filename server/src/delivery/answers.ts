@@ -3,6 +3,7 @@ import { namedStatement, type DB } from '../db/index.js';
 import type { FinalState } from './gateway.js';
 import { cancelHeld, finish, splitByCancel } from './finish.js';
 import { chunks, holder, uncount, type Trx } from './rows.js';
+import { monthOfId, monthStart } from '../messaging/partitions.js';
 
 // Submitting → submitted (or back to the queue, or finished): the SMSC's answers (see states.ts).
 
@@ -38,21 +39,35 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
 // already keeps what its receipt said). What it returns: each recipient written with its state (part 0), and
 // each part written with its state. The conditions are those of the SQLite text above; a recipient or part is
 // recorded delivered only where its receipt is in hand and its account takes no delivery reports.
-const SUBMITTED_PG = namedStatement(`with v as (select * from unnest($1::int[], $2::text[], $3::text[]) as t(id, mid, st)),
-  l as (select id from recipients where id in (select id from v) order by id for update),
+// $10 and $11 are the first and last id of the months of the ids: recipients are partitioned by month on the id,
+// and a join with the rows alone would have the planner read every month's partition. (Whole months, not the ids
+// themselves: a narrow range looks empty to the planner and makes it join row by row.)
+const SUBMITTED_PG = namedStatement(`with v as (select * from unnest($1::bigint[], $2::text[], $3::text[]) as t(id, mid, st)),
+  l as (select id from recipients where id in (select id from v) and id between $10::bigint and $11::bigint order by id for update),
   u as (update recipients r set state = case when v.st = 'delivered' and not exists (select 1 from api_callbacks c where c.account_id = r.account_id) then 'delivered' else 'submitted' end,
       message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = $4
-    from v where r.id = v.id and r.id in (select id from l) and (coalesce(r.state, '') = 'queued'
+    from v where r.id = v.id and r.id in (select id from l) and r.id between $10::bigint and $11::bigint and (coalesce(r.state, '') = 'queued'
       or (coalesce(r.state, '') = 'submitting' and ($5::text is null or coalesce(r.claimed_by, '') = $5))
       or (coalesce(r.state, '') = 'submitted' and r.doubt_until > 0))
     returning r.id, r.state, r.account_id),
   p as (insert into delivery_parts (message_id, recipient_id, part, state)
     select x.mid, x.rid, x.part, case when x.st = 'delivered' and not exists (select 1 from api_callbacks c where c.account_id = u.account_id) then 'delivered' else 'submitted' end
-    from unnest($6::int[], $7::int[], $8::text[], $9::text[]) as x(rid, part, mid, st) join u on u.id = x.rid
+    from unnest($6::bigint[], $7::int[], $8::text[], $9::text[]) as x(rid, part, mid, st) join u on u.id = x.rid
     on conflict (recipient_id, part) do update set message_id = excluded.message_id,
       state = case when delivery_parts.message_id = excluded.message_id then delivery_parts.state else excluded.state end
     returning recipient_id, part, state)
   select id, 0 as part, state from u union all select recipient_id, part, state from p`);
+
+/** The first and last id of the months these ids lie in. */
+function monthsOf(ids: number[]): [number, number] {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const id of ids) {
+    if (id < lo) lo = id;
+    if (id > hi) hi = id;
+  }
+  return [monthStart(monthOfId(lo)), monthStart(monthOfId(hi) + 1) - 1];
+}
 
 /** An answer to record: the SMSC's ids of the message's parts, and which of their "delivered" receipts are in hand. */
 export interface Answer {
@@ -98,7 +113,7 @@ export async function markSubmitted(trx: Kysely<DB>, items: Answer[], now: numbe
             ps.push(i.partsDelivered?.[n] ? 'delivered' : 'submitted');
           });
       }
-      const r = await trx.executeQuery(CompiledQuery.raw(SUBMITTED_PG, [ids, mids, sts, now, owner ?? null, pr, pn, pm, ps]) as CompiledQuery<{ id: number; part: number; state: string }>);
+      const r = await trx.executeQuery(CompiledQuery.raw(SUBMITTED_PG, [ids, mids, sts, now, owner ?? null, pr, pn, pm, ps, ...monthsOf(ids)]) as CompiledQuery<{ id: number; part: number; state: string }>);
       for (const row of r.rows) {
         if (row.part === 0) {
           recorded.add(row.id);

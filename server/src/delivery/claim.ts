@@ -4,6 +4,7 @@ import { withoutKey } from './seal.js';
 import { personalise } from '../../../protocol/personalise.js';
 import { finish } from './finish.js';
 import { chunks, type Trx } from './rows.js';
+import { monthStart } from '../messaging/partitions.js';
 
 // Queued → submitting: a worker's claim (see states.ts).
 
@@ -37,7 +38,7 @@ export async function claimRecipients(
   const openText = o.openText ?? withoutKey;
   const batches = await trx
     .selectFrom('batches')
-    .select(['id', 'account_id', 'text', 'kind', 'text_expires_at', 'channel_id'])
+    .select(['id', 'account_id', 'text', 'kind', 'text_expires_at', 'channel_id', 'recipient_month'])
     .where('status', '=', 'queued')
     .where('send_at', '<=', o.now)
     .$if(!o.bulkOpen, (q) => q.where('kind', '=', 'account'))
@@ -64,27 +65,38 @@ export async function claimRecipients(
         if (b.text !== '') await trx.updateTable('batches').set({ text: '' }).where('id', '=', b.id).execute();
       }
     }
+    // on PostgreSQL only the months from the batch's on are read (its recipients' ids lie there)
+    const fromId = skipLocked ? monthStart(b.recipient_month) : 0;
     const due = trx
       .selectFrom('recipients')
       .select('id')
       .where('batch_id', '=', b.id)
+      .$if(fromId > 0, (q) => q.where('id', '>=', fromId))
       .where('state', '=', 'queued')
       .where('next_attempt_at', '<=', o.now)
       .orderBy('next_attempt_at')
       .orderBy('id')
       .limit(want)
       .$if(skipLocked, (q) => q.forUpdate().skipLocked());
+    // On PostgreSQL recipients are partitioned by month: the due rows come from each partition's claim index in
+    // its order, merged. A batch just stored has no statistics yet, and the planner, expecting a row or two, would
+    // rather read every queued row of the batch and sort them (for each claim, the whole batch again); sorting is
+    // ruled out for this one statement.
+    if (skipLocked) await sql`set local enable_sort = off`.execute(trx);
     const rows = await trx
       .updateTable('recipients')
       .set({ state: 'submitting', lease_until: o.leaseUntil, attempts: sql`attempts + 1`, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: 0 })
       .where('id', 'in', due)
+      .$if(fromId > 0, (q) => q.where('id', '>=', fromId))
       .returning(['id', 'mobile', 'attempts', 'name'])
       .execute();
+    if (skipLocked) await sql`reset enable_sort`.execute(trx);
     if (rows.length === 0) {
       const open = await trx
         .selectFrom('recipients')
         .select('id')
         .where('batch_id', '=', b.id)
+        .$if(fromId > 0, (q) => q.where('id', '>=', fromId))
         .where('state', 'in', ['queued', 'submitting'])
         .limit(1)
         .executeTakeFirst();

@@ -109,7 +109,7 @@ async function apply(trx: Trx, receipts: Receipt[], now: number, o: { keepAside?
   for (const p of partState.values()) byState.set(p.state, [...(byState.get(p.state) ?? []), p]);
   for (const [state, list] of byState) {
     for (const c of chunks(list)) {
-      const pairs = sql.join(c.map((p) => sql`(cast(${p.recipientId} as integer), cast(${p.messageId} as text))`));
+      const pairs = sql.join(c.map((p) => sql`(cast(${p.recipientId} as bigint), cast(${p.messageId} as text))`));
       await sql`update delivery_parts set state = ${state} where (recipient_id, message_id) in (values ${pairs})`.execute(trx);
     }
   }

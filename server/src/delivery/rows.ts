@@ -37,7 +37,7 @@ export async function cancelledBatches(trx: Trx, batchIds: number[]): Promise<Se
   return out;
 }
 
-const HOLD_PG = namedStatement('select id from recipients where id = any($1::int[]) order by id for update');
+const HOLD_PG = namedStatement('select id from recipients where id = any($1::bigint[]) order by id for update');
 
 /**
  * Locks these recipient rows, in ascending id order, for the rest of the transaction (PostgreSQL; see the lock

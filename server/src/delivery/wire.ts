@@ -34,8 +34,9 @@ export async function recordParts(trx: Trx, parts: { recipientId: number; part: 
 }
 
 // On PostgreSQL one text for any number of rows (prepared once per connection), locked in ascending id order.
+// (The ids bound the update itself too: recipients are partitioned by month on the id, and only their months are read.)
 const WIRE_PG = namedStatement(`update recipients set wire_at = $2
-  where id in (select id from recipients where id = any($1::int[]) order by id for update)
+  where id = any($1::bigint[]) and id in (select id from recipients where id = any($1::bigint[]) order by id for update)
     and coalesce(state, '') = 'submitting' and coalesce(claimed_by, '') = $3
   returning id`);
 

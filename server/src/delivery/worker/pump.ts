@@ -1,4 +1,5 @@
 import { pruneRecipients } from '../../messaging/retention.js';
+import { keepMonthsAhead } from '../../messaging/partitions.js';
 import { claimRecipients, expireStale, markWire, matchOrphans, recoverLeases, releaseClaims, resendDoubts, settleStrandedInCancelled } from '../repo.js';
 import { partCount } from '../split.js';
 import { isOpen } from '../window.js';
@@ -166,10 +167,15 @@ async function claim(w: WorkerState) {
       w.lastExpire = now;
       await counted(d.db, (trx) => expireStale(trx, now, c.receiptWaitMs));
     }
-    if (c.retentionMs > 0 && now - w.lastPrune >= 3_600_000) {
+    if (now - w.lastPrune >= 3_600_000) {
       w.lastPrune = now;
-      const r = await pruneRecipients(d.db, { before: now - c.retentionMs, now });
-      if (r.recipients) d.log.info(r, 'removed the recipients of old finished batches');
+      // the coming months' partitions of recipients (PostgreSQL), made long before their first row
+      const made = await keepMonthsAhead(d.db);
+      if (made.length) d.log.info({ partitions: made }, 'made the partitions of the coming months');
+      if (c.retentionMs > 0) {
+        const r = await pruneRecipients(d.db, { before: now - c.retentionMs, now });
+        if (r.recipients || r.partitions?.length) d.log.info(r, 'removed the recipients of old finished batches');
+      }
     }
     // Claimed in small transactions, so recording answers is never held up long behind a claim.
     let rows: Held[] = [];
