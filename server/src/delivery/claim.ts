@@ -3,7 +3,7 @@ import { partCount } from './split.js';
 import { withoutKey } from './seal.js';
 import { personalise } from '../../../protocol/personalise.js';
 import { finish } from './finish.js';
-import { chunks, type Trx } from './rows.js';
+import { chunks, comeBack, inState, type Trx } from './rows.js';
 
 // Queued → submitting: a worker's claim (see states.ts).
 
@@ -62,32 +62,12 @@ export async function claimRecipients(
         if (b.text !== '') await trx.updateTable('batches').set({ text: '' }).where('id', '=', b.id).execute();
       }
     }
-    const due = trx
-      .selectFrom('recipients')
-      .select('id')
-      .where('batch_id', '=', b.id)
-      .where('state', '=', 'queued')
-      .where('next_attempt_at', '<=', o.now)
-      .orderBy('next_attempt_at')
-      .orderBy('id')
-      .limit(want)
-      .$if(skipLocked, (q) => q.forUpdate().skipLocked());
-    const rows = await trx
-      .updateTable('recipients')
-      .set({ state: 'submitting', lease_until: o.leaseUntil, attempts: sql`attempts + 1`, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: 0 })
-      .where('id', 'in', due)
-      .returning(['id', 'mobile', 'attempts', 'name'])
-      .execute();
+    const rows = await claimDue(trx, b.id, want, o, skipLocked);
     if (rows.length === 0) {
-      const open = await trx
-        .selectFrom('recipients')
-        .select('id')
-        .where('batch_id', '=', b.id)
-        .where('state', 'in', ['queued', 'submitting'])
-        .limit(1)
-        .executeTakeFirst();
-      // An account message's text is emptied once it has gone out: nothing but its delivery needed it.
-      if (!open) await trx.updateTable('batches').set({ status: 'done', ...(b.kind === 'account' ? { text: '' } : {}) }).where('id', '=', b.id).where('status', '=', 'queued').execute();
+      if (!(await stillOpen(trx, b.id))) {
+        // An account message's text is emptied once it has gone out: nothing but its delivery needed it.
+        await trx.updateTable('batches').set({ status: 'done', ...(b.kind === 'account' ? { text: '' } : {}) }).where('id', '=', b.id).where('status', '=', 'queued').execute();
+      }
       continue;
     }
     rows.sort((x, y) => x.id - y.id);
@@ -114,6 +94,86 @@ export async function claimRecipients(
     }
   }
   return out;
+}
+
+type Claimed = { id: number; mobile: string; attempts: number; name: string | null };
+
+/**
+ * Up to `want` due rows of one batch, moved to `submitting`: first those its first pass has not reached (in id
+ * order along the primary key, from the batch's cursor, which moves past them), then rows that came back to
+ * the queue and whose time has come (through the retry index). The cursor row is locked first: claims of one
+ * batch take turns, and a cursor moves only with the rows it moved past.
+ */
+async function claimDue(trx: Trx, batchId: number, want: number, o: { now: number; leaseUntil: number; workerId?: string }, pg: boolean): Promise<Claimed[]> {
+  const cursor = await cursorOf(trx, batchId, pg);
+  const set = { state: 'submitting', lease_until: o.leaseUntil, attempts: sql<number>`attempts + 1`, next_attempt_at: 0, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: 0 } as const;
+  let rows: Claimed[] = [];
+  if (cursor && cursor.after_id < cursor.last_id) {
+    const first = trx
+      .selectFrom('recipients')
+      .select('id')
+      .where('id', '>', cursor.after_id)
+      .where('id', '<=', cursor.last_id)
+      // along the primary key: the batch's rows, not the whole batch through (batch_id, mobile) and a sort
+      .where(sql`batch_id + 0`, '=', batchId)
+      .where('state', '=', 'queued')
+      .where('next_attempt_at', '<=', o.now)
+      .orderBy('id')
+      .limit(want)
+      .$if(pg, (q) => q.forUpdate());
+    rows = await trx.updateTable('recipients').set(set).where('id', 'in', first).returning(['id', 'mobile', 'attempts', 'name']).execute();
+    // fewer than asked for: nothing due is left before last_id (a row not yet due came back and waits in the
+    // retry index)
+    const after = rows.length < want ? cursor.last_id : Math.max(...rows.map((r) => r.id));
+    await trx.updateTable('claim_cursors').set({ after_id: after }).where('batch_id', '=', batchId).execute();
+  }
+  if (rows.length < want) {
+    const again = trx
+      .selectFrom('recipients')
+      .select('id')
+      .where('batch_id', '=', batchId)
+      .where(comeBack)
+      .where('next_attempt_at', '<=', o.now)
+      .where('state', '=', 'queued')
+      .orderBy('next_attempt_at')
+      .orderBy('id')
+      .limit(want - rows.length)
+      .$if(pg, (q) => q.forUpdate().skipLocked());
+    rows = rows.concat(await trx.updateTable('recipients').set(set).where('id', 'in', again).returning(['id', 'mobile', 'attempts', 'name']).execute());
+  }
+  return rows;
+}
+
+/**
+ * The batch's claim cursor, locked (PostgreSQL). A batch stored by the send has one from the start; one
+ * written some other way gets it at its first claim, from its rows.
+ */
+async function cursorOf(trx: Trx, batchId: number, pg: boolean) {
+  const read = () => trx.selectFrom('claim_cursors').select(['after_id', 'last_id']).where('batch_id', '=', batchId).$if(pg, (q) => q.forUpdate()).executeTakeFirst();
+  const found = await read();
+  if (found) return found;
+  const span = await trx
+    .selectFrom('recipients')
+    .select((eb) => [eb.fn.min<number>('id').as('lo'), eb.fn.max<number>('id').as('hi')])
+    .where('batch_id', '=', batchId)
+    .executeTakeFirst();
+  if (!span || span.hi === null || span.hi === undefined) return undefined;
+  await trx
+    .insertInto('claim_cursors')
+    .values({ batch_id: batchId, after_id: Number(span.lo) - 1, last_id: Number(span.hi) })
+    .onConflict((c) => c.column('batch_id').doNothing())
+    .execute();
+  return read();
+}
+
+/** Whether the batch still has rows to send or on their way: its first pass, rows back in the queue, claimed rows. */
+async function stillOpen(trx: Trx, batchId: number): Promise<boolean> {
+  const cursor = await trx.selectFrom('claim_cursors').select(['after_id', 'last_id']).where('batch_id', '=', batchId).executeTakeFirst();
+  if (cursor && cursor.after_id < cursor.last_id) return true;
+  const back = await trx.selectFrom('recipients').select('id').where('batch_id', '=', batchId).where(comeBack).where('state', '=', 'queued').limit(1).executeTakeFirst();
+  if (back) return true;
+  const held = await trx.selectFrom('recipients').select('id').where(inState('submitting')).where('batch_id', '=', batchId).limit(1).executeTakeFirst();
+  return held !== undefined;
 }
 
 /** The parts of these recipients' long messages that the SMSC has accepted already (an earlier, interrupted try). */

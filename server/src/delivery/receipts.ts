@@ -3,7 +3,7 @@ import type { DB } from '../db/index.js';
 import type { FinalState } from './gateway.js';
 import { DOUBT_PAGE, findDoubts, resolveDoubts } from './doubt.js';
 import { finish } from './finish.js';
-import { byIdNotState, chunks, holdRecipients, type Trx } from './rows.js';
+import { byIdNotState, chunks, holdRecipients, inState, type Trx } from './rows.js';
 
 // Submitted → finished: receipts, kept-aside receipts, opt-out replies (see states.ts).
 
@@ -175,6 +175,6 @@ export async function recordOptOut(trx: Trx, mobile: string, now: number): Promi
 
 /** Submitted messages that never got a receipt become unknown; stale kept-aside receipts go. */
 export async function expireStale(trx: Trx, now: number, waitMs: number): Promise<void> {
-  await trx.updateTable('recipients').set({ state: 'unknown', updated_at: now }).where('state', '=', 'submitted').where('updated_at', '<', now - waitMs).where('doubt_until', '=', 0).execute();
+  await trx.updateTable('recipients').set({ state: 'unknown', updated_at: now }).where(inState('submitted')).where('updated_at', '<', now - waitMs).where('doubt_until', '=', 0).execute();
   await trx.deleteFrom('delivery_orphans').where('received_at', '<', now - waitMs).execute();
 }

@@ -31,6 +31,7 @@ import * as m021 from './021_recipient_names.js';
 import * as m021g from './021_greeting_names.js';
 import * as m025channels from './025_channels.js';
 import * as m025receipts from './025_channels_receipts.js';
+import * as m027cursors from './027_claim_cursors.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -66,4 +67,5 @@ export const migrations: Record<string, Migration> = {
   '021_greeting_names': m021g,
   '025_channels': m025channels,
   '025_channels_receipts': m025receipts,
+  '027_claim_cursors': m027cursors,
 };
