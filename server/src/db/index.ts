@@ -37,6 +37,8 @@ export interface OpenOptions {
    * running fails and the pool replaces the connection; the process goes on.
    */
   onConnectionError?: (err: Error) => void;
+  /** Brings the schema only as far as the migrations named before this one (a test of an upgrade). */
+  migrateBefore?: string;
 }
 
 /**
@@ -47,7 +49,7 @@ export async function openDb(url: string, o: OpenOptions = {}): Promise<Db> {
   const target = parseDatabaseUrl(url);
   const db = target.dialect === 'postgres' ? await openPostgres(target.url, o.poolSize ?? 10, o.onConnectionError) : openSqlite(target.file);
   try {
-    await migrate(db);
+    await migrate(db, o.migrateBefore);
   } catch (e) {
     await db.destroy().catch(() => {});
     throw e;
@@ -193,10 +195,10 @@ async function openPostgres(url: string, poolSize: number, onConnectionError: (e
   return new Kysely<DB>({ dialect: new Postgres({ pool }) });
 }
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
-
 /** Runs the pending migrations (on PostgreSQL under the migrator's lock, so several processes may start at once). */
-export async function migrate(db: Kysely<any>): Promise<void> {
+export async function migrate(db: Kysely<any>, before?: string): Promise<void> {
+  const wanted = before === undefined ? migrations : Object.fromEntries(Object.entries(migrations).filter(([name]) => name < before));
+  const provider: MigrationProvider = { getMigrations: async () => wanted };
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);

@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter, sql, type SelectQueryBuilder } from 'kysely';
+import type { DB } from '../db/index.js';
 import { partCount } from './split.js';
 import { withoutKey } from './seal.js';
 import { personalise } from '../../../protocol/personalise.js';
@@ -100,32 +101,43 @@ type Claimed = { id: number; mobile: string; attempts: number; name: string | nu
 
 /**
  * Up to `want` due rows of one batch, moved to `submitting`: first those its first pass has not reached (in id
- * order along the primary key, from the batch's cursor, which moves past them), then rows that came back to
- * the queue and whose time has come (through the retry index). The cursor row is locked first: claims of one
- * batch take turns, and a cursor moves only with the rows it moved past.
+ * order along the primary key, from the batch's cursor), then rows that came back to the queue and whose time
+ * has come (through the retry index). On PostgreSQL several workers claim from one batch side by side, each
+ * passing over rows another holds (SKIP LOCKED); the cursor then moves up to the lowest row still queued as
+ * this claim sees it, so a row another claim holds but may yet give back (its transaction rolled back) stays
+ * ahead of it. Moving the cursor waits for nobody: a claim that finds it taken leaves it to the next.
  */
 async function claimDue(trx: Trx, batchId: number, want: number, o: { now: number; leaseUntil: number; workerId?: string }, pg: boolean): Promise<Claimed[]> {
-  const cursor = await cursorOf(trx, batchId, pg);
+  const cursor = await cursorOf(trx, batchId);
   const set = { state: 'submitting', lease_until: o.leaseUntil, attempts: sql<number>`attempts + 1`, next_attempt_at: 0, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: 0 } as const;
   let rows: Claimed[] = [];
   if (cursor && cursor.after_id < cursor.last_id) {
-    const first = trx
-      .selectFrom('recipients')
+    const ahead = (q: SelectQueryBuilder<DB, 'recipients', object>) =>
+      q
+        .where('id', '>', cursor.after_id)
+        .where('id', '<=', cursor.last_id)
+        // along the primary key: the batch's rows, not the whole batch through (batch_id, mobile) and a sort
+        .where(sql`batch_id + 0`, '=', batchId)
+        .where('state', '=', 'queued');
+    const first = ahead(trx.selectFrom('recipients'))
       .select('id')
-      .where('id', '>', cursor.after_id)
-      .where('id', '<=', cursor.last_id)
-      // along the primary key: the batch's rows, not the whole batch through (batch_id, mobile) and a sort
-      .where(sql`batch_id + 0`, '=', batchId)
-      .where('state', '=', 'queued')
       .where('next_attempt_at', '<=', o.now)
       .orderBy('id')
       .limit(want)
-      .$if(pg, (q) => q.forUpdate());
+      .$if(pg, (q) => q.forUpdate().skipLocked());
     rows = await trx.updateTable('recipients').set(set).where('id', 'in', first).returning(['id', 'mobile', 'attempts', 'name']).execute();
-    // fewer than asked for: nothing due is left before last_id (a row not yet due came back and waits in the
-    // retry index)
-    const after = rows.length < want ? cursor.last_id : Math.max(...rows.map((r) => r.id));
-    await trx.updateTable('claim_cursors').set({ after_id: after }).where('batch_id', '=', batchId).execute();
+    // the lowest row its first pass has still to take (a row not yet due that came back waits in the retry index)
+    const low = await ahead(trx.selectFrom('recipients')).select('id').where('next_attempt_at', '=', 0).orderBy('id').limit(1).executeTakeFirst();
+    const after = low ? low.id - 1 : cursor.last_id;
+    if (after > cursor.after_id) {
+      await trx
+        .updateTable('claim_cursors')
+        .set({ after_id: after })
+        .where('batch_id', '=', batchId)
+        .where('after_id', '<', after)
+        .$if(pg, (q) => q.where('batch_id', 'in', trx.selectFrom('claim_cursors').select('batch_id').where('batch_id', '=', batchId).forUpdate().skipLocked()))
+        .execute();
+    }
   }
   if (rows.length < want) {
     const again = trx
@@ -145,11 +157,11 @@ async function claimDue(trx: Trx, batchId: number, want: number, o: { now: numbe
 }
 
 /**
- * The batch's claim cursor, locked (PostgreSQL). A batch stored by the send has one from the start; one
- * written some other way gets it at its first claim, from its rows.
+ * The batch's claim cursor. A batch stored by the send has one from the start; one written some other way
+ * gets it at its first claim, from its rows.
  */
-async function cursorOf(trx: Trx, batchId: number, pg: boolean) {
-  const read = () => trx.selectFrom('claim_cursors').select(['after_id', 'last_id']).where('batch_id', '=', batchId).$if(pg, (q) => q.forUpdate()).executeTakeFirst();
+async function cursorOf(trx: Trx, batchId: number) {
+  const read = () => trx.selectFrom('claim_cursors').select(['after_id', 'last_id']).where('batch_id', '=', batchId).executeTakeFirst();
   const found = await read();
   if (found) return found;
   const span = await trx
