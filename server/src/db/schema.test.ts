@@ -61,6 +61,9 @@ async function describePostgres(db: Kysely<any>): Promise<Described> {
 }
 
 const TYPES: Record<string, string> = { 'integer': 'integer', 'bigint': 'bigint', 'text': 'text', 'real': 'real' };
+// Counters PostgreSQL keeps in two bytes (027_recipient_columns: its rows are padded to each column's width);
+// SQLite stores every integer in as few bytes as its value needs.
+const NARROW: Record<string, string> = { 'recipients.attempts': 'smallint', 'recipients.refunded': 'smallint' };
 
 // Needs both databases at once, so it runs in the PostgreSQL run (which has the cluster).
 describe.skipIf(testDialect() !== 'postgres')('one migration set', () => {
@@ -85,7 +88,7 @@ describe.skipIf(testDialect() !== 'postgres')('one migration set', () => {
     for (const [col, type] of Object.entries(lite.columns)) {
       const [base, ...rest] = type.split(' ');
       expect(TYPES[base], `${col} has a portable type`).toBeDefined();
-      lite.columns[col] = [TYPES[base], ...rest].join(' ');
+      lite.columns[col] = [base === 'integer' && NARROW[col] ? NARROW[col] : TYPES[base], ...rest].join(' ');
     }
     expect(Object.keys(lite.columns).length).toBeGreaterThan(40);
     expect(pg.columns).toEqual(lite.columns);

@@ -32,6 +32,7 @@ import * as m021g from './021_greeting_names.js';
 import * as m025channels from './025_channels.js';
 import * as m025receipts from './025_channels_receipts.js';
 import * as m027cursors from './027_claim_cursors.js';
+import * as m027columns from './027_recipient_columns.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -68,4 +69,5 @@ export const migrations: Record<string, Migration> = {
   '025_channels': m025channels,
   '025_channels_receipts': m025receipts,
   '027_claim_cursors': m027cursors,
+  '027_recipient_columns': m027columns,
 };
