@@ -182,10 +182,14 @@ async function cursorOf(trx: Trx, batchId: number) {
 async function stillOpen(trx: Trx, batchId: number): Promise<boolean> {
   const cursor = await trx.selectFrom('claim_cursors').select(['after_id', 'last_id']).where('batch_id', '=', batchId).executeTakeFirst();
   if (cursor && cursor.after_id < cursor.last_id) return true;
-  const back = await trx.selectFrom('recipients').select('id').where('batch_id', '=', batchId).where(comeBack).where('state', '=', 'queued').limit(1).executeTakeFirst();
-  if (back) return true;
-  const held = await trx.selectFrom('recipients').select('id').where(inState('submitting')).where('batch_id', '=', batchId).limit(1).executeTakeFirst();
-  return held !== undefined;
+  // one statement, so one view of the rows: a claimed row handed back meanwhile is seen in one place or the other
+  const open = await trx
+    .selectNoFrom((eb) => [
+      eb.exists(eb.selectFrom('recipients').select('id').where('batch_id', '=', batchId).where(comeBack).where('state', '=', 'queued')).as('back'),
+      eb.exists(eb.selectFrom('recipients').select('id').where(inState('submitting')).where('batch_id', '=', batchId)).as('held'),
+    ])
+    .executeTakeFirstOrThrow();
+  return Boolean(open.back) || Boolean(open.held);
 }
 
 /** The parts of these recipients' long messages that the SMSC has accepted already (an earlier, interrupted try). */
