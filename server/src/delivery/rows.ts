@@ -24,7 +24,7 @@ export function chunks<T>(xs: T[], n = CHUNK): T[][] {
 }
 
 const isPostgres = (trx: Trx) => trx.getExecutor().adapter instanceof PostgresAdapter;
-// Who holds a row: a claim without a worker (tests, tools) is held by '' as the claim index stores NULL.
+// Who holds a row: a claim without a worker (tests, tools) stores NULL and is held by ''.
 export const holder = sql<string>`coalesce(claimed_by, '')`;
 
 /**
