@@ -93,6 +93,9 @@ describe.skipIf(testDialect() !== 'postgres')('one migration set', () => {
     expect(Object.keys(lite.columns).length).toBeGreaterThan(40);
     expect(pg.columns).toEqual(lite.columns);
     expect(pg.keys).toEqual(lite.keys);
+    // one index SQLite keeps alone (027_claim_cursors): counts of a batch's recipients by state
+    expect(lite.indexes.recipients_batch_state).toBe('recipients(batch_id,state)');
+    delete lite.indexes.recipients_batch_state;
     expect(pg.indexes).toEqual(lite.indexes);
   });
 

@@ -29,6 +29,7 @@ const LOOKUPS: [string, string][] = [
   ['expired leases', `select id from recipients where state = 'submitting' and lease_until < 5 and attempts >= 3`],
   ['rows of stopped workers', `select id, batch_id from recipients where state = 'submitting' and claimed_by in ('w1', 'w2')`],
   ['stale submitted rows', `select id from recipients where state = 'submitted' and updated_at < 5`],
+  ['counts of batches by state', `select batch_id, state, count(*) from recipients where state in ('queued', 'delivered') and batch_id in (1, 2) group by batch_id, state`],
 ];
 
 async function plan(d: Db, query: string): Promise<string> {
@@ -61,7 +62,7 @@ describe.skipIf(testDialect() !== 'sqlite')('recipient indexes', () => {
 
     db = await openDb(`file:${file}`);
     const { rows: indexes } = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'recipients' order by name`.execute(db);
-    expect(indexes.map((i) => i.name)).toEqual(['recipients_batch_mobile', 'recipients_doubt', 'recipients_message', 'recipients_retry', 'recipients_submitted', 'recipients_submitting']);
+    expect(indexes.map((i) => i.name)).toEqual(['recipients_batch_mobile', 'recipients_batch_state', 'recipients_doubt', 'recipients_message', 'recipients_retry', 'recipients_submitted', 'recipients_submitting']);
     const found = await db.selectFrom('recipients').select(['id', 'mobile']).where('message_id', 'in', ['m-1', 'm-2']).orderBy('id').execute();
     expect(found).toEqual([{ id: 1, mobile: '13900000001' }]);
     expect(await plan(db, `select id from recipients where message_id in ('m-1', 'm-2') order by id`)).toMatch(/INDEX recipients_message/);

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 // A send stores its recipients in ascending ids under its batch, so the claim no longer needs an index entry
 // for every queued row: each batch keeps how far its first pass has got (after_id) and its highest recipient
@@ -39,4 +39,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .where(sql.ref('state'), '=', sql.lit('submitting'))
     .execute();
   await db.schema.createIndex('recipients_submitted').on('recipients').column('updated_at').where(sql.ref('state'), '=', sql.lit('submitted')).execute();
+  // SQLite counts a batch's recipients by state (the send list, the console) from an index alone, as it did
+  // from the claim index; without it each count reads every row of the batch. PostgreSQL reads the rows
+  // instead: there the index would take an entry per stored recipient again.
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) await db.schema.createIndex('recipients_batch_state').on('recipients').columns(['batch_id', 'state']).execute();
 }
