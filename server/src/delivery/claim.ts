@@ -112,23 +112,37 @@ async function claimDue(trx: Trx, batchId: number, want: number, o: { now: numbe
   const set = { state: 'submitting', lease_until: o.leaseUntil, attempts: sql<number>`attempts + 1`, next_attempt_at: 0, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: 0 } as const;
   let rows: Claimed[] = [];
   if (cursor && cursor.after_id < cursor.last_id) {
-    const ahead = (q: SelectQueryBuilder<DB, 'recipients', object>) =>
-      q
-        .where('id', '>', cursor.after_id)
-        .where('id', '<=', cursor.last_id)
-        // along the primary key: the batch's rows, not the whole batch through (batch_id, mobile) and a sort
-        .where(sql`batch_id + 0`, '=', batchId)
-        .where('state', '=', 'queued');
-    const first = ahead(trx.selectFrom('recipients'))
-      .select('id')
-      .where('next_attempt_at', '<=', o.now)
-      .orderBy('id')
-      .limit(want)
-      .$if(pg, (q) => q.forUpdate().skipLocked());
-    rows = await trx.updateTable('recipients').set(set).where('id', 'in', first).returning(['id', 'mobile', 'attempts', 'name']).execute();
-    // the lowest row its first pass has still to take (a row not yet due that came back waits in the retry index)
-    const low = await ahead(trx.selectFrom('recipients')).select('id').where('next_attempt_at', '=', 0).orderBy('id').limit(1).executeTakeFirst();
-    const after = low ? low.id - 1 : cursor.last_id;
+    // A stretch of ids at a time: however the planner reads a stretch (along the key, or every row of it and
+    // a sort), a statement reads at most that many rows, not the rest of the batch.
+    const stretch = Math.max(256, 2 * want);
+    let after = cursor.after_id;
+    let moving = true;
+    for (let from = cursor.after_id; rows.length < want && from < cursor.last_id; ) {
+      const to = Math.min(cursor.last_id, from + stretch);
+      const ahead = (q: SelectQueryBuilder<DB, 'recipients', object>) =>
+        q
+          .where('id', '>', from)
+          .where('id', '<=', to)
+          // along the primary key: the batch's rows, not the whole batch through (batch_id, mobile)
+          .where(sql`batch_id + 0`, '=', batchId)
+          .where('state', '=', 'queued');
+      const first = ahead(trx.selectFrom('recipients'))
+        .select('id')
+        .where('next_attempt_at', '<=', o.now)
+        .orderBy('id')
+        .limit(want - rows.length)
+        .$if(pg, (q) => q.forUpdate().skipLocked());
+      rows = rows.concat(await trx.updateTable('recipients').set(set).where('id', 'in', first).returning(['id', 'mobile', 'attempts', 'name']).execute());
+      if (moving) {
+        // the lowest row its first pass has still to take (a row not yet due that came back waits in the retry index)
+        const low = await ahead(trx.selectFrom('recipients')).select('id').where('next_attempt_at', '=', 0).orderBy('id').limit(1).executeTakeFirst();
+        if (low) {
+          after = low.id - 1;
+          moving = false;
+        } else after = to;
+      }
+      from = to;
+    }
     if (after > cursor.after_id) {
       await trx
         .updateTable('claim_cursors')
