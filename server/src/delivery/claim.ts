@@ -1,5 +1,4 @@
-import { PostgresAdapter, sql, type SelectQueryBuilder } from 'kysely';
-import type { DB } from '../db/index.js';
+import { PostgresAdapter, sql } from 'kysely';
 import { partCount } from './split.js';
 import { withoutKey } from './seal.js';
 import { personalise } from '../../../protocol/personalise.js';
@@ -115,43 +114,35 @@ async function claimDue(trx: Trx, batchId: number, want: number, o: { now: numbe
     // A stretch of ids at a time: however the planner reads a stretch (along the key, or every row of it and
     // a sort), a statement reads at most that many rows, not the rest of the batch.
     const stretch = Math.max(256, 2 * want);
-    let after = cursor.after_id;
-    let moving = true;
-    for (let from = cursor.after_id; rows.length < want && from < cursor.last_id; ) {
+    let from = cursor.after_id;
+    while (rows.length < want && from < cursor.last_id) {
       const to = Math.min(cursor.last_id, from + stretch);
-      const ahead = (q: SelectQueryBuilder<DB, 'recipients', object>) =>
-        q
-          .where('id', '>', from)
-          .where('id', '<=', to)
-          // along the primary key: the batch's rows, not the whole batch through (batch_id, mobile)
-          .where(sql`batch_id + 0`, '=', batchId)
-          .where('state', '=', 'queued');
-      const first = ahead(trx.selectFrom('recipients'))
+      const first = trx
+        .selectFrom('recipients')
         .select('id')
+        .where('id', '>', from)
+        .where('id', '<=', to)
+        // along the primary key: the batch's rows, not the whole batch through (batch_id, mobile)
+        .where(sql`batch_id + 0`, '=', batchId)
+        .where('state', '=', 'queued')
         .where('next_attempt_at', '<=', o.now)
         .orderBy('id')
         .limit(want - rows.length)
         .$if(pg, (q) => q.forUpdate().skipLocked());
       rows = rows.concat(await trx.updateTable('recipients').set(set).where('id', 'in', first).returning(['id', 'mobile', 'attempts', 'name']).execute());
-      if (moving) {
-        // the lowest row its first pass has still to take (a row not yet due that came back waits in the retry index)
-        const low = await ahead(trx.selectFrom('recipients')).select('id').where('next_attempt_at', '=', 0).orderBy('id').limit(1).executeTakeFirst();
-        if (low) {
-          after = low.id - 1;
-          moving = false;
-        } else after = to;
-      }
       from = to;
     }
-    if (after > cursor.after_id) {
-      await trx
-        .updateTable('claim_cursors')
-        .set({ after_id: after })
-        .where('batch_id', '=', batchId)
-        .where('after_id', '<', after)
-        .$if(pg, (q) => q.where('batch_id', 'in', trx.selectFrom('claim_cursors').select('batch_id').where('batch_id', '=', batchId).forUpdate().skipLocked()))
-        .execute();
-    }
+    // The cursor moves up to the lowest row of the stretches read that its first pass has still to take (a row
+    // not yet due that came back waits in the retry index), or past them all; in the same statement.
+    const low = sql<number>`(select min(id) - 1 from recipients where id > ${cursor.after_id} and id <= ${from} and batch_id + 0 = ${batchId} and state = 'queued' and next_attempt_at = 0)`;
+    const after = sql<number>`coalesce(${low}, ${from})`;
+    await trx
+      .updateTable('claim_cursors')
+      .set({ after_id: after })
+      .where('batch_id', '=', batchId)
+      .where('after_id', '<', after)
+      .$if(pg, (q) => q.where('batch_id', 'in', trx.selectFrom('claim_cursors').select('batch_id').where('batch_id', '=', batchId).forUpdate().skipLocked()))
+      .execute();
   }
   if (rows.length < want) {
     const again = trx
