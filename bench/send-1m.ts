@@ -14,7 +14,9 @@ import { reference, verdict } from './verdict.js';
 // connection of its own: when the batch row appears ('storing') and when it is released ('queued'). Printed:
 // the longest wait of any of those requests while the batch was stored, the longest over the whole send (its
 // body's parse included), the answer against parsing the same body in the same run, and on SQLite the
-// write-ahead log during the send and once the service is idle.
+// write-ahead log during the send and once the service is idle. Each database takes a plain send and then a
+// personalised one (names beside the numbers, a text with {姓名}: each recipient billed by its own text), each on
+// a service and database of its own (BENCH_SEND=plain or personal for one of them).
 
 const RECIPIENTS = Number(process.env.RECIPIENTS ?? 1_000_000);
 
@@ -63,20 +65,25 @@ interface Probed {
   walPeak: number;
 }
 
-async function run(database: 'sqlite' | 'postgres', url?: string) {
+async function run(database: 'sqlite' | 'postgres', personal: boolean, url?: string) {
   const service = await startBenchService('bench-send-1m-', { databaseUrl: url });
   const { db, base, file } = service;
-  const on = (what: string) => `${database}: ${what}`;
+  const kind = personal ? 'personalised ' : '';
+  const on = (what: string) => `${database}, ${kind || 'plain '}send: ${what}`;
   try {
     await createAccount(db, { mobile: '13800138000', password: 'bench-pass', balanceFen: RECIPIENTS * 8 * 2, now: Date.now() });
     const token = await issueToken(db, (await db.selectFrom('accounts').select('id').executeTakeFirstOrThrow()).id, Date.now());
     let seed = 12345;
     const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
-    const receive = Array.from({ length: RECIPIENTS }, () => {
+    const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
+    const receive = Array.from({ length: RECIPIENTS }, (_, i) => {
       const n = String(13000000000 + (next() % 900000000) * 7);
-      return `${n},${n},;`;
+      // a personalised send's names: one to four characters, one in ten none (the number in the name slot)
+      const name = personal && i % 10 !== 0 ? SURNAMES[next() % 20] + '先生女士'.slice(0, next() % 4) : n;
+      return `${name},${n},;`;
     }).join('');
-    const body = new URLSearchParams({ action: 'sendMsg2', username: '13800138000', token, receive, msg: '【沐禾】元旦快乐，感谢您一年来的支持！', sendtype: '0', sendtime: '' }).toString();
+    const msg = personal ? '【沐禾】{姓名|顾客}元旦快乐，感谢您一年来的支持！' : '【沐禾】元旦快乐，感谢您一年来的支持！';
+    const body = new URLSearchParams({ action: 'sendMsg2', username: '13800138000', token, receive, msg, sendtype: '0', sendtime: '' }).toString();
 
     const parseTimes: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -111,13 +118,17 @@ async function run(database: 'sqlite' | 'postgres', url?: string) {
     const stored = waitIn(storedFrom, storedTo);
     const whole = waitIn(started, answered);
     const mib = (n: number) => `${(n / 1048576).toFixed(1)} MiB`;
-    console.log(`${database}: sendMsg2 with ${RECIPIENTS.toLocaleString('en-US')} recipients: body ${mib(body.length)}, ${seen.probes.length} probe requests, store ${storedTo - storedFrom} ms of the ${answered - started} ms`);
+    console.log(`${database}: ${kind}sendMsg2 with ${RECIPIENTS.toLocaleString('en-US')} recipients: body ${mib(body.length)}, ${seen.probes.length} probe requests, store ${storedTo - storedFrom} ms of the ${answered - started} ms`);
     verdict(on('every recipient stored'), `${Number(rows.n).toLocaleString('en-US')}`, RECIPIENTS.toLocaleString('en-US'), Number(rows.n) === RECIPIENTS);
+    if (personal) {
+      const named = await db.selectFrom('recipients').select((eb) => eb.fn.countAll<number>().as('n')).where('name', 'is not', null).executeTakeFirstOrThrow();
+      verdict(on('recipients stored with their names'), `${Number(named.n).toLocaleString('en-US')}`, (RECIPIENTS - Math.ceil(RECIPIENTS / 10)).toLocaleString('en-US'), Number(named.n) === RECIPIENTS - Math.ceil(RECIPIENTS / 10));
+    }
     verdict(on('longest wait of another request while the batch was stored'), `${stored} ms`, 'at most 100 ms', stored <= 100 && seen.storing > 0);
     verdict(on('longest wait of another request over the whole send (body parse included)'), `${whole} ms`, 'at most 100 ms', whole <= 100);
     const answered1m = `${answerMs.toFixed(0)} ms = ${(answerMs / p).toFixed(1)}× parsing its body (${p.toFixed(0)} ms)`;
     // PostgreSQL's goal for the send is at 100,000 recipients (send-pg-copy.ts); here it is a figure to compare
-    if (file) verdict(on('sendMsg2 answered'), answered1m, 'within 10× the parse', answerMs <= 10 * p);
+    if (file && !personal) verdict(on('sendMsg2 answered'), answered1m, 'within 10× the parse', answerMs <= 10 * p);
     else reference(on('sendMsg2 answered'), answered1m);
     if (file) {
       const walIdle = statSync(`${file}-wal`).size;
@@ -130,12 +141,16 @@ async function run(database: 'sqlite' | 'postgres', url?: string) {
 }
 
 const only = process.env.BENCH_DB;
-if (!only || only === 'sqlite') await run('sqlite');
+const sends = process.env.BENCH_SEND ? [process.env.BENCH_SEND === 'personal'] : [false, true];
+if (!only || only === 'sqlite') for (const personal of sends) await run('sqlite', personal);
 if (!only || only === 'postgres') {
   const cluster = await startCluster();
   try {
-    await adminQuery(cluster.adminUrl, 'create database send_1m');
-    await run('postgres', cluster.urlOf('send_1m'));
+    for (const personal of sends) {
+      const name = personal ? 'send_1m_personal' : 'send_1m';
+      await adminQuery(cluster.adminUrl, `create database ${name}`);
+      await run('postgres', personal, cluster.urlOf(name));
+    }
   } finally {
     await cluster.stop();
   }

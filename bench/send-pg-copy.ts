@@ -15,7 +15,8 @@ import { median, reference, verdict } from './verdict.js';
 // `recipients`: same defaults and indexes, no foreign key. Each run's send and copy go to tables of the same
 // size. The cluster is a throwaway one (fsync off), the service runs in this process with delivery off.
 // Beside it: the send against parsing its own body in this process (node:querystring, the parse the service
-// does), and the bytes the recipients table and its indexes take per stored recipient (pg_total_relation_size).
+// does), and the bytes the recipients table and its indexes take per stored recipient (pg_total_relation_size,
+// summed over the table's monthly partitions).
 
 const RECIPIENTS = Number(process.env.RECIPIENTS ?? 100_000);
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -86,10 +87,13 @@ async function main() {
       const counts = (await copier.query<{ sent: string; copied: string }>('select (select count(*) from recipients) as sent, (select count(*) from scratch) as copied')).rows[0];
       if (counts.sent !== counts.copied) throw new Error(`recipients ${counts.sent} and scratch ${counts.copied} differ`);
 
-      const sizes = (await copier.query<{ bytes: string; n: string }>("select pg_total_relation_size('recipients') as bytes, (select count(*) from recipients) as n")).rows[0];
+      // recipients are partitioned by month: their sizes are the sums over the partitions (and their indexes')
+      const sizes = (
+        await copier.query<{ bytes: string; n: string }>("select (select sum(pg_total_relation_size(relid)) from pg_partition_tree('recipients')) as bytes, (select count(*) from recipients) as n")
+      ).rows[0];
       const perRecipient = Number(sizes.bytes) / Number(sizes.n);
       const parts = await copier.query<{ relname: string; bytes: string }>(
-        "select c.relname, pg_relation_size(c.oid) as bytes from pg_class c where c.oid = 'recipients'::regclass or c.oid in (select indexrelid from pg_index where indrelid = 'recipients'::regclass) order by 2 desc",
+        "select c.relname, (select sum(pg_relation_size(relid)) from pg_partition_tree(c.oid)) as bytes from pg_class c where c.oid = 'recipients'::regclass or c.oid in (select indexrelid from pg_index where indrelid = 'recipients'::regclass) order by 2 desc",
       );
       const s = median(sendTimes);
       const c = median(copyTimes);

@@ -24,7 +24,7 @@ let j: Journey;
 let accountId = 0;
 let mobile = '';
 beforeAll(async () => {
-  j = await startJourney({ DEV_MODE: '1', IDENTITY_ENCRYPTION_KEY: SEAL.toString('base64') });
+  j = await startJourney({ DEV_MODE: '1', IDENTITY_ENCRYPTION_KEY: SEAL.toString('base64') }, { nativeDialogs: true });
   const a = await signedInAccount(j.service, '13900000002', 'secret12', 0);
   mobile = a.mobile;
   accountId = (await j.service.db.selectFrom('accounts').select('id').where('mobile', '=', a.mobile).executeTakeFirstOrThrow()).id;

@@ -25,7 +25,7 @@ const shot = async (name: string) => {
 };
 
 beforeAll(async () => {
-  j = await startJourney(process.env.ADDRESSBOOK_DIST ? { APP_DIST: process.env.ADDRESSBOOK_DIST } : {});
+  j = await startJourney(process.env.ADDRESSBOOK_DIST ? { APP_DIST: process.env.ADDRESSBOOK_DIST } : {}, { nativeDialogs: true });
   await createAccount(j.service.db, { mobile: '13800138000', password: 'pass1234', balanceFen: 800, now: Date.now() });
 });
 afterAll(() => j?.close());

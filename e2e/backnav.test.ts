@@ -4,7 +4,7 @@ import { signIn, startJourney, type Journey } from './helper.js';
 
 let j: Journey;
 beforeAll(async () => {
-  j = await startJourney();
+  j = await startJourney({}, { nativeDialogs: true });
   await createAccount(j.service.db, { mobile: '13800138000', password: 'pass1234', balanceFen: 800, now: Date.now() });
 });
 afterAll(() => j?.close());
@@ -33,23 +33,25 @@ describe('back moves', () => {
 
   it('leaves the app on a second back press on the group tab, as 不同意 does', async () => {
     const page = await j.context.browser()!.newPage({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
-    page.on('dialog', (d) => void d.dismiss().catch(() => undefined)); // the app may end before the dialog is handled
+    // The group tab, opened the first time, asks for the address book (a native confirm), answered here. A
+    // question that opens while the page is being left can no longer be answered and holds the page where it
+    // is: the presses come once it was answered.
+    let answered = 0;
+    page.on('dialog', (d) => void d.dismiss().then(() => answered++, () => undefined));
     await signIn(page, j.base);
     await page.locator('.frame__tab', { hasText: '通讯录' }).click();
     await page.waitForURL(/\/ContactsGroup$/);
-    // Bounds for a loaded machine: each wait ends as soon as its condition holds.
+    await expect.poll(() => answered, { timeout: 20_000 }).toBe(1);
+    // The second press counts within 3 s of the first (the exit guard's own test holds the window): the page's
+    // clock stands still over the pair, so a machine too busy to take both presses in time still makes a pair.
+    await page.clock.setFixedTime(Date.now());
     const wait = { timeout: 20_000, interval: 100 };
     const gone = () => page.isClosed() || page.url() === 'about:blank';
-    // The second press counts within 3 s of the first; a machine too busy to show the warning in time gets
-    // the pair again (the app warns anew), a few times at most.
-    for (let round = 0; round < 3 && !gone(); round++) {
-      await page.goBack().catch(() => undefined);
-      await expect.poll(() => page.locator('.van-toast').textContent(), wait).toContain('再按一次退出');
-      await expect.poll(() => page.url(), wait).toMatch(/\/ContactsGroup$/);
-      await page.goBack().catch(() => undefined);
-      await expect.poll(gone, { timeout: 4_000, interval: 100 }).toBe(true).catch(() => undefined);
-    }
-    expect(gone()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.locator('.van-toast').textContent(), wait).toContain('再按一次退出');
+    await expect.poll(() => page.url(), wait).toMatch(/\/ContactsGroup$/);
+    await page.goBack().catch(() => undefined);
+    await expect.poll(gone, wait).toBe(true);
     if (!page.isClosed()) await page.close();
   });
 });

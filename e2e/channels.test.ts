@@ -7,7 +7,8 @@ import { startFaultSmsc, type FaultSmsc } from '../server/src/delivery/test/faul
 import { startJourney, type Journey } from './helper.js';
 
 // The console's 通道 page against a worker bound to a real SMPP peer on loopback: a 管理员 sees the channel
-// connected and disables it, and the worker lets go of its bind.
+// connected and disables it, and the worker lets go of its bind; enabled again, a test message goes through it
+// and the page follows it to its receipt.
 const KEY = randomBytes(32);
 let j: Journey;
 let smsc: FaultSmsc;
@@ -87,5 +88,28 @@ describe('the console 通道 page', () => {
     await expect.poll(() => op.locator('.segments .ported').textContent(), { timeout: 10_000 }).toContain('2 个');
     const log = await j.service.db.selectFrom('audit_log').select('action').where('action', 'in', ['segment.import', 'segment.set', 'ported.import']).orderBy('id').execute();
     expect(log.map((l) => l.action)).toEqual(['segment.import', 'segment.set', 'ported.import']);
+  });
+
+  it('a 管理员 sends a test message through the channel and watches it go from queued to delivered', async () => {
+    await op.goto(`${j.base}/admin/channels`);
+    const row = op.locator('.el-table__row', { hasText: '移动主通道' }).first();
+    await row.getByRole('button', { name: '启用' }).click();
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('已连接');
+    await row.getByRole('button', { name: '测试' }).click();
+    const dialog = op.locator('.test-dialog');
+    await dialog.locator('input[name=test-mobile]').fill('1380000');
+    await dialog.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => op.locator('.el-message--error').textContent(), { timeout: 10_000 }).toContain('请输入正确的手机号码');
+    // the text offered is the service's test text
+    expect(await dialog.locator('textarea[name=test-text]').inputValue()).toBe(j.service.settings.SEND_TEST_TEXT);
+    await dialog.locator('input[name=test-mobile]').fill('13800000009');
+    await dialog.getByRole('button', { name: '发送' }).click();
+    const result = dialog.locator('.test-result');
+    await expect.poll(() => result.textContent(), { timeout: 20_000 }).toContain('已送达');
+    const sent = smsc.submits.filter((x) => x.to === '13800000009');
+    expect(sent).toHaveLength(1);
+    expect(await result.textContent()).toContain(`短信中心消息编号：${sent[0].id}`);
+    const audit = await j.service.db.selectFrom('audit_log').select('action').where('action', '=', 'channel.test').execute();
+    expect(audit).toHaveLength(1);
   });
 });

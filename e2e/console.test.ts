@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { generate } from 'otplib';
 import { createAccount } from '../server/src/accounts/accounts.js';
 import { createOperator } from '../server/src/admin/operators.js';
+import { requestCode } from '../server/src/codes/codes.js';
 import { signIn, startJourney, type Journey } from './helper.js';
 
 // The operator's console at desktop size beside the phone app: the operator reviews what the user sends.
@@ -26,15 +27,21 @@ afterAll(async () => {
 const balanceFen = async () => (await j.service.db.selectFrom('accounts').select('balance_fen').where('mobile', '=', '13800138001').executeTakeFirstOrThrow()).balance_fen;
 
 async function send(page: Page, base: string, text: string) {
-  // the screen's controls are waited for below (as long as the test may take); a loaded machine may hold back
-  // the page's load events far past a navigation's own limit
-  await page.goto(`${base}/Send`, { waitUntil: 'commit' });
+  // After a send, 确定 opens Send afresh, and the fresh screen asks (a native confirm) for the address book.
+  // A navigation begun just as that question opens never ends (the question belongs to the page being left,
+  // and nothing can answer it): the next send goes on in the screen the app opened, emptied for it.
+  if (new URL(page.url()).pathname !== '/Send') {
+    // the screen's controls are waited for below (as long as the test may take); a loaded machine may hold
+    // back the page's load events far past a navigation's own limit
+    await page.goto(`${base}/Send`, { waitUntil: 'commit' });
+  }
   await page.getByLabel('号码').waitFor({ timeout: 90_000 });
+  await expect.poll(() => page.getByLabel('号码').inputValue(), { timeout: 30_000 }).toBe('');
   await page.getByLabel('号码').fill('13900139001,13900139002');
   await page.getByPlaceholder('请输入短信内容').fill(text);
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await page.locator('.app-dialog').getByRole('button', { name: '确定', exact: true }).click();
-  await expect.poll(() => page.getByRole('alertdialog').textContent(), { timeout: 10000 }).toContain('请等待后台审核信息合规性');
+  await expect.poll(() => page.getByRole('alertdialog').textContent(), { timeout: 90_000 }).toContain('请等待后台审核信息合规性');
   await page.locator('.app-dialog').getByRole('button', { name: '确定', exact: true }).click();
 }
 
@@ -73,9 +80,13 @@ describe('the operator console', () => {
     await send(page, base, '周末店庆全场八折');
     await send(page, base, '违规的推广内容');
     const afterSends = await balanceFen();
-    // held: nothing reaches the outbox while the worker runs
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await j.service.db.selectFrom('outbox_messages').select('id').execute()).toEqual([]);
+    // held: nothing of them reaches the outbox while the worker runs, even once a message queued after them
+    // (a verification code) has gone out
+    const s = j.service;
+    expect(await requestCode({ db: s.db, settings: s.settings, now: () => s.clock.now }, { purpose: 'recover', mobile: '13800138001', ip: '127.0.0.1' })).toEqual({ ok: true });
+    const outboxTo = async () => (await s.db.selectFrom('outbox_messages').select('mobile').execute()).map((m) => m.mobile);
+    await expect.poll(outboxTo, { timeout: 30_000 }).toContain('13800138001');
+    expect(await outboxTo()).toEqual(['13800138001']);
 
     await op.reload();
     const row = (text: string) => op.locator('.el-table__row', { hasText: text });

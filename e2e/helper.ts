@@ -15,8 +15,15 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-/** The real service serving the built app, and a phone-sized Chromium page. */
-export async function startJourney(overrides: Parameters<typeof startService>[0] = {}): Promise<Journey> {
+/**
+ * The real service serving the built app, and a phone-sized Chromium page.
+ *
+ * The page's native question boxes (the browser build's address-book question is one) are answered at once as
+ * Playwright answers a box nobody listens for (confirm: no; prompt: nothing), but without opening one: a box that
+ * opens just as a navigation starts holds that navigation for good, and the app opens its question whenever Send
+ * or the group tab appears. A journey that answers or reads the boxes itself asks for `nativeDialogs`.
+ */
+export async function startJourney(overrides: Parameters<typeof startService>[0] = {}, opts: { nativeDialogs?: boolean } = {}): Promise<Journey> {
   const dist = resolve('dist/app');
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('the app is not built: run npm run build');
   const service = await startService({ APP_DIST: dist, CONSOLE_DIST: resolve('dist/console'), ...overrides });
@@ -25,6 +32,13 @@ export async function startJourney(overrides: Parameters<typeof startService>[0]
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  if (!opts.nativeDialogs) {
+    await context.addInitScript(() => {
+      window.confirm = () => false;
+      window.alert = () => {};
+      window.prompt = () => null;
+    });
+  }
   const page = await context.newPage();
   return {
     base: service.base,

@@ -4,7 +4,7 @@ import { signIn, startJourney, type Journey } from './helper.js';
 
 let j: Journey;
 beforeAll(async () => {
-  j = await startJourney();
+  j = await startJourney({}, { nativeDialogs: true });
   await createAccount(j.service.db, { mobile: '13800138000', password: 'pass1234', balanceFen: 800, now: Date.now() });
 });
 afterAll(() => j?.close());

@@ -46,10 +46,21 @@ describe('paying for a send that lacked credit', () => {
     expect(await page.getByPlaceholder('请输入短信内容').inputValue()).toBe('周末聚会改到周六晚上。');
     expect(await recharges()).toEqual([{ ref: expect.stringMatching(/^\d{22}$/), amount_fen: 4000 }]);
 
-    // Back does not lead into the payment screens again
+    // Back does not lead into the payment screens again: the app undoes the move, back on this very entry
+    const entry = () => page.evaluate(() => [location.pathname, (history.state as { position?: number } | null)?.position]);
+    const before = await entry();
+    expect(before[0]).toBe('/Send');
+    await page.evaluate(() => {
+      const w = window as unknown as { moves: string[] };
+      w.moves = [];
+      addEventListener('popstate', () => w.moves.push(location.pathname));
+    });
     await page.goBack();
-    await page.waitForTimeout(300);
-    expect(new URL(page.url()).pathname).toBe('/Send');
+    // the move back, then the app's move forward again
+    await expect.poll(() => page.evaluate(() => (window as unknown as { moves: string[] }).moves.length), { timeout: 20_000 }).toBe(2);
+    const moves = await page.evaluate(() => (window as unknown as { moves: string[] }).moves);
+    expect(moves[0]).not.toBe('/Send');
+    expect(await entry()).toEqual(before);
   }, 60_000);
 
   it('cancelling in the sandbox cashier shows nothing and credits nothing', async () => {

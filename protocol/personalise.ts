@@ -82,7 +82,7 @@ export function plainName(raw: string): boolean {
 }
 
 // Controls (line breaks among them), line and paragraph separators, and the signature's brackets.
-const BREAKING = /[\p{Cc}\u2028\u2029【】]/gu;
+export const BREAKING = /[\p{Cc}\u2028\u2029【】]/gu;
 
 /**
  * A name as it may go into a text: without what could break a text, at most NAME_MAX units (never cutting an

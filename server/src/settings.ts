@@ -97,7 +97,8 @@ const schema = z.object({
   DELIVERY_HEARTBEAT_MS: int(50, 60_000).default(1000),
   /** A worker silent this long counts as stopped: the others take its claimed recipients over. */
   DELIVERY_TAKEOVER_SECONDS: int(1, 3600).default(5),
-  // A taken-over message that may have reached the SMSC waits this long for its receipt before it is sent again.
+  // A message that may have reached the SMSC without a recorded answer (its worker stopped, or its bind was lost
+  // while it was outstanding) waits this long for its receipt before it is sent again; 0 sends it again at once.
   DELIVERY_INDOUBT_SECONDS: int(0, 86400).default(300),
   DELIVERY_MAX_ATTEMPTS: int(1, 100).default(8),
   DELIVERY_RETRY_BASE_MS: int(10, 600_000).default(2000),

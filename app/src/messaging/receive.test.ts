@@ -15,10 +15,28 @@ describe('recUnique', () => {
     ['', ''],
     ['a,1,;a,1,;a,1,;', 'a,1,;'],
     ['a,1,;b,2,', 'a,1,;b,2,'],
+    // entries are compared as written: a number written with spaces is another entry
+    ['a,138 0013 8000,;a,13800138000,;a,138 0013 8000,;', 'a,138 0013 8000,;a,13800138000,;'],
+    ['b,2,;a,1,;b,2,;c,3,;a,1,;', 'b,2,;a,1,;c,3,;'],
+    ['张,三,13800138000,7;张,三,13800138000,7;', '张,三,13800138000,7;'],
+    ['13800138000;13800138000;', '13800138000;'],
+    ['13800138000,13800138000,;13800138000,13800138000,;', '13800138000,13800138000,;'],
+    // empty entries are pieces too: the first one stays, the one behind the last ";" among the repeats
+    [';;a,1,;;', ';a,1,'],
+    ['a,1,;;b,2,;', 'a,1,;;b,2,'],
+    ['x\uD800,1,;x\uD800,1,;', 'x\uD800,1,;'],
   ])('%j becomes %j', (before, after) => {
     const s = storeWith(before);
     recUnique(s);
     expect(s.get(K.Receive)).toBe(after);
+  });
+
+  it('keeps the first of each entry of a long list, in order', () => {
+    // long enough to be worked on in many parts; the repeats come long after their first
+    const first = Array.from({ length: 30_000 }, (_, i) => `联系人${i},${13800000000 + i},${i};`);
+    const s = storeWith(first.join('') + [...first].reverse().join('') + first.slice(0, 10).join(''));
+    recUnique(s);
+    expect(s.get(K.Receive)).toBe(first.join(''));
   });
 });
 
@@ -34,10 +52,26 @@ describe('initReceive', () => {
     ['typed numbers stay in front', '张三,13800138000,7;', '13900139000,13800138000', '13900139000,13800138000', '2'],
     ['box pieces kept as typed', '张三,13800138000,7;', 'abc,', 'abc,,13800138000', '3'],
     ['entry without a number field', 'broken;张三,13800138000,7;', '', '13800138000', '1'],
+    ['box repeats dropped, list numbers in the box too', '张三,13900139000,7;李四,13800138000,8;', '13900139000,13900139000,abc,abc', '13900139000,abc,13800138000', '3'],
+    ['a spaced box piece is another piece', '张三,13900139000,7;', ' 13900139000', ' 13900139000,13900139000', '2'],
+    ['one number written three ways', '张三,138 0013 8000,7;李四,138-0013-8000,8;王五,+86 139 0013 9000,9;', '', '13800138000,13900139000', '2'],
+    ['a comma in a name moves the number out of its field', '张,三,13800138000,7;', '', '', '0'],
   ])('%s', (_name, receive, box, rec, count) => {
     const s = storeWith(receive);
     initReceive(s, box);
     expect([s.get(K.tmpRec), s.get(K.tmpCount)]).toEqual([rec, count]);
+  });
+
+  it('takes the numbers of a long list once each, in the order of their first entries', () => {
+    const numbers = Array.from({ length: 20_000 }, (_, i) => String(13900000000 + i * 37));
+    const spaced = (n: string) => `${n.slice(0, 3)} ${n.slice(3, 7)} ${n.slice(7)}`;
+    const entries = [...numbers, ...numbers.slice(0, 10_000).reverse()].map((n, i) => `联系人${i},${i % 2 ? spaced(n) : n},${i};`);
+    const s = storeWith(entries.join(''));
+    initReceive(s, '');
+    expect([s.get(K.tmpRec), s.get(K.tmpCount)]).toEqual([numbers.join(','), '20000']);
+    initReceive(s, `${numbers[5]},${numbers[3]}`);
+    expect(s.get(K.tmpRec)).toBe([numbers[5], numbers[3], ...numbers.filter((_, i) => i !== 3 && i !== 5)].join(','));
+    expect(s.get(K.tmpCount)).toBe('20000');
   });
 
   it('leaves the box untouched when the list holds only landline numbers', () => {
@@ -64,6 +98,26 @@ describe('getReceive', () => {
     const s = storeWith();
     getReceive(s, '13800138000,');
     expect([s.get(K.Receive), s.get(K.tmpRec), s.get(K.tmpCount)]).toEqual(['13800138000,13800138000,;', '13800138000,', '1']);
+  });
+
+  it.each([
+    ['one number written four ways', '13800138000,138 0013 8000,13800138000，13800138000', '13800138000', 1],
+    ['empty pieces', ',,13800138000,,', ',13800138000', 1],
+    ['other pieces compared exactly', 'abc,ABC,abc,13800138000', 'abc,ABC,13800138000', 1],
+    ['characters outside the basic plane', 'x\uD800,x\uD800,13800138000', 'x\uD800,13800138000', 1],
+  ])('%s', (_name, box, rec, count) => {
+    const s = storeWith();
+    expect(getReceive(s, box)).toBe(String(count));
+    expect([s.get(K.Receive), s.get(K.tmpRec), s.get(K.tmpCount)]).toEqual(['13800138000,13800138000,;', rec, String(count)]);
+  });
+
+  it('rebuilds a long box, each number once in the order of its first piece', () => {
+    const numbers = Array.from({ length: 20_000 }, (_, i) => String(15000000000 + i * 3));
+    const box = [...numbers, ...numbers.slice(0, 10_000).map((n) => ` ${n}`)].join('，');
+    const s = storeWith();
+    expect(getReceive(s, box)).toBe('20000');
+    expect(s.get(K.Receive)).toBe(numbers.map((n) => `${n},${n},;`).join(''));
+    expect(s.get(K.tmpRec)).toBe(numbers.join(','));
   });
 
   it('changes nothing for an empty box', () => {

@@ -4,6 +4,7 @@ import { removeIdleTokens, tokenIdleMs } from './accounts.js';
 import { removeOldFailures } from './throttle.js';
 import { removeIdleSessions } from '../admin/session.js';
 import { dropStaleStoring } from '../messaging/store.js';
+import { keepMonthsAhead } from '../messaging/partitions.js';
 import { emptySpentAccountTexts } from '../delivery/ops.js';
 import { deviceProofIdleMs, removeIdleDeviceProofs } from './devices.js';
 import { countFinishedBatches } from '../admin/outcomes.js';
@@ -23,6 +24,8 @@ export async function cleanup(d: Pick<Deps, 'db' | 'settings' | 'now'>): Promise
   await removeIdleSessions(d.db, now, d.settings.CONSOLE_SESSION_HOURS * 3600_000);
   await d.db.deleteFrom('used_signatures').where('expires_at', '<', now).execute();
   await dropStaleStoring(d.db, now);
+  // not a removal either: the coming months' partitions of recipients (PostgreSQL), so a send never lacks one
+  await keepMonthsAhead(d.db);
   await emptySpentAccountTexts(d.db, now);
   // not a removal: finished batches' outcomes counted once for the statistics
   await countFinishedBatches(d.db, now);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInAccount, startService, type TestService } from '../../test/helper.js';
 import { operator, type ConsoleClient } from './test/client.js';
 import { MSG_CONSOLE } from './route.js';
+import { MSG_CHANNELS } from './channels.js';
 import { loadChannels } from '../delivery/channels/store.js';
 
 const KEY = randomBytes(32);
@@ -137,5 +138,87 @@ describe('the 通道 page\'s figures per channel', () => {
     const light = await support.get('/admin/api/channels?figures=0');
     expect(light.body.channels.find((c: { id: number }) => c.id === a)).not.toHaveProperty('hour');
     expect(light.body.waitingForChannel).toBe(listed.body.waitingForChannel);
+  });
+});
+
+describe('a test message through one channel', () => {
+  let ch: number;
+  let off: number;
+  beforeAll(async () => {
+    ch = (await admin.post('/admin/api/channels/add', { ...NEW, name: '测试甲' })).body.id as number;
+    off = (await admin.post('/admin/api/channels/add', { ...NEW, name: '测试乙' })).body.id as number;
+    await admin.post(`/admin/api/channels/${off}`, { fields: { enabled: false } });
+  });
+
+  it('a 管理员 queues it pinned to the channel, free, audited without its text, and follows its state', async () => {
+    const balanceBefore = await s.db.selectFrom('accounts').select(['id', 'balance_fen']).execute();
+    const r = await admin.post(`/admin/api/channels/${ch}/test`, { mobile: '13800138000', text: '【沐禾】通道测试：请勿回复' });
+    expect(r.status).toBe(200);
+    const id = r.body.recipientId as number;
+    const row = await s.db
+      .selectFrom('recipients as r')
+      .innerJoin('batches as b', 'b.id', 'r.batch_id')
+      .select(['r.mobile', 'r.state', 'r.cost_fen', 'b.channel_id', 'b.kind', 'b.cost_fen as batch_cost', 'b.text'])
+      .where('r.id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ mobile: '13800138000', state: 'queued', cost_fen: 0, channel_id: ch, kind: 'account', batch_cost: 0 });
+    // kept sealed like every account message's text
+    expect(row.text).not.toContain('通道测试');
+    // nobody is billed: no ledger entry, no balance moved
+    expect(await s.db.selectFrom('ledger').select('id').where('ref', 'like', `%${id}%`).execute()).toEqual([]);
+    expect(await s.db.selectFrom('accounts').select(['id', 'balance_fen']).where('id', 'in', balanceBefore.map((a) => a.id)).execute()).toEqual(balanceBefore);
+
+    const log = await s.db.selectFrom('audit_log').select(['action', 'after']).where('action', '=', 'channel.test').execute();
+    expect(log).toEqual([{ action: 'channel.test', after: JSON.stringify({ name: '测试甲', mobile: '13800138000', recipient: id }) }]);
+    expect(JSON.stringify(log)).not.toContain('通道测试');
+
+    expect((await admin.get(`/admin/api/channels/tests/${id}`)).body).toMatchObject({ state: 'queued', word: '排队中', final: false, messageId: '', error: '' });
+    await s.db.updateTable('recipients').set({ state: 'submitted', message_id: `c${ch}:7f3a` }).where('id', '=', id).execute();
+    expect((await admin.get(`/admin/api/channels/tests/${id}`)).body).toMatchObject({ state: 'submitted', word: '已提交', final: false, messageId: '7f3a' });
+    await s.db.updateTable('recipients').set({ state: 'undeliverable', error: 'UNDELIV 001' }).where('id', '=', id).execute();
+    expect((await admin.get(`/admin/api/channels/tests/${id}`)).body).toMatchObject({ state: 'undeliverable', word: '无法送达', final: true, messageId: '7f3a', error: 'UNDELIV 001' });
+  });
+
+  it('the text left out is the service\'s test text', async () => {
+    const r = await admin.post(`/admin/api/channels/${ch}/test`, { mobile: '13800138001' });
+    expect(r.status).toBe(200);
+    expect((await admin.get('/admin/api/channels')).body.testText).toBe(s.settings.SEND_TEST_TEXT);
+  });
+
+  it('a 客服 can neither send one nor follow one', async () => {
+    const before = await s.db.selectFrom('recipients').select('id').execute();
+    expect(await support.post(`/admin/api/channels/${ch}/test`, { mobile: '13800138002' })).toMatchObject({ status: 403, body: { msg: MSG_CONSOLE.forbidden } });
+    expect(await s.db.selectFrom('recipients').select('id').execute()).toEqual(before);
+    expect((await support.get(`/admin/api/channels/tests/${before[0].id}`)).status).toBe(403);
+  });
+
+  const cases: [string, () => number, Record<string, string>, number, string][] = [
+    ['an unknown channel', () => 99999, { mobile: '13800138000' }, 404, MSG_CHANNELS.notFound],
+    ['a disabled channel', () => off, { mobile: '13800138000' }, 400, MSG_CHANNELS.disabled],
+    ['a number too short', () => ch, { mobile: '1380013800' }, 400, MSG_CHANNELS.badMobile],
+    ['a number with letters', () => ch, { mobile: '1380013800a' }, 400, MSG_CHANNELS.badMobile],
+    ['no number', () => ch, {}, 400, MSG_CHANNELS.badMobile],
+    ['an empty text', () => ch, { mobile: '13800138000', text: '   ' }, 400, MSG_CHANNELS.emptyText],
+    ['a text too long', () => ch, { mobile: '13800138000', text: '【沐禾】' + '长'.repeat(300) }, 400, MSG_CHANNELS.longText],
+    ['a text without its signature', () => ch, { mobile: '13800138000', text: '通道测试' }, 400, MSG_CHANNELS.noSign],
+  ];
+  it.each(cases)('refuses %s with the reason, queuing nothing', async (_what, channel, body, code, msg) => {
+    const before = await s.db.selectFrom('recipients').select('id').execute();
+    const r = await admin.post(`/admin/api/channels/${channel()}/test`, body);
+    expect(r).toMatchObject({ status: code, body: { ok: false, msg } });
+    expect(await s.db.selectFrom('recipients').select('id').execute()).toEqual(before);
+  });
+
+  it('answers only for test messages', async () => {
+    await signedInAccount(s, '13900000066');
+    const account = await s.db.selectFrom('accounts').select('id').where('mobile', '=', '13900000066').executeTakeFirstOrThrow();
+    const now = s.clock.now;
+    const b = await s.db
+      .insertInto('batches')
+      .values({ account_id: account.id, text: '通知', sign: '', sendtype: 0, sendtime: '', send_at: now, parts: 1, recipient_count: 1, billed_count: 1, cost_fen: 8, kind: 'bulk', status: 'queued', created_at: now, state_counts: null, pruned_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const r = await s.db.insertInto('recipients').values({ batch_id: b.id, account_id: account.id, mobile: '13900000066', cost_fen: 8, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+    expect(await admin.get(`/admin/api/channels/tests/${r.id}`)).toMatchObject({ status: 404, body: { msg: MSG_CHANNELS.testNotFound } });
   });
 });

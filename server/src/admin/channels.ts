@@ -6,13 +6,29 @@ import { NO_CHANNEL } from '../delivery/channels/router.js';
 import type { Settings } from '../settings.js';
 import { audit } from './audit.js';
 import { channelFigures } from '../delivery/channels/figures.js';
-import { defineRoute, idParam, refuse, type ConsoleContext } from './route.js';
+import { defineRoute, idParam, recipientIdParam, refuse, type ConsoleContext } from './route.js';
+import { insertAccountMessage } from '../delivery/ops.js';
+import { accountTextSeal } from '../delivery/seal.js';
+import { isMobile, leadingSign, withVisibleSign } from '../messaging/rules.js';
+import { OUTCOME_WORDS } from '../delivery/channels/pin.js';
+
+/** A test message is short: as long as the free test message's text may be. */
+export const TEST_TEXT_MAX = 300;
 
 // 通道: the SMSC channels with what their workers' binds report (from the database, so every process shows the
 // same), their submits over the last minute and hour, and the rows waiting for a usable channel. Only a
 // 管理员 adds, edits, disables or enables one; every change is audited, never with its password.
 
-export const MSG_CHANNELS = { notFound: '没有这个通道', noKey: '未设置 CHANNEL_SECRET_KEY，无法保存通道密码' } as const;
+export const MSG_CHANNELS = {
+  notFound: '没有这个通道',
+  noKey: '未设置 CHANNEL_SECRET_KEY，无法保存通道密码',
+  disabled: '通道已停用，请先启用再发送测试短信',
+  badMobile: '请输入正确的手机号码',
+  emptyText: '请输入短信内容',
+  longText: `短信内容不能超过${TEST_TEXT_MAX}个字`,
+  noSign: '短信内容须以【签名】开头',
+  testNotFound: '没有这条测试短信',
+} as const;
 
 /** A bind row not written for three reloads is a worker gone. */
 export const bindStaleMs = (s: Settings) => Math.max(15_000, 3 * s.CHANNEL_RELOAD_SECONDS * 1000);
@@ -85,6 +101,8 @@ const list = defineRoute({
         };
       }),
       waitingForChannel: Number(waiting.n),
+      // what a test message says unless the operator writes another
+      testText: ctx.settings.SEND_TEST_TEXT,
     };
   },
 });
@@ -146,4 +164,55 @@ const reconnect = defineRoute({
 
 const COLUMN: Record<string, string> = { systemId: 'system_id', systemType: 'system_type', sourceAddr: 'source_addr', window: 'window_size' };
 
-export const channelRoutes = [list, add, edit, reconnect];
+// One test message through one chosen channel: queued as a free account message (ahead of bulk, outside the
+// send window, billed to nobody, its text kept sealed) pinned to that channel, so a worker claims it and the
+// routing gateway sends it there or nowhere. The page follows it by its row's state.
+const sendTest = defineRoute({
+  method: 'POST',
+  path: '/admin/api/channels/:id/test',
+  roles: [],
+  input: z.object({ id: idParam, mobile: z.string().max(40).default(''), text: z.string().max(5000).optional() }),
+  async handle({ id, mobile, text }, ctx) {
+    const number = mobile.trim();
+    if (!isMobile(number)) refuse(400, MSG_CHANNELS.badMobile);
+    const body = withVisibleSign((text ?? ctx.settings.SEND_TEST_TEXT).trim());
+    if (body === '') refuse(400, MSG_CHANNELS.emptyText);
+    if ([...body].length > TEST_TEXT_MAX) refuse(400, MSG_CHANNELS.longText);
+    if (leadingSign(body).length < 3) refuse(400, MSG_CHANNELS.noSign);
+    const now = ctx.now();
+    const recipientId = await ctx.db.transaction().execute(async (trx) => {
+      const ch = await trx.selectFrom('channels').select(['name', 'enabled']).where('id', '=', id).executeTakeFirst();
+      if (!ch) refuse(404, MSG_CHANNELS.notFound);
+      if (ch!.enabled !== 1) refuse(400, MSG_CHANNELS.disabled);
+      const rid = await insertAccountMessage(trx, { mobile: number, text: body, now, channelId: id }, accountTextSeal(ctx.settings));
+      // the number and the channel, never the text
+      await audit(trx, ctx.op, { action: 'channel.test', target: `channel:${id}`, before: null, after: { name: ch!.name, mobile: number, recipient: rid } }, now);
+      return rid;
+    });
+    return { recipientId };
+  },
+});
+
+const testState = defineRoute({
+  method: 'GET',
+  path: '/admin/api/channels/tests/:id',
+  roles: [],
+  input: z.object({ id: recipientIdParam }),
+  async handle({ id }, ctx) {
+    const r = await ctx.db
+      .selectFrom('recipients as r')
+      .innerJoin('batches as b', 'b.id', 'r.batch_id')
+      .select(['r.state', 'r.message_id', 'r.error', 'r.updated_at', 'r.mobile', 'b.channel_id'])
+      .where('r.id', '=', id)
+      .where('b.channel_id', 'is not', null)
+      .executeTakeFirst();
+    if (!r) refuse(404, MSG_CHANNELS.testNotFound);
+    const state = r!.state;
+    const final = !['queued', 'submitting', 'submitted'].includes(state);
+    // the SMSC's own id, without the channel's mark
+    const messageId = r!.message_id ? r!.message_id.replace(/^c\d+:/, '') : '';
+    return { state, word: OUTCOME_WORDS[state] ?? state, final, messageId, error: state === 'delivered' ? '' : (r!.error ?? ''), mobile: r!.mobile, updatedAt: r!.updated_at };
+  },
+});
+
+export const channelRoutes = [list, add, edit, reconnect, sendTest, testState];

@@ -108,3 +108,5 @@ export function mountRoutes(app: FastifyInstance, deps: Deps, routes: ConsoleRou
 
 /** A positive id in the address, up to what an id column holds (a larger one would fail the query on PostgreSQL). */
 export const idParam = z.coerce.number({ message: MSG_CONSOLE.badId }).int(MSG_CONSOLE.badId).positive(MSG_CONSOLE.badId).max(MAX_ROW_ID, MSG_CONSOLE.badId);
+/** A recipient's id in the address: 64-bit, carrying its month (messaging/partitions.ts), exact up to 2^53. */
+export const recipientIdParam = z.coerce.number({ message: MSG_CONSOLE.badId }).int(MSG_CONSOLE.badId).positive(MSG_CONSOLE.badId).max(Number.MAX_SAFE_INTEGER, MSG_CONSOLE.badId);

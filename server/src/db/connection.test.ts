@@ -1,7 +1,11 @@
-import { sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isUnreachable, openDb, openDbWhenReachable, type Db } from './index.js';
+import { isUnreachable, namedStatement, openDb, openDbWhenReachable, type Db } from './index.js';
 import { scratchDatabase, testDialect, type Scratch } from '../../test/databases.js';
 import { until } from '../delivery/test/fixture.js';
 
@@ -75,5 +79,58 @@ describe.skipIf(testDialect() !== 'postgres')('a broken PostgreSQL connection', 
     scratch = await scratchDatabase();
     db = await openDbWhenReachable(scratch.url, { onWait: () => {} });
     expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }]);
+  });
+});
+
+describe.skipIf(testDialect() !== 'postgres')('a PostgreSQL connection', () => {
+  it('prepares a named statement once per connection and runs it with new values each time', async () => {
+    scratch = await scratchDatabase();
+    db = await openDb(scratch.url, { poolSize: 1 });
+    const text = namedStatement('select count(*)::int as n from unnest($1::int[]) as t(x) where x > $2');
+    const run = (xs: number[], above: number) => db!.executeQuery(CompiledQuery.raw(text, [xs, above]) as CompiledQuery<{ n: number }>);
+    expect((await run([1, 2, 3], 1)).rows).toEqual([{ n: 2 }]);
+    expect((await run([5, 6, 7, 8], 0)).rows).toEqual([{ n: 4 }]);
+    // one connection: the same session saw both, prepared once under one name
+    const { rows } = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(db);
+    expect(rows.filter((r) => r.statement === text)).toEqual([{ name: expect.stringMatching(/^qunfa_\d+$/), statement: text }]);
+    // any other text is sent as it was
+    expect(rows.filter((r) => r.statement !== text)).toEqual([]);
+  });
+});
+
+describe.skipIf(testDialect() !== 'sqlite')('a SQLite file that an operator command opens beside the service', () => {
+  it("lets the service's transaction that read and then writes finish; the other connection's write comes after it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qunfa-conn-'));
+    const file = join(dir, 'db.sqlite');
+    db = await openDb(`file:${file}`);
+    // the operator command's connection; it does not wait, so that what it meets shows at once
+    const other = new Database(file, { timeout: 0 });
+    const price = other.prepare(`update packages set price_fen = ? where code = '32'`);
+    try {
+      const was = (other.prepare(`select price_fen from packages where code = '31'`).get() as { price_fen: number }).price_fen;
+      // the other connection tries to write between the transaction's read and its write
+      const met = await db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('packages').select('price_fen').where('code', '=', '31').executeTakeFirstOrThrow();
+        let otherMet = 'wrote';
+        try {
+          price.run(777);
+        } catch (e) {
+          otherMet = (e as { code?: string }).code ?? String(e);
+        }
+        await trx.updateTable('packages').set({ price_fen: before.price_fen + 1 }).where('code', '=', '31').execute();
+        return otherMet;
+      });
+      // it was held off (it would wait, with a busy timeout) and gets in once the transaction is done
+      expect(met).toBe('SQLITE_BUSY');
+      price.run(777);
+      const rows = await db.selectFrom('packages').select(['code', 'price_fen']).where('code', 'in', ['31', '32']).orderBy('code').execute();
+      expect(rows).toEqual([
+        { code: '31', price_fen: was + 1 },
+        { code: '32', price_fen: 777 },
+      ]);
+    } finally {
+      other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { from as copyStream } from 'pg-copy-streams';
 import {
   DataTypeNode,
   Kysely,
@@ -9,9 +12,15 @@ import {
   PostgresAdapter,
   PostgresDialect,
   PostgresQueryCompiler,
+  CompiledQuery,
   SqliteDialect,
+  SqliteDriver,
   type ColumnDefinitionNode,
+  type DatabaseConnection,
+  type Driver,
   type MigrationProvider,
+  type SqliteDialectConfig,
+  type Transaction,
 } from 'kysely';
 import { startCheckpoints, WAL_KEEP_BYTES } from './checkpoint.js';
 import { migrations } from './migrations/index.js';
@@ -37,7 +46,7 @@ export interface OpenOptions {
    * running fails and the pool replaces the connection; the process goes on.
    */
   onConnectionError?: (err: Error) => void;
-  /** Brings the schema only as far as the migrations named before this one (a test of an upgrade). */
+  /** Runs only the migrations whose names sort before this one: a database as an older release left it. */
   migrateBefore?: string;
 }
 
@@ -125,11 +134,34 @@ function openSqlite(file: string): Db {
       return close();
     };
   }
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<DB>({ dialect: new Sqlite({ database: sqlite }) });
+}
+
+/**
+ * A transaction takes the database's write lock when it begins, not at its first write. The operator's commands
+ * open the service's file from processes of their own; a transaction that had read and then wrote after another
+ * connection's commit failed at once as "database is locked" (its snapshot was out of date, so waiting could not
+ * help). Begun this way, the other connection waits for it instead (busy_timeout), and it for the other.
+ */
+class Sqlite extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new WriterSqliteDriver(this.#config);
+  }
+}
+
+class WriterSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 // Times are bigint columns and counts come back as bigint: read them as numbers, as SQLite gives them.
-// (Milliseconds and fen stay far below 2^53.)
+// (Milliseconds, fen and recipient ids, which carry their month, stay far below 2^53.)
 const NUMERIC_OIDS = new Set([20 /* int8 */, 1700 /* numeric */]);
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -139,7 +171,8 @@ const pgTypes = {
 };
 
 /** The largest id a row can have: ids are 32-bit integer columns on PostgreSQL (serial), so an id from a
- *  request above it names no row, and putting it in a query would fail there instead of finding nothing. */
+ *  request above it names no row, and putting it in a query would fail there instead of finding nothing.
+ *  (Recipient ids are 64-bit, month × 2^40 + n: a request naming one takes it up to 2^53.) */
 export const MAX_ROW_ID = 2_147_483_647;
 
 /** Migrations declare ids as autoincrementing integers, the way SQLite says it; PostgreSQL says serial. */
@@ -169,14 +202,57 @@ const CONNECT_TIMEOUT_MS = 10_000;
  */
 const POOL_WAIT_MS = 60_000;
 
+// Statements the delivery worker runs many times a second with the same text (arrays for any number of rows):
+// each connection parses and plans them once, as a prepared statement of its own, instead of at every run.
+const named = new Map<string, string>();
+
+/** Marks a PostgreSQL statement text as one each connection prepares once (by a name of its own); returns it. */
+export function namedStatement(text: string): string {
+  if (!named.has(text)) named.set(text, `qunfa_${named.size + 1}`);
+  return text;
+}
+
+// Kysely does not hand out the client a transaction runs on, and a COPY must run on that very connection: a
+// query whose one parameter is this token is answered by the client itself, never sent to the server.
+const OWN_CLIENT = Symbol('own client');
+
 class Client extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super({ ...config, password: config?.password, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   }
+
+  // Kysely runs every statement as query(text, values). A query whose one parameter is OWN_CLIENT is answered by
+  // the client itself (COPY runs on it); a named statement's text is prepared once on this connection.
+  override query(...args: any[]): any {
+    if (Array.isArray(args[1]) && args[1][0] === OWN_CLIENT) return Promise.resolve({ command: 'SELECT', rowCount: 1, rows: [{ client: this }] });
+    const [text, values] = args;
+    const name = typeof text === 'string' ? named.get(text) : undefined;
+    if (name) return Reflect.apply(super.query, this, [{ name, text, values }, ...args.slice(2)]);
+    return Reflect.apply(super.query, this, args);
+  }
 }
 
+/**
+ * Streams COPY text (`statement` is a `copy … from stdin`) on the connection of a PostgreSQL transaction, so the
+ * rows land, or vanish, with the rest of it.
+ */
+export async function copyInto(trx: Transaction<DB>, statement: string, chunks: Iterable<Buffer> | AsyncIterable<Buffer>): Promise<void> {
+  const { rows } = await trx.executeQuery<{ client?: pg.Client }>(CompiledQuery.raw('select 1', [OWN_CLIENT]));
+  const client = rows[0]?.client;
+  if (!(client instanceof pg.Client)) throw new Error('COPY needs a PostgreSQL database opened by openDb');
+  await pipeline(Readable.from(chunks), client.query(copyStream(statement)));
+}
+
+/**
+ * Every statement is planned with its own values, the prepared ones too (they are still parsed once per
+ * connection). Recipients are partitioned by month on the id: planned with the ids in hand, a statement reads and
+ * locks only the partitions of those ids, where a plan made once for any ids locks every partition at every run
+ * (recording 20,000 answers after 20,000,000 stored recipients in 14 partitions: 275 against 712 ms).
+ */
+const PLAN_OPTIONS = '-c plan_cache_mode=force_custom_plan';
+
 async function openPostgres(url: string, poolSize: number, onConnectionError: (err: Error) => void = () => {}): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: POOL_WAIT_MS, Client });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: POOL_WAIT_MS, Client, options: PLAN_OPTIONS });
   // A dropped idle connection is replaced by the pool; without a listener it would end the process.
   pool.on('error', (err) => onConnectionError(err));
   // So is one that breaks while in use (the pool listens only to idle ones): its query fails with the error,
@@ -197,8 +273,8 @@ async function openPostgres(url: string, poolSize: number, onConnectionError: (e
 
 /** Runs the pending migrations (on PostgreSQL under the migrator's lock, so several processes may start at once). */
 export async function migrate(db: Kysely<any>, before?: string): Promise<void> {
-  const wanted = before === undefined ? migrations : Object.fromEntries(Object.entries(migrations).filter(([name]) => name < before));
-  const provider: MigrationProvider = { getMigrations: async () => wanted };
+  const chosen = before === undefined ? migrations : Object.fromEntries(Object.entries(migrations).filter(([name]) => name < before));
+  const provider: MigrationProvider = { getMigrations: async () => chosen };
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);

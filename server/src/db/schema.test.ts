@@ -38,7 +38,9 @@ async function describePostgres(db: Kysely<any>): Promise<Described> {
   const out: Described = { columns: {}, keys: {}, indexes: {} };
   const { rows: cols } = await sql<{ table_name: string; column_name: string; data_type: string; is_nullable: string }>`
     select table_name, column_name, data_type, is_nullable from information_schema.columns
-    where table_schema = 'public' and table_name not like 'kysely_%' order by table_name, ordinal_position`.execute(db);
+    where table_schema = 'public' and table_name not like 'kysely_%'
+      and not exists (select 1 from pg_class p where p.relname = table_name and p.relispartition)
+    order by table_name, ordinal_position`.execute(db);
   for (const c of cols) {
     out.columns[`${c.table_name}.${c.column_name}`] = `${c.data_type}${c.is_nullable === 'NO' ? ' not null' : ''}`;
     out.keys[c.table_name] ??= [];
@@ -50,7 +52,7 @@ async function describePostgres(db: Kysely<any>): Promise<Described> {
          join pg_attribute a on a.attrelid = t.oid and a.attnum = o.attnum) as cols
     from pg_index x join pg_class i on i.oid = x.indexrelid join pg_class t on t.oid = x.indrelid
     join pg_namespace s on s.oid = t.relnamespace
-    where s.nspname = 'public' and t.relname not like 'kysely_%'`.execute(db);
+    where s.nspname = 'public' and t.relname not like 'kysely_%' and not t.relispartition`.execute(db);
   for (const i of idx) {
     if (i.contype === 'p') out.keys[i.tbl].push(`primary(${i.cols})`);
     else if (i.contype === 'u') out.keys[i.tbl].push(`unique(${i.cols})`);
@@ -64,6 +66,8 @@ const TYPES: Record<string, string> = { 'integer': 'integer', 'bigint': 'bigint'
 // Counters PostgreSQL keeps in two bytes (027_recipient_columns: its rows are padded to each column's width);
 // SQLite stores every integer in as few bytes as its value needs.
 const NARROW: Record<string, string> = { 'recipients.attempts': 'smallint', 'recipients.refunded': 'smallint' };
+// Recipient ids carry their month on PostgreSQL and need 64 bits there; SQLite's integer has 64 bits already.
+const WIDE_IDS = ['recipients.id', 'delivery_parts.recipient_id', 'outbox_messages.recipient_id', 'claim_cursors.after_id', 'claim_cursors.last_id'];
 
 // Needs both databases at once, so it runs in the PostgreSQL run (which has the cluster).
 describe.skipIf(testDialect() !== 'postgres')('one migration set', () => {
@@ -88,7 +92,7 @@ describe.skipIf(testDialect() !== 'postgres')('one migration set', () => {
     for (const [col, type] of Object.entries(lite.columns)) {
       const [base, ...rest] = type.split(' ');
       expect(TYPES[base], `${col} has a portable type`).toBeDefined();
-      lite.columns[col] = [base === 'integer' && NARROW[col] ? NARROW[col] : TYPES[base], ...rest].join(' ');
+      lite.columns[col] = [base === 'integer' && NARROW[col] ? NARROW[col] : WIDE_IDS.includes(col) && base === 'integer' ? 'bigint' : TYPES[base], ...rest].join(' ');
     }
     expect(Object.keys(lite.columns).length).toBeGreaterThan(40);
     expect(pg.columns).toEqual(lite.columns);

@@ -105,6 +105,14 @@ export interface BatchTable {
   state_counts: string | null;
   /** When retention removed its recipients. */
   pruned_at: number | null;
+  /** The one channel it goes through, never another (an operator's test of that channel); null: routed. */
+  channel_id: Generated<number | null>;
+  /**
+   * PostgreSQL: the month (since January 2000, on the database's clock) the batch was stored in; its recipients'
+   * ids all lie at or above that month's (messaging/partitions.ts), so a look at its recipients skips the months
+   * before. 0 for batches stored before recipients were partitioned, and always on SQLite.
+   */
+  recipient_month: Generated<number>;
 }
 
 /** The outbox: one row per recipient of a batch. */

@@ -1,16 +1,17 @@
 import { CompiledQuery, PostgresAdapter, sql, type Kysely } from 'kysely';
-import type { DB } from '../db/index.js';
+import { namedStatement, type DB } from '../db/index.js';
 import type { FinalState } from './gateway.js';
 import { cancelHeld, finish, splitByCancel } from './finish.js';
 import { chunks, holder, uncount, type Trx } from './rows.js';
+import { monthOfId, monthStart } from '../messaging/partitions.js';
 
 // Submitting → submitted (or back to the queue, or finished): the SMSC's answers (see states.ts).
 
-// The statement text for n rows, compiled once per dialect and size. The state test is wrapped in
-// coalesce() so the planner finds the rows by id instead of scanning the state index.
+// The statement text for n rows (SQLite), compiled once per size. The state test is wrapped in coalesce() so
+// the planner finds the rows by id instead of scanning the state index.
 const submittedSql = new Map<string, string>();
 function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: string | undefined, params: unknown[]): CompiledQuery<{ id: number; state: string }> {
-  const key = `${trx.getExecutor().adapter.constructor.name}:${n}:${owner === undefined ? 'any' : 'owner'}`;
+  const key = `${n}:${owner === undefined ? 'any' : 'owner'}`;
   let text = submittedSql.get(key);
   if (!text) {
     const values = sql.join(Array.from({ length: n }, () => sql`(cast(${0} as integer), cast(${''} as text), cast(${''} as text))`));
@@ -20,14 +21,9 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
     const held = owner === undefined ? sql`true` : sql`coalesce(recipients.claimed_by, '') = ${''}`;
     // an account that takes delivery reports gets this one through finish(), which queues it
     const noReports = sql`not exists (select 1 from api_callbacks c where c.account_id = recipients.account_id)`;
-    // On PostgreSQL the rows are locked in ascending id order first (see the lock order), whatever order the
-    // answers came in and whatever plan the update takes.
-    const pg = trx.getExecutor().adapter instanceof PostgresAdapter;
-    const ordered = pg ? sql`, l as (select id from recipients where id in (select id from v) order by id for update)` : sql``;
-    const locked = pg ? sql` and recipients.id in (select id from l)` : sql``;
-    text = sql`with v(id, mid, st) as (values ${values})${ordered}
+    text = sql`with v(id, mid, st) as (values ${values})
       update recipients set state = case when v.st = 'delivered' and ${noReports} then 'delivered' else 'submitted' end, message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = ${0}
-      from v where recipients.id = v.id${locked} and (coalesce(recipients.state, '') = 'queued'
+      from v where recipients.id = v.id and (coalesce(recipients.state, '') = 'queued'
         or (coalesce(recipients.state, '') = 'submitting' and ${held})
         or (coalesce(recipients.state, '') = 'submitted' and recipients.doubt_until > 0))
       returning recipients.id, recipients.state`.compile(trx).sql;
@@ -36,22 +32,97 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
   return CompiledQuery.raw(text, owner === undefined ? [...params, now] : [...params, now, owner]) as CompiledQuery<{ id: number; state: string }>;
 }
 
+// On PostgreSQL one statement, the same text for any number of rows (prepared once per connection): the answers
+// and the parts of long messages arrive as arrays. The rows are locked in ascending id order first (see the lock
+// order), whatever order the answers came in and whatever plan the update takes; then the recipients are
+// written, then the parts of those written (a part sent anew has a new id and starts over; a part recorded
+// already keeps what its receipt said). What it returns: each recipient written with its state (part 0), and
+// each part written with its state. The conditions are those of the SQLite text above; a recipient or part is
+// recorded delivered only where its receipt is in hand and its account takes no delivery reports.
+// $10 and $11 are the first and last id of the months of the ids: recipients are partitioned by month on the id,
+// and a join with the rows alone would have the planner read every month's partition. (Whole months, not the ids
+// themselves: a narrow range looks empty to the planner and makes it join row by row.)
+const SUBMITTED_PG = namedStatement(`with v as (select * from unnest($1::bigint[], $2::text[], $3::text[]) as t(id, mid, st)),
+  l as (select id from recipients where id in (select id from v) and id between $10::bigint and $11::bigint order by id for update),
+  u as (update recipients r set state = case when v.st = 'delivered' and not exists (select 1 from api_callbacks c where c.account_id = r.account_id) then 'delivered' else 'submitted' end,
+      message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = $4
+    from v where r.id = v.id and r.id in (select id from l) and r.id between $10::bigint and $11::bigint and (coalesce(r.state, '') = 'queued'
+      or (coalesce(r.state, '') = 'submitting' and ($5::text is null or coalesce(r.claimed_by, '') = $5))
+      or (coalesce(r.state, '') = 'submitted' and r.doubt_until > 0))
+    returning r.id, r.state, r.account_id),
+  p as (insert into delivery_parts (message_id, recipient_id, part, state)
+    select x.mid, x.rid, x.part, case when x.st = 'delivered' and not exists (select 1 from api_callbacks c where c.account_id = u.account_id) then 'delivered' else 'submitted' end
+    from unnest($6::bigint[], $7::int[], $8::text[], $9::text[]) as x(rid, part, mid, st) join u on u.id = x.rid
+    on conflict (recipient_id, part) do update set message_id = excluded.message_id,
+      state = case when delivery_parts.message_id = excluded.message_id then delivery_parts.state else excluded.state end
+    returning recipient_id, part, state)
+  select id, 0 as part, state from u union all select recipient_id, part, state from p`);
+
+/** The first and last id of the months these ids lie in. */
+function monthsOf(ids: number[]): [number, number] {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const id of ids) {
+    if (id < lo) lo = id;
+    if (id > hi) hi = id;
+  }
+  return [monthStart(monthOfId(lo)), monthStart(monthOfId(hi) + 1) - 1];
+}
+
+/** An answer to record: the SMSC's ids of the message's parts, and which of their "delivered" receipts are in hand. */
+export interface Answer {
+  id: number;
+  messageIds: string[];
+  /** A one-part message's "delivered" receipt is in hand. */
+  delivered?: boolean;
+  /** Of a long message (PostgreSQL): by part, its "delivered" receipt is in hand. */
+  partsDelivered?: boolean[];
+}
+
 /**
- * Records the SMSC's ids of accepted messages, many rows per statement; with `owner` (the worker's id, '' for a
- * claim without one), only of rows that claim still holds or that are back in the queue. Returns the ids recorded.
+ * Records the SMSC's ids of accepted messages; with `owner` (the worker's id, '' for a claim without one),
+ * only of rows that claim still holds or that are back in the queue. Returns the ids recorded.
  * For single-part messages it needs no transaction: each statement stands by itself, and running it again
- * changes nothing. A one-part message whose "delivered" receipt is in hand already (`delivered`) is recorded
- * as delivered at once, one write of its row instead of two (not for an account that takes delivery reports:
- * its receipt goes through applyReceipts); the ids so recorded are added to `deliveredNow`.
+ * changes nothing; on PostgreSQL neither do long messages (one statement writes a message and its parts). A
+ * message whose "delivered" receipts are in hand already (`delivered`, `partsDelivered`) is recorded as
+ * delivered at once, one write of its row instead of two (not for an account that takes delivery reports: its
+ * receipt goes through applyReceipts); the ids so recorded are added to `deliveredNow`, and the parts recorded
+ * delivered (PostgreSQL) to `partsNow` as "id:part".
  */
-export async function markSubmitted(
-  trx: Kysely<DB>,
-  items: { id: number; messageIds: string[]; delivered?: boolean }[],
-  now: number,
-  owner?: string,
-  deliveredNow?: Set<number>,
-): Promise<number[]> {
+export async function markSubmitted(trx: Kysely<DB>, items: Answer[], now: number, owner?: string, deliveredNow?: Set<number>, partsNow?: Set<string>): Promise<number[]> {
   const recorded = new Set<number>();
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    for (const part of chunks(items, 1000)) {
+      const ids: number[] = [];
+      const mids: string[] = [];
+      const sts: string[] = [];
+      const pr: number[] = [];
+      const pn: number[] = [];
+      const pm: string[] = [];
+      const ps: string[] = [];
+      for (const i of part) {
+        const long = i.messageIds.length > 1;
+        ids.push(i.id);
+        mids.push(i.messageIds[0]);
+        sts.push((long ? !!i.partsDelivered && i.messageIds.every((_, n) => i.partsDelivered![n]) : i.delivered) ? 'delivered' : 'submitted');
+        if (long)
+          i.messageIds.forEach((m, n) => {
+            pr.push(i.id);
+            pn.push(n + 1);
+            pm.push(m);
+            ps.push(i.partsDelivered?.[n] ? 'delivered' : 'submitted');
+          });
+      }
+      const r = await trx.executeQuery(CompiledQuery.raw(SUBMITTED_PG, [ids, mids, sts, now, owner ?? null, pr, pn, pm, ps, ...monthsOf(ids)]) as CompiledQuery<{ id: number; part: number; state: string }>);
+      for (const row of r.rows) {
+        if (row.part === 0) {
+          recorded.add(row.id);
+          if (row.state === 'delivered') deliveredNow?.add(row.id);
+        } else if (row.state === 'delivered') partsNow?.add(`${row.id}:${row.part}`);
+      }
+    }
+    return [...recorded];
+  }
   for (const part of chunks(items)) {
     const params: unknown[] = [];
     for (const i of part) params.push(i.id, i.messageIds[0], i.delivered && i.messageIds.length === 1 ? 'delivered' : 'submitted');

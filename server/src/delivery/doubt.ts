@@ -1,10 +1,10 @@
 import { referenceOf } from './submit-pdu.js';
-import { cancelHeld } from './finish.js';
+import { cancelHeld, splitByCancel } from './finish.js';
 import { type Receipt } from './receipts.js';
-import { byIdNotState, cancelledBatches, chunks, holdRecipients, type Trx } from './rows.js';
+import { byIdNotState, cancelledBatches, chunks, holder, holdRecipients, type Trx } from './rows.js';
 
-// Submitted, in doubt: a stopped worker's marked rows, settled by a receipt naming them or sent again
-// (see states.ts).
+// Submitted, in doubt: marked rows whose answer never came (their worker stopped, or its bind was lost while
+// they were outstanding), settled by a receipt naming them or sent again (see states.ts).
 
 /** How many rows in doubt are looked at in one go (there are seldom more than a few windows' worth). */
 export const DOUBT_PAGE = 5000;
@@ -60,6 +60,24 @@ export async function resolveDoubts(trx: Trx, found: { id: number; messageId: st
  * reference (see resolveDoubts); then it is sent again (resendDoubts).
  */
 export const inDoubtSet = (now: number, doubtMs: number) => ({ state: 'submitted', message_id: null, doubt_until: now + doubtMs, lease_until: 0, claimed_by: null, updated_at: now, error: 'answer not recorded' });
+
+/**
+ * A live worker's rows whose submit was on the wire when the bind was lost (no answer came): those marked for
+ * the wire wait in doubt as a stopped worker's would (inDoubtSet), those of a cancelled batch are cancelled and
+ * refunded; only rows that claim (`owner`) still holds. Returns the ids so settled; the caller sends the others
+ * again as before.
+ */
+export async function doubtUnanswered(trx: Trx, ids: number[], now: number, doubtMs: number, owner: string): Promise<number[]> {
+  if (ids.length === 0 || doubtMs <= 0) return [];
+  const { open, cancelled } = await splitByCancel(trx, ids);
+  await cancelHeld(trx, cancelled, now, owner);
+  const out = [...cancelled];
+  for (const c of chunks(open)) {
+    const rows = await trx.updateTable('recipients').set(inDoubtSet(now, doubtMs)).where('id', 'in', c).where(byIdNotState, '=', 'submitting').where(holder, '=', owner).where('wire_at', '>', 0).returning('id').execute();
+    for (const r of rows) out.push(r.id);
+  }
+  return out;
+}
 
 /**
  * Rows in doubt past their deadline, with no receipt: sent again (at least once rather than maybe never),

@@ -4,6 +4,7 @@ import type { FinalState } from './gateway.js';
 import { sql, type SqlBool } from 'kysely';
 import { batchesOf, byIdNotState, cancelledBatches, chunks, comeBack, holdRecipients, holder, type Trx } from './rows.js';
 import { REFUNDED_STATES } from './states.js';
+import { channelOfMessageId, countFinal } from './tally.js';
 
 // → finished: the final states and their refunds, once (see states.ts).
 
@@ -31,8 +32,17 @@ export async function splitByCancel(trx: Trx, ids: number[]): Promise<{ open: nu
  * reach the phone. A recipient already settled is left alone, so a repeated receipt changes nothing. With
  * `owner`, only rows that claim holds (a worker's own answers).
  */
-export async function finish(trx: Trx, items: { id: number; state: FinalState | 'failed' | 'optout' | 'cancelled'; error: string | null }[], from: string[], now: number, owner?: string): Promise<number> {
+export async function finish(
+  trx: Trx,
+  items: { id: number; state: FinalState | 'failed' | 'optout' | 'cancelled'; error: string | null; channel?: number }[],
+  from: string[],
+  now: number,
+  owner?: string,
+): Promise<number> {
   let refundedFen = 0;
+  // the channel that settled a row without a message id (its answer came from that channel)
+  const hint = new Map<number, number>();
+  for (const i of items) if (i.channel !== undefined) hint.set(i.id, i.channel);
   const byState = new Map<string, typeof items>();
   for (const i of items) {
     const key = `${i.state}\u0000${i.error ?? ''}`;
@@ -49,16 +59,23 @@ export async function finish(trx: Trx, items: { id: number; state: FinalState | 
         .where('id', 'in', part)
         .where(byIdNotState, 'in', from)
         .$if(owner !== undefined, (q) => q.where(holder, '=', owner!))
-        .returning(['id', 'account_id', 'cost_fen', 'refunded', 'batch_id', 'mobile'])
+        .returning(['id', 'account_id', 'cost_fen', 'refunded', 'batch_id', 'mobile', 'message_id'])
         .execute();
-      if (REFUNDED_STATES.has(state)) refundedFen += await refund(trx, rows, now);
+      const counts = new Map<number, number>();
+      const withChannel = rows.map((r) => {
+        const channel = channelOfMessageId(r.message_id) ?? hint.get(r.id);
+        if (channel !== undefined) counts.set(channel, (counts.get(channel) ?? 0) + 1);
+        return { ...r, channel };
+      });
+      for (const [channel, n] of counts) countFinal(trx, channel, state, n);
+      if (REFUNDED_STATES.has(state)) refundedFen += await refund(trx, withChannel, now);
       await queueReports(trx, rows, state, error, now);
     }
   }
   return refundedFen;
 }
 
-type RefundRow = { id: number; account_id: number; cost_fen: number; refunded: number };
+type RefundRow = { id: number; account_id: number; cost_fen: number; refunded: number; channel?: number };
 
 // Transactions whose refunds wait for settleRefunds, so that all of them lock their accounts together, in order.
 const deferred = new WeakMap<Trx, RefundRow[]>();
@@ -93,8 +110,10 @@ async function refund(trx: Trx, rows: RefundRow[], now: number): Promise<number>
     if (r.refunded) continue;
     if (r.cost_fen > 0) {
       const res = await applyLedger(trx, { accountId: r.account_id, kind: 'refund', amountFen: r.cost_fen, ref: `recipient:${r.id}`, now });
-      if (res.ok) total += r.cost_fen;
-      else if (res.reason !== 'duplicate') throw new Error(`refund of recipient ${r.id} failed: ${res.reason}`);
+      if (res.ok) {
+        total += r.cost_fen;
+        countFinal(trx, r.channel, 'refunded');
+      } else if (res.reason !== 'duplicate') throw new Error(`refund of recipient ${r.id} failed: ${res.reason}`);
     }
     done.push(r.id);
   }

@@ -3,6 +3,7 @@ import type { DB } from '../db/index.js';
 import { inDoubtSet } from './doubt.js';
 import { cancelHeld, splitByCancel } from './finish.js';
 import { byIdNotState, cancelledBatches, chunks, holdRecipients, holder, inState, uncount, type Trx } from './rows.js';
+import { channelOfMessageId, countFinal } from './tally.js';
 
 // Submitting → queued, unknown, cancelled or in doubt: rows a claim hands back (see states.ts).
 
@@ -43,8 +44,10 @@ async function handBack(
       .where('id', 'in', c)
       .where(byIdNotState, '=', 'submitting')
       .where('attempts', '>=', o.maxAttempts)
-      .executeTakeFirst();
-    unknown += Number(gone.numUpdatedRows);
+      .returning('message_id')
+      .execute();
+    unknown += gone.length;
+    for (const r of gone) countFinal(trx, channelOfMessageId(r.message_id), 'unknown');
   }
   if (cancelled.size) await cancelHeld(trx, found.filter((f) => cancelled.has(f.batch_id)).map((f) => f.id), now);
   let requeued = 0;

@@ -52,10 +52,16 @@ export function startDelivery(deps: Deps & { gateway?: Gateway; identity?: Ident
   const routed = deps.gateway ? undefined : gatewayFor(deps, identity.id);
   const gateway = deps.gateway ?? routed!;
   const config = workerConfig(deps.settings);
-  // Over channels, the worker's window and rate are those of the channels it binds, as they are now.
+  // Over channels, the worker's window and rate are those of the channels it binds, as they are now: set as
+  // plain fields whenever they change (the worker reads them for every message; accessors on the object
+  // would slow every read of its settings).
   if (routed) {
-    const lease = deps.settings.DELIVERY_LEASE_SECONDS;
-    Object.defineProperties(config, { window: { get: routed.window }, tps: { get: routed.tps } });
+    const follow = () => {
+      config.window = routed.window();
+      config.tps = routed.tps();
+    };
+    follow();
+    routed.onFigures(follow);
   }
   const url = deps.settings.DATABASE_URL;
   const shared = dialectOf(deps.db) === 'postgres' && /^postgres(ql)?:\/\//.test(url);

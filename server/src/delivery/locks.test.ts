@@ -34,9 +34,11 @@ describe.skipIf(testDialect() !== 'postgres')('four workers on PostgreSQL', () =
     smsc = await startFaultSmsc({ delayMs: 20 });
     const acc = await account(t.db, 10_000_000);
     const N = 8000;
-    const long = await batch(t.db, { accountId: acc, text: LONG, mobiles: mobiles(N), costFen: 24 });
+    // due once all four are bound: the SMSC hands each new bind the receipts not yet answered on the others
+    const later = Date.now() + 86_400_000;
+    const long = await batch(t.db, { accountId: acc, text: LONG, mobiles: mobiles(N), costFen: 24, sendAt: later });
     // one-part messages beside them, so that plain answers and long ones are recorded at once too
-    const short = await batch(t.db, { accountId: acc, text: '锁序测试', mobiles: mobiles(600, 13900000000) });
+    const short = await batch(t.db, { accountId: acc, text: '锁序测试', mobiles: mobiles(600, 13900000000), sendAt: later });
     const before = await deadlocks(t);
     const logs: string[] = [];
     const env = {
@@ -54,6 +56,8 @@ describe.skipIf(testDialect() !== 'postgres')('four workers on PostgreSQL', () =
       PGAPPNAME: 'qunfa-lock-order-test',
     };
     await Promise.all([0, 1, 2, 3].map(() => spawnWorkerChild(env, children, logs)));
+    await until(async () => smsc!.binds >= 4, 60_000, 'four binds');
+    await t.db.updateTable('batches').set({ send_at: Date.now() }).where('id', 'in', [long.batchId, short.batchId]).execute();
     await until(async () => (await states(t!.db, long.batchId)).delivered === N && (await states(t!.db, short.batchId)).delivered === 600, 180_000, 'all delivered');
 
     // each part once, each number once
@@ -75,5 +79,9 @@ describe.skipIf(testDialect() !== 'postgres')('four workers on PostgreSQL', () =
     // the workers' sessions have ended: what they counted is in the statistics now
     await until(async () => (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where application_name = 'qunfa-lock-order-test'`.execute(t!.db)).rows[0].n === 0, 30_000, 'the workers\' sessions gone');
     expect(await deadlocks(t)).toBe(before);
+    // each receipt came on the bind that sent its message, right behind the answer: it waited for the answer's
+    // recording (or went in with it) and was never kept aside to be matched later
+    const { rows } = await sql<{ n: number }>`select n_tup_ins::int as n from pg_stat_user_tables where relname = 'delivery_orphans'`.execute(t.db);
+    expect(rows[0].n).toBe(0);
   }, 240_000);
 });

@@ -25,6 +25,8 @@ export interface AccountMessage {
   now: number;
   /** After this the message is no use (a code that has expired): not sent, its text emptied. */
   expiresAt?: number;
+  /** The one channel it goes through (an operator's test of that channel), never another. */
+  channelId?: number;
 }
 
 /** `enqueueAccountMessage` inside the caller's transaction, so the message is queued with what it belongs to. */
@@ -52,6 +54,7 @@ export async function insertAccountMessage(trx: Transaction<DB>, m: AccountMessa
       kind: 'account',
       status: 'queued',
       created_at: m.now,
+      ...(m.channelId !== undefined ? { channel_id: m.channelId } : {}),
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -3,6 +3,7 @@ import { postForm, signedInAccount, startService, type TestService } from '../..
 import { enqueueAccountMessage } from './ops.js';
 import { testSeal } from './test/seal.js';
 import { account, batch, states, until } from './test/fixture.js';
+import { PIN_WORDS } from './channels/pin.js';
 
 // The dev-mode outbox: the service started as `npm start` starts it, on the local gateway.
 
@@ -13,6 +14,15 @@ afterEach(async () => {
 });
 
 describe('the local outbox of dev mode', () => {
+  it('never reports a message meant for one channel sent: it fails with the reason', async () => {
+    s = await startService({ DEV_MODE: '1', DELIVERY_ENABLED: '1', DELIVERY_POLL_MS: '50', SEND_WINDOW_START: '00:00', SEND_WINDOW_END: '00:00' });
+    const id = await enqueueAccountMessage(s.db, { mobile: '13900000003', text: '【测试】通道测试', now: s.clock.now, channelId: 1 }, testSeal);
+    const row = () => s!.db.selectFrom('recipients').select(['state', 'error']).where('id', '=', id).executeTakeFirstOrThrow();
+    await until(async () => (await row()).state === 'failed', 10_000, 'failed');
+    expect(await row()).toEqual({ state: 'failed', error: PIN_WORDS.noChannels });
+    expect(await s.db.selectFrom('outbox_messages').select('id').execute()).toEqual([]);
+  });
+
   it('delivers accepted messages and lists them at /dev/outbox with the text escaped', async () => {
     s = await startService({ DEV_MODE: '1', DELIVERY_ENABLED: '1', DELIVERY_POLL_MS: '50', SEND_WINDOW_START: '00:00', SEND_WINDOW_END: '00:00' });
     const acc = await account(s.db);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { Gateway, Inbound } from './gateway.js';
 import { partCount } from './split.js';
+import { PIN_WORDS } from './channels/pin.js';
 
 // The local gateway of dev mode: every message is "sent" into a table and reported delivered, so a
 // person trying the service reads the messages (verification codes too) at /dev/outbox.
@@ -17,6 +18,8 @@ export function outboxGateway(db: Db, now: () => number, o: { keepTexts: boolean
     async submit(m) {
       if (closed) return { kind: 'unsure', error: 'gateway closed' };
       if (m.mayGo && !m.mayGo()) return { kind: 'retry', error: 'claim not confirmed', throttled: true };
+      // a message for one channel is never reported sent without it
+      if (m.channel !== undefined) return { kind: 'failed', error: PIN_WORDS.noChannels, channel: m.channel };
       const row = await db
         .insertInto('outbox_messages')
         .values({ recipient_id: m.recipientId, mobile: m.to, text: m.secret && !o.keepTexts ? '' : m.text, parts: partCount(m.text), created_at: now() })

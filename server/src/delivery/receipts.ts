@@ -1,9 +1,10 @@
 import { CompiledQuery, PostgresAdapter, sql, type Kysely } from 'kysely';
-import type { DB } from '../db/index.js';
+import { namedStatement, type DB } from '../db/index.js';
 import type { FinalState } from './gateway.js';
 import { DOUBT_PAGE, findDoubts, resolveDoubts } from './doubt.js';
 import { finish } from './finish.js';
 import { byIdNotState, chunks, holdRecipients, inState, type Trx } from './rows.js';
+import { channelOfMessageId, countFinal } from './tally.js';
 
 // Submitted → finished: receipts, kept-aside receipts, opt-out replies (see states.ts).
 
@@ -16,39 +17,36 @@ export interface Receipt {
   ref?: number;
 }
 
-// The statement text for n message ids, compiled once per dialect and size (see markDelivered).
-const deliveredSql = new Map<string, string>();
+// The statement text for n message ids (SQLite), compiled once per size (see markDelivered).
+const deliveredSql = new Map<number, string>();
+// a long message's first part shares its recipient's message id: a receipt of a part is never this one's
+const SINGLE = `not exists (select 1 from delivery_parts p where p.message_id = recipients.message_id)
+  and not exists (select 1 from api_callbacks c where c.account_id = recipients.account_id)`;
+// On PostgreSQL one text for any number (prepared once per connection); the rows are locked in ascending id
+// order first (see the lock order).
+const DELIVERED_PG = namedStatement(`with l as (select id from recipients where message_id = any($1::text[]) order by id for update)
+  update recipients set state = 'delivered', lease_until = 0, updated_at = $2
+  where id in (select id from l) and coalesce(state, '') in ('submitted', 'unknown') and ${SINGLE}
+  returning message_id`);
 
 /**
  * The usual receipt, "delivered" for a recorded one-part message, in one statement for many: no transaction,
  * no refund, nothing kept aside, no delivery report (an account that takes them is left to applyReceipts). Returns the message ids it settled; every other receipt (a part of a long
  * message, a failure, one whose message is not recorded or is settled already) is left to applyReceipts.
- * On PostgreSQL the rows are locked in ascending id order first (see the lock order).
  */
 export async function markDelivered(db: Kysely<DB>, messageIds: string[], now: number): Promise<Set<string>> {
   const out = new Set<string>();
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-  for (const c of chunks([...new Set(messageIds)])) {
-    const key = `${pg ? 'pg' : 'sqlite'}:${c.length}`;
-    let text = deliveredSql.get(key);
+  for (const c of chunks([...new Set(messageIds)], pg ? 1000 : undefined)) {
+    let text = pg ? DELIVERED_PG : deliveredSql.get(c.length);
     if (!text) {
       const ids = sql.join(c.map(() => sql`${''}`));
-      // a long message's first part shares its recipient's message id: a receipt of a part is never this one's
-      const single = sql`not exists (select 1 from delivery_parts p where p.message_id = recipients.message_id)
-        and not exists (select 1 from api_callbacks c where c.account_id = recipients.account_id)`;
-      text = (
-        pg
-          ? sql`with l as (select id from recipients where message_id in (${ids}) order by id for update)
-              update recipients set state = 'delivered', lease_until = 0, updated_at = ${0}
-              where id in (select id from l) and coalesce(state, '') in ('submitted', 'unknown') and ${single}
-              returning message_id`
-          : sql`update recipients set state = 'delivered', lease_until = 0, updated_at = ${0}
-              where message_id in (${ids}) and coalesce(state, '') in ('submitted', 'unknown') and ${single}
-              returning message_id`
-      ).compile(db).sql;
-      deliveredSql.set(key, text);
+      text = sql`update recipients set state = 'delivered', lease_until = 0, updated_at = ${0}
+        where message_id in (${ids}) and coalesce(state, '') in ('submitted', 'unknown') and ${sql.raw(SINGLE)}
+        returning message_id`.compile(db).sql;
+      deliveredSql.set(c.length, text);
     }
-    const params = pg ? [...c, now] : [now, ...c];
+    const params = pg ? [c, now] : [now, ...c];
     const r = await db.executeQuery(CompiledQuery.raw(text, params) as CompiledQuery<{ message_id: string }>);
     for (const row of r.rows) out.add(row.message_id);
   }
@@ -93,10 +91,12 @@ async function apply(trx: Trx, receipts: Receipt[], now: number, o: { keepAside?
   const settle: { id: number; state: FinalState; error: string | null }[] = [];
   const orphans: Receipt[] = [];
   const partRecipients = new Set<number>();
+  // The parts' new states, one statement per state (the last receipt of a part counts, as written in turn).
+  const partState = new Map<string, { recipientId: number; messageId: string; state: FinalState }>();
   for (const r of receipts) {
     const p = partOf.get(r.messageId);
     if (p) {
-      await trx.updateTable('delivery_parts').set({ state: r.state }).where('message_id', '=', r.messageId).where('recipient_id', '=', p.recipient_id).execute();
+      partState.set(`${p.recipient_id}:${r.messageId}`, { recipientId: p.recipient_id, messageId: r.messageId, state: r.state });
       if (r.state === 'delivered') partRecipients.add(p.recipient_id);
       else settle.push({ id: p.recipient_id, state: r.state, error: r.error });
       continue;
@@ -105,10 +105,18 @@ async function apply(trx: Trx, receipts: Receipt[], now: number, o: { keepAside?
     if (id !== undefined) settle.push({ id, state: r.state, error: r.error });
     else orphans.push(r);
   }
+  const byState = new Map<FinalState, { recipientId: number; messageId: string }[]>();
+  for (const p of partState.values()) byState.set(p.state, [...(byState.get(p.state) ?? []), p]);
+  for (const [state, list] of byState) {
+    for (const c of chunks(list)) {
+      const pairs = sql.join(c.map((p) => sql`(cast(${p.recipientId} as bigint), cast(${p.messageId} as text))`));
+      await sql`update delivery_parts set state = ${state} where (recipient_id, message_id) in (values ${pairs})`.execute(trx);
+    }
+  }
   // A long message is delivered once every part is.
-  for (const id of partRecipients) {
-    const open = await trx.selectFrom('delivery_parts').select('part').where('recipient_id', '=', id).where('state', '!=', 'delivered').limit(1).executeTakeFirst();
-    if (!open) settle.push({ id, state: 'delivered', error: null });
+  for (const c of chunks([...partRecipients])) {
+    const open = new Set((await trx.selectFrom('delivery_parts').select('recipient_id').distinct().where('recipient_id', 'in', c).where('state', '!=', 'delivered').execute()).map((r) => r.recipient_id));
+    for (const id of c) if (!open.has(id)) settle.push({ id, state: 'delivered', error: null });
   }
   await finish(trx, settle, ['submitted', 'unknown'], now);
   const matched = receipts.filter((r) => partOf.has(r.messageId) || single.has(r.messageId)).map((r) => r.messageId);
@@ -175,6 +183,14 @@ export async function recordOptOut(trx: Trx, mobile: string, now: number): Promi
 
 /** Submitted messages that never got a receipt become unknown; stale kept-aside receipts go. */
 export async function expireStale(trx: Trx, now: number, waitMs: number): Promise<void> {
-  await trx.updateTable('recipients').set({ state: 'unknown', updated_at: now }).where(inState('submitted')).where('updated_at', '<', now - waitMs).where('doubt_until', '=', 0).execute();
+  const gone = await trx
+    .updateTable('recipients')
+    .set({ state: 'unknown', updated_at: now })
+    .where(inState('submitted'))
+    .where('updated_at', '<', now - waitMs)
+    .where('doubt_until', '=', 0)
+    .returning('message_id')
+    .execute();
+  for (const r of gone) countFinal(trx, channelOfMessageId(r.message_id), 'unknown');
   await trx.deleteFrom('delivery_orphans').where('received_at', '<', now - waitMs).execute();
 }

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { DB } from '../db/index.js';
+import { dialectOf, type DB } from '../db/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { enqueueAccountMessage } from './ops.js';
 import { testSeal } from './test/seal.js';
@@ -107,6 +107,69 @@ describe('the outbox repository', () => {
     expect([...(await markDelivered(t.db, ['s1', 's2'], 40))]).toEqual(['s2']);
     expect(await states(t.db, one.batchId)).toEqual({ delivered: 2 });
     expect(await balance(t.db, acc)).toBe(1000 - 16 - 16);
+  });
+
+  it('records long messages with their parts in one go, delivered where every part\'s receipt is in hand (PostgreSQL), never for an account that takes reports', async () => {
+    t = await tempDb();
+    const pg = dialectOf(t.db) === 'postgres';
+    const acc = await account(t.db, 1000);
+    const reports = await account(t.db, 1000);
+    await t.db.insertInto('api_callbacks').values({ account_id: reports, url: 'https://example.com/report', updated_at: 0 }).execute();
+    const long = await batch(t.db, { accountId: acc, text: '长'.repeat(100), mobiles: mobiles(3), costFen: 16 });
+    const theirs = await batch(t.db, { accountId: reports, text: '长'.repeat(100), mobiles: mobiles(1, 13900000000), costFen: 16 });
+    await claim(10);
+    const [all, some, none] = long.ids;
+    const deliveredNow = new Set<number>();
+    const partsNow = new Set<string>();
+    const written = await markSubmitted(
+      t.db,
+      [
+        { id: all, messageIds: ['a1', 'a2'], partsDelivered: [true, true] },
+        { id: some, messageIds: ['b1', 'b2'], partsDelivered: [false, true] },
+        { id: none, messageIds: ['c1', 'c2'] },
+        { id: theirs.ids[0], messageIds: ['d1', 'd2'], partsDelivered: [true, true] },
+      ],
+      20,
+      '',
+      deliveredNow,
+      partsNow,
+    );
+    expect(written.sort((a, b) => a - b)).toEqual([all, some, none, theirs.ids[0]]);
+    const parts = await t.db.selectFrom('delivery_parts').select(['recipient_id', 'part', 'message_id', 'state']).orderBy('recipient_id').orderBy('part').execute();
+    expect(parts.map((p) => `${p.message_id}:${p.state}`)).toEqual(
+      pg ? ['a1:delivered', 'a2:delivered', 'b1:submitted', 'b2:delivered', 'c1:submitted', 'c2:submitted', 'd1:submitted', 'd2:submitted'] : ['a1', 'a2', 'b1', 'b2', 'c1', 'c2', 'd1', 'd2'].map((m) => `${m}:submitted`),
+    );
+    // what the caller may answer as applied: only what was written delivered
+    expect([...deliveredNow]).toEqual(pg ? [all] : []);
+    expect([...partsNow].sort()).toEqual(pg ? [`${all}:1`, `${all}:2`, `${some}:2`] : []);
+    expect(await states(t.db, long.batchId)).toEqual(pg ? { delivered: 1, submitted: 2 } : { submitted: 3 });
+    expect(await states(t.db, theirs.batchId)).toEqual({ submitted: 1 });
+    // the receipts not taken along settle the rest; the account that takes reports gets its report
+    const receipts = pg ? ['b1', 'c1', 'c2', 'd1', 'd2'] : ['a1', 'a2', 'b1', 'b2', 'c1', 'c2', 'd1', 'd2'];
+    await inTrx((trx) => applyReceipts(trx, receipts.map((m) => ({ messageId: m, state: m === 'c2' ? 'undeliverable' : 'delivered', error: null })), 30));
+    expect(await states(t.db, long.batchId)).toEqual({ delivered: 2, undeliverable: 1 });
+    expect(await states(t.db, theirs.batchId)).toEqual({ delivered: 1 });
+    expect((await t.db.selectFrom('api_reports').select('body').where('account_id', '=', reports).execute()).map((r) => JSON.parse(r.body).state)).toEqual(['delivered']);
+    expect(await balance(t.db, acc)).toBe(1000 - 3 * 16 + 16);
+  });
+
+  it('applies many receipts of long messages together: each part once, the last word on a part counts, a message settles once all its parts are in', async () => {
+    t = await tempDb();
+    const acc = await account(t.db, 1000);
+    const long = await batch(t.db, { accountId: acc, text: '长'.repeat(100), mobiles: mobiles(3), costFen: 16 });
+    await claim(10);
+    const [x, y, z] = long.ids;
+    await inTrx((trx) => markSubmitted(trx, [{ id: x, messageIds: ['x1', 'x2', 'x3'] }, { id: y, messageIds: ['y1', 'y2', 'y3'] }, { id: z, messageIds: ['z1', 'z2', 'z3'] }], 20));
+    const r = (messageId: string, state: 'delivered' | 'expired' = 'delivered') => ({ messageId, state, error: null });
+    // x: every part; y: two parts, one of them twice; z: a part expired
+    await inTrx((trx) => applyReceipts(trx, [r('x1'), r('y1'), r('x2'), r('z1'), r('y1'), r('x3'), r('z2', 'expired'), r('y2')], 30));
+    expect(await states(t.db, long.batchId)).toEqual({ delivered: 1, submitted: 1, expired: 1 });
+    const stateOf = async (id: number) => (await t.db.selectFrom('delivery_parts').select(['part', 'state']).where('recipient_id', '=', id).orderBy('part').execute()).map((p) => p.state);
+    expect(await stateOf(y)).toEqual(['delivered', 'delivered', 'submitted']);
+    expect(await stateOf(z)).toEqual(['delivered', 'expired', 'submitted']);
+    await inTrx((trx) => applyReceipts(trx, [r('y3'), r('z3')], 40));
+    expect(await states(t.db, long.batchId)).toEqual({ delivered: 2, expired: 1 });
+    expect(await balance(t.db, acc)).toBe(1000 - 3 * 16 + 16);
   });
 
   it('keeps a receipt for a message not yet recorded and applies it once the message is', async () => {

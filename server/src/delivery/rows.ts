@@ -1,5 +1,5 @@
-import { PostgresAdapter, sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
-import type { DB } from '../db/index.js';
+import { CompiledQuery, PostgresAdapter, sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { namedStatement, type DB } from '../db/index.js';
 
 // What the outbox modules share: chunking, the state test, who holds a row, and the locks of the lock order
 // (states.ts).
@@ -43,6 +43,8 @@ export async function cancelledBatches(trx: Trx, batchIds: number[]): Promise<Se
   return out;
 }
 
+const HOLD_PG = namedStatement('select id from recipients where id = any($1::bigint[]) order by id for update');
+
 /**
  * Locks these recipient rows, in ascending id order, for the rest of the transaction (PostgreSQL; see the lock
  * order above). Called before the transaction writes any of them; rows it later writes again wait for nothing.
@@ -50,7 +52,7 @@ export async function cancelledBatches(trx: Trx, batchIds: number[]): Promise<Se
 export async function holdRecipients(trx: Trx, ids: Iterable<number>): Promise<void> {
   if (!isPostgres(trx)) return;
   const sorted = [...new Set(ids)].sort((a, b) => a - b);
-  for (const c of chunks(sorted, 1000)) await sql`select id from recipients where id = any(${c}::int[]) order by id for update`.execute(trx);
+  for (const c of chunks(sorted, 1000)) await trx.executeQuery(CompiledQuery.raw(HOLD_PG, [c]));
 }
 
 /**

@@ -269,7 +269,11 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     };
     // Every missing part is queued at once, one behind the other: the SMSC gets a message's parts back to back,
     // never between the parts of another, so a crash leaves few messages half sent.
-    const first = todo.map((i) => (closed ? Promise.resolve<PartResult>({ kind: 'notsent' }) : sendPart(m.to, ref, parts[i], m.mayGo)));
+    const answered = (r: PartResult) => {
+      if (r.kind === 'ok' && parts.length > 1) m.onPartAnswer?.(r.messageId);
+      return r;
+    };
+    const first = todo.map((i) => (closed ? Promise.resolve<PartResult>({ kind: 'notsent' }) : sendPart(m.to, ref, parts[i], m.mayGo).then(answered)));
     const results = await Promise.all(first);
     results.forEach((r, k) => r.kind === 'ok' && accepted(todo[k], r.messageId));
     for (let k = 0; k < todo.length; k++) {

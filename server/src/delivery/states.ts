@@ -15,16 +15,20 @@
 //                                                                               with its receipt in hand); requeue:
 //                                                                               → queued; an answer that ends it:
 //                                                                               → failed or unknown (finish)
+//                                                                   doubt.ts    doubtUnanswered: the bind lost
+//                                                                               before a marked row's answer
+//                                                                               came → in doubt
 //                                                                   handback.ts lease run out, worker stopped,
 //                                                                               orderly stop: → queued, unknown,
 //                                                                               cancelled, or in doubt (if marked)
 //   submitted            the SMSC took it (message_id): waits for   receipts.ts markDelivered, applyReceipts:
 //                        its receipt                                            → delivered, undeliverable, expired,
 //                                                                               rejected; expireStale: → unknown
-//   submitted, in doubt  doubt_until > 0, no message id: a stopped  doubt.ts    a receipt naming its number and
-//                        worker's marked row whose answer was not               reference gives it its message id;
-//                        recorded; it may have reached the SMSC                 past the deadline: → queued again
-//                                                                               (a new attempt) or unknown
+//   submitted, in doubt  doubt_until > 0, no message id: a marked   doubt.ts    a receipt naming its number and
+//                        row whose answer was not recorded (its                 reference gives it its message id;
+//                        worker stopped: handback.ts; or its bind               past the deadline: → queued again
+//                        was lost while it was outstanding:                     (a new attempt) or unknown
+//                        doubtUnanswered); it may have reached the SMSC
 //   delivered, undeliverable, expired, rejected, failed, unknown, optout, cancelled
 //                        finished (finish.ts: finish); those that did not reach the phone (REFUNDED_STATES)
 //                        get their cost back once

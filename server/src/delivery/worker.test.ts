@@ -80,7 +80,7 @@ describe('the delivery worker', () => {
   });
 
   it('binds again when the SMSC stops answering, and sends what was outstanding once more', async () => {
-    await start({ mute: true }, { SMPP_ENQUIRE_LINK_SECONDS: '1', SMPP_RESPONSE_TIMEOUT_SECONDS: '1' });
+    await start({ mute: true }, { SMPP_ENQUIRE_LINK_SECONDS: '1', SMPP_RESPONSE_TIMEOUT_SECONDS: '1', DELIVERY_INDOUBT_SECONDS: '1' });
     const acc = await account(t.db);
     const { batchId } = await batch(t.db, { accountId: acc, text: '挂起', mobiles: mobiles(3) });
     await until(() => smsc.binds >= 2, 8_000, 'a new bind after enquire_link went unanswered');
@@ -122,6 +122,49 @@ describe('the delivery worker', () => {
     clock.now = Date.parse('2026-12-24T10:00:00+08:00');
     await until(async () => (await states(t.db, later.batchId)).delivered === 1, 10_000, 'scheduled time');
     expect(smsc.submits.map((s) => s.to)).toEqual(['13900000009', '13800000001', '13800000002']);
+  });
+});
+
+describe('a bind lost while a submit is outstanding', () => {
+  // The SMSC takes the message to 13800000002 and drops the bind before answering it.
+  const dropSecond = (to: string, n: number) => to === '13800000002' && n === 1;
+  const rowOf = (id: number) => t.db.selectFrom('recipients').select(['state', 'message_id', 'doubt_until', 'attempts']).where('id', '=', id).executeTakeFirstOrThrow();
+  const sentTo = (to: string) => smsc.submits.filter((s) => s.to === to);
+
+  it('the message waits in doubt and its receipt on the next bind settles it: each number submitted once, billed once', async () => {
+    await start({ dropUnanswered: dropSecond }, { SMPP_WINDOW: '1', DELIVERY_INDOUBT_SECONDS: '300' });
+    const acc = await account(t.db, 1000);
+    const numbers = ['13800000001', '13800000002', '13800000003'];
+    const { batchId, ids } = await batch(t.db, { accountId: acc, text: '断线存疑', mobiles: numbers });
+    await until(settled(batchId), 15_000, 'batch settled');
+    expect(await states(t.db, batchId)).toEqual({ delivered: 3 });
+    expect(smsc.binds).toBeGreaterThanOrEqual(2);
+    for (const n of numbers) expect(sentTo(n)).toHaveLength(1);
+    expect(await rowOf(ids[1])).toEqual({ state: 'delivered', message_id: sentTo('13800000002')[0].id, doubt_until: 0, attempts: 1 });
+    expect(await balance(t.db, acc)).toBe(1000 - 24);
+  });
+
+  it('with no receipt it is sent again once the deadline has passed, as a new attempt', async () => {
+    await start({ dropUnanswered: dropSecond, receipt: 'none' }, { DELIVERY_INDOUBT_SECONDS: '1' });
+    const acc = await account(t.db, 1000);
+    const { ids } = await batch(t.db, { accountId: acc, text: '断线重发', mobiles: ['13800000002'] });
+    await until(async () => (await rowOf(ids[0])).doubt_until > 0, 10_000, 'in doubt');
+    const doubt = await rowOf(ids[0]);
+    expect(doubt).toMatchObject({ state: 'submitted', message_id: null, attempts: 1 });
+    expect(sentTo('13800000002')).toHaveLength(1);
+    await until(() => sentTo('13800000002').length === 2, 20_000, 'sent again');
+    expect(sentTo('13800000002')[1].at).toBeGreaterThanOrEqual(doubt.doubt_until);
+    await until(async () => (await rowOf(ids[0])).message_id !== null, 10_000, 'answer recorded');
+    expect(await rowOf(ids[0])).toEqual({ state: 'submitted', message_id: sentTo('13800000002')[1].id, doubt_until: 0, attempts: 2 });
+  }, 40_000);
+
+  it('with no deadline set it is sent again at once', async () => {
+    await start({ dropUnanswered: dropSecond, receipt: 'none' }, { DELIVERY_INDOUBT_SECONDS: '0' });
+    const acc = await account(t.db, 1000);
+    const { ids } = await batch(t.db, { accountId: acc, text: '断线即发', mobiles: ['13800000002'] });
+    await until(async () => (await rowOf(ids[0])).message_id !== null, 15_000, 'sent again and answered');
+    expect(await rowOf(ids[0])).toEqual({ state: 'submitted', message_id: sentTo('13800000002')[1].id, doubt_until: 0, attempts: 2 });
+    expect(sentTo('13800000002')).toHaveLength(2);
   });
 });
 

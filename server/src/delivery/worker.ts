@@ -10,12 +10,16 @@ import { newState } from './worker/state.js';
 // The outbox worker. It claims due recipients in small transactions (a lease and this worker's id on each row),
 // keeps at most `window` messages between "handed to the gateway" and "answer recorded", and records what comes
 // back in two streams side by side: the SMSC's answers (and the accepted parts of long messages), and receipts
-// and replies, each batched per turn of the event loop. A one-part message is marked in the database just
+// and replies, each batched per turn of the event loop. The usual round of answers is one statement (on
+// PostgreSQL long messages with their parts too, prepared once per connection), and takes along the receipts
+// already in hand for them; a receipt whose own answer is not recorded yet waits for it in memory rather than
+// being kept aside in the database. A one-part message is marked in the database just
 // before it goes on the wire, so after a crash an unmarked row goes straight back to the queue and a marked one
-// without an answer waits in doubt for a receipt naming it (see states.ts); a long message's parts are recorded
-// as the SMSC accepts them, so a resend sends only the rest. It heartbeats on the roll of workers, takes over
-// the claims of workers that stopped, and sends nothing while its own last heartbeat is too old (the fence),
-// nor while the database cannot be reached: every step that failed is tried again with a growing wait.
+// without an answer waits in doubt for a receipt naming it (see states.ts), as does one that was outstanding when
+// the bind was lost; a long message's parts are recorded as the SMSC accepts them, so a resend sends only the
+// rest. It heartbeats on the roll of workers, takes over the claims of workers that stopped, and sends nothing
+// while its own last heartbeat is too old (the fence), nor while the database cannot be reached: every step
+// that failed is tried again with a growing wait.
 
 export interface WorkerConfig {
   window: number;
@@ -36,8 +40,8 @@ export interface WorkerConfig {
   /** A worker whose heartbeat is older than this is taken for stopped, and its claims are taken over. */
   takeoverMs: number;
   /**
-   * How long a taken-over row that may have reached the SMSC waits for a receipt naming it before it is sent
-   * again; 0 sends such rows again at once.
+   * How long a row that may have reached the SMSC without a recorded answer (taken over, or outstanding when the
+   * bind was lost) waits for a receipt naming it before it is sent again; 0 sends such rows again at once.
    */
   doubtMs: number;
 }

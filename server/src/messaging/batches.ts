@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import { dialectOf, type DB } from '../db/index.js';
 import type { NumberList } from './numbers.js';
+import type { NameList } from './personal.js';
 
 export interface NewBatch {
   accountId: number;
@@ -11,14 +12,14 @@ export interface NewBatch {
   sendAt: number;
   parts: number;
   /**
-   * In ascending order for a large plain batch (sendMsg2 sorts them), so its steps each add to one stretch of the
-   * index; a personalised batch's in the order of its names.
+   * In ascending order for a large batch (sendMsg2 sorts them, a personalised batch's with their names and costs),
+   * so that its steps each add to one stretch of the index.
    */
   mobiles: NumberList;
   /** Of a personalised text: each recipient's name (null for none) and cost in fen, aligned with `mobiles`. */
-  names?: readonly (string | null)[];
+  names?: NameList;
   costs?: ArrayLike<number>;
-  /** The recipients are in number order already (a step of a large batch). */
+  /** The recipients are in number order already, names and costs alongside (a send's, a step of a large batch). */
   sorted?: boolean;
   billedCount: number;
   costFen: number;
@@ -69,13 +70,13 @@ export async function insertRecipients(trx: Transaction<DB>, id: number, b: NewB
 }
 
 /** Recipients of a personalised text: each with its name and its own cost. */
-async function insertNamed(trx: Transaction<DB>, id: number, b: NewBatch, names: readonly (string | null)[], costs: ArrayLike<number>): Promise<void> {
+async function insertNamed(trx: Transaction<DB>, id: number, b: NewBatch, names: NameList, costs: ArrayLike<number>): Promise<void> {
   const pg = dialectOf(trx) === 'postgres';
   for (let i = 0; i < b.mobiles.length; i += ROWS_PER_INSERT) {
     const end = Math.min(b.mobiles.length, i + ROWS_PER_INSERT);
     const mobiles = b.mobiles.slice(i, end);
+    const sliceNames = names.slice(i, end);
     if (pg) {
-      const sliceNames = names.slice(i, end);
       const sliceCosts = Array.from({ length: end - i }, (_, k) => costs[i + k]);
       await sql`insert into recipients (batch_id, account_id, mobile, name, cost_fen, updated_at)
         select ${id}, ${b.accountId}, m, n, c, ${b.now}
@@ -87,7 +88,7 @@ async function insertNamed(trx: Transaction<DB>, id: number, b: NewBatch, names:
         const c = costs[i + k];
         let t = costText.get(c);
         if (t === undefined) costText.set(c, (t = String(c).padStart(6, '0')));
-        return m + t + (names[i + k] ?? '');
+        return m + t + (sliceNames[k] ?? '');
       });
       // in number order, as the plain insert stores them (a batch stored in steps comes sorted already)
       if (!b.sorted) rows.sort();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OFF_THREAD_CHARS, SortedNumbers, sortedNumbers, sortMobiles } from './numbers.js';
+import { mobileOrder, OFF_THREAD_CHARS, SortedNumbers, sortedNumbers, sortMobiles } from './numbers.js';
 import { parseReceive } from './rules.js';
 
 // A long recipient text is read on a thread of its own: it must come out as the short one does.
@@ -36,5 +36,14 @@ describe('sorting mobile numbers', () => {
     ['many in no order', Array.from({ length: 5000 }, (_, i) => 13000000000 + ((i * 2654435761) % 6999999999))],
   ])('puts %s in ascending order', (_case, xs) => {
     expect([...sortMobiles(Float64Array.from(xs))]).toEqual([...Float64Array.from(xs).sort()]);
+  });
+});
+
+describe('the order of mobile numbers', () => {
+  it('gives the places of the numbers in ascending order, equal numbers in the order they stand', () => {
+    const xs = Float64Array.from([13900000003, 13000131072, 13900000003, 19999999999, 13000131071, 13900000003]);
+    const order = [...mobileOrder(xs)];
+    expect(order.map((i) => xs[i])).toEqual([...Float64Array.from(xs).sort()]);
+    expect(order).toEqual([4, 1, 0, 2, 5, 3]);
   });
 });

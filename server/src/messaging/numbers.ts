@@ -42,6 +42,17 @@ export class SortedNumbers implements NumberList {
  * each of the number above 10^10, about a third of the time of the general sort.
  */
 export function sortMobiles(values: Float64Array): Float64Array {
+  const order = mobileOrder(values);
+  const out = new Float64Array(values.length);
+  for (let k = 0; k < order.length; k++) out[k] = values[order[k]];
+  return out;
+}
+
+/**
+ * The places of mobile numbers in ascending order of their numbers (equal numbers in the order they stand): what
+ * goes with each number (a name, a cost) is put in the same order by these places.
+ */
+export function mobileOrder(values: Float64Array): Uint32Array {
   const n = values.length;
   const BUCKETS = 131072;
   const low = new Uint32Array(n);
@@ -60,17 +71,17 @@ export function sortMobiles(values: Float64Array): Float64Array {
   count.fill(0);
   for (let i = 0; i < n; i++) count[high[i] + 1]++;
   for (let b = 1; b <= BUCKETS; b++) count[b] += count[b - 1];
-  const out = new Float64Array(n);
+  const out = new Uint32Array(n);
   for (let k = 0; k < n; k++) {
     const i = byLow[k];
-    out[count[high[i]]++] = values[i];
+    out[count[high[i]]++] = i;
   }
   return out;
 }
 
 // Eleven-digit numbers sort as numbers do, and a Float64Array holds them exactly: each is read digit by digit
 // where it stands, without a string of its own.
-const packOnThread = threadTask({ eachMobile, isMobile, sortMobiles }, (lib, receive: string) => {
+const packOnThread = threadTask({ eachMobile, isMobile, sortMobiles, mobileOrder }, (lib, receive: string) => {
   let out = new Float64Array(1024);
   let count = 0;
   lib.eachMobile(receive, (from, to) => {

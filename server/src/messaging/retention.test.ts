@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { testDialect } from '../../test/databases.js';
 import { pruneRecipients, stateCounts } from './retention.js';
 import { account, balance, batch, mobiles, tempDb, type TempDb } from '../delivery/test/fixture.js';
 
@@ -19,7 +20,8 @@ async function finished(accountId: number, ageDays: number, states: string[], st
 
 const left = async (batchId: number) => (await t.db.selectFrom('recipients').select('id').where('batch_id', '=', batchId).execute()).length;
 
-describe('recipient retention', () => {
+// Row by row, as SQLite keeps them; on PostgreSQL whole months go at once (partitions.test.ts).
+describe.skipIf(testDialect() === 'postgres')('recipient retention', () => {
   it('removes the recipients of finished batches older than the setting, keeping the batch, its totals and its counts by state', async () => {
     t = await tempDb();
     const acc = await account(t.db);

@@ -1,15 +1,20 @@
 import type { Db } from '../db/index.js';
+import { dropOldMonths, isPartitioned } from './partitions.js';
 
 // Recipients grow with every send. With RECIPIENT_RETENTION_DAYS set, the recipients of finished batches older
 // than that are removed (with their parts); the batch keeps its totals and its counts by state
 // (`state_counts`, JSON). Removal runs in small steps, so no send waits long behind it; a batch is marked
-// first, so an interrupted removal resumes and its counts are taken once.
+// first, so an interrupted removal resumes and its counts are taken once. On PostgreSQL, where recipients are
+// partitioned by month, a month's rows go all at once with its partition, once every batch in it is past
+// retention (partitions.ts); nothing is deleted row by row there but the few rows a send stored across a month's
+// end left in the next month.
 
 const OPEN_STATES = ['queued', 'submitting', 'submitted'];
 const FINISHED = ['done', 'cancelled'];
 const STEP = 5000;
 
-export async function pruneRecipients(db: Db, o: { before: number; now: number; maxBatches?: number }): Promise<{ batches: number; recipients: number }> {
+export async function pruneRecipients(db: Db, o: { before: number; now: number; maxBatches?: number }): Promise<{ batches: number; recipients: number; partitions?: string[] }> {
+  if (await isPartitioned(db)) return dropOldMonths(db, o);
   const candidates = await db
     .selectFrom('batches as b')
     .select(['b.id', 'b.pruned_at'])

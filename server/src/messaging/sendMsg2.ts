@@ -3,7 +3,7 @@ import { yuan } from '../accounts/accounts.js';
 import { defineAction, fail, text } from '../http/action.js';
 import type { NewBatch } from './batches.js';
 import { storeBatch } from './store.js';
-import { isMobile, leadingSign, MAX_LENGTH, messageParts, parseReceive, withVisibleSign } from './rules.js';
+import { isMobile, leadingSign, MAX_LENGTH, messageParts, withVisibleSign } from './rules.js';
 import { sortedNumbers } from './numbers.js';
 import { zonedTime } from './schedule.js';
 import { isVerified } from '../identity/store.js';
@@ -12,7 +12,7 @@ import { MSG_DISABLED } from '../accounts/actions.js';
 import { remindLowBalance } from '../accounts/balanceAlert.js';
 import { windowNote, windowOf } from './sendWindow.js';
 import { withOptout } from '../../../protocol/personalise.js';
-import { personalSend } from './personal.js';
+import { personalBatch } from './personal.js';
 
 export const MSG_SEND = {
   noRecipients: '没有有效的手机号码，请重新选择收件人',
@@ -69,11 +69,11 @@ export const sendMsg2 = defineAction({
       sendtime = input.sendtime;
     } else if (input.sendtype !== '0' && input.sendtype !== '') return fail(MSG_SEND.badType);
 
-    // a text with {姓名} is billed by each recipient's own text, and its longest text must fit
-    const personal = personalSend(msg, input.receive, ctx.settings.PRICE_FEN);
-    // a plain send's numbers are checked and sorted off the event loop when the list is large; a personalised
-    // one's stay in the order of their names (the store sorts them with their names)
-    const mobiles = personal ? parseReceive(input.receive) : await sortedNumbers(input.receive);
+    // a text with {姓名} is billed by each recipient's own text, and its longest text must fit. A large recipient
+    // text is read, checked and sorted off the event loop: a plain one's numbers, a personalised one's with their
+    // names and costs alongside.
+    const personal = await personalBatch(msg, input.receive, ctx.settings.PRICE_FEN);
+    const mobiles = personal ? personal.mobiles : await sortedNumbers(input.receive);
     if (mobiles.length === 0) return fail(MSG_SEND.noRecipients);
     if (mobiles.length > ctx.settings.MAX_BATCH_RECIPIENTS) return fail(MSG_SEND.tooMany(ctx.settings.MAX_BATCH_RECIPIENTS));
     if ((personal ? personal.longest : msg.length) > MAX_LENGTH) return fail(MSG_SEND.tooLong);
@@ -92,6 +92,7 @@ export const sendMsg2 = defineAction({
       mobiles,
       names: personal?.names,
       costs: personal?.costs,
+      sorted: personal !== undefined,
       billedCount: billed,
       costFen,
       now,

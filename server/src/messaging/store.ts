@@ -28,37 +28,6 @@ class Refused extends Error {}
 
 const letOthersIn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const RUN = 50_000;
-// A number (below 2^35) and its place in its run (below 2^16) packed into one double, exactly: the runs sort as
-// plain numbers and still say where each number came from (a personalised batch's names go with them).
-const PLACE = 65_536;
-
-/**
- * The numbers in runs of RUN, each sorted with other requests let in between; the function returned gives the
- * places (in `mobiles`) of the next `count` numbers in order across all runs.
- */
-async function sortedRuns(mobiles: NumberList): Promise<(count: number) => number[]> {
-  const runs: Float64Array[] = [];
-  for (let i = 0; i < mobiles.length; i += RUN) {
-    const run = new Float64Array(Math.min(RUN, mobiles.length - i));
-    const part = mobiles.slice(i, i + run.length);
-    for (let k = 0; k < run.length; k++) run[k] = Number(part[k]) * PLACE + k;
-    runs.push(run.sort());
-    await letOthersIn();
-  }
-  const at = runs.map(() => 0);
-  return (count) => {
-    const out: number[] = [];
-    while (out.length < count) {
-      let best = -1;
-      for (let r = 0; r < runs.length; r++) if (at[r] < runs[r].length && (best < 0 || runs[r][at[r]] < runs[best][at[best]])) best = r;
-      if (best < 0) break;
-      out.push(best * RUN + (runs[best][at[best]++] % PLACE));
-    }
-    return out;
-  };
-}
-
 /** The numbers in ascending order: as they come from a send, sorted here from anywhere else. */
 function ordered(list: NumberList): NumberList {
   if (list instanceof SortedNumbers) return list;
@@ -67,11 +36,17 @@ function ordered(list: NumberList): NumberList {
   return list;
 }
 
-/** The part of a personalised batch at these places of its recipients (`all`: its numbers, read once). */
-function sliceAt(b: NewBatch, places: number[], all: readonly string[]): NewBatch {
-  const { names, costs } = b as Required<Pick<NewBatch, 'names' | 'costs'>>;
-  const c = places.map((i) => costs[i]);
-  return { ...b, mobiles: places.map((i) => all[i]), names: places.map((i) => names[i]), costs: c, costFen: c.reduce((x, y) => x + y, 0), sorted: true };
+/**
+ * A personalised batch in number order, names and costs alongside: as it comes from a send (personal.ts), put in
+ * order here from anywhere else (a caller's list of a few thousand).
+ */
+function orderedNamed(b: NewBatch): NewBatch {
+  if (b.sorted) return b;
+  const all = b.mobiles.slice();
+  const names = b.names!.slice();
+  const costs = b.costs!;
+  const order = Array.from(all, (_, i) => i).sort((x, y) => (all[x] < all[y] ? -1 : all[x] > all[y] ? 1 : x - y));
+  return { ...b, mobiles: order.map((i) => all[i]), names: order.map((i) => names[i]), costs: Int32Array.from(order, (i) => costs[i]), sorted: true };
 }
 
 // A batch's recipients get ids above every recipient stored before it (on PostgreSQL too: ids are handed out
@@ -85,6 +60,10 @@ async function openCursor(trx: Transaction<DB>, batchId: number): Promise<void> 
 async function closeCursor(db: Kysely<DB>, batchId: number): Promise<void> {
   await sql`update claim_cursors set last_id = (select coalesce(max(id), 0) from recipients) where batch_id = ${batchId}`.execute(db);
 }
+
+/** Costs from..to of a batch's. */
+const costsIn = (costs: ArrayLike<number>, from: number, to: number): ArrayLike<number> =>
+  costs instanceof Int32Array ? costs.subarray(from, to) : Array.from({ length: to - from }, (_, k) => costs[from + k]);
 
 /**
  * Stores the batch, its debit and its recipients; `ok: false` when the balance does not cover it. `statusOf`
@@ -127,24 +106,24 @@ export async function storeBatch(
   if (whole) return { ok: true, batchId, balanceFen };
   try {
     // In number order, each step adds to one stretch of the recipients' mobile index instead of touching all of
-    // it (which made every step rewrite most of the index). A plain send's numbers come sorted (numbers.ts); a
-    // personalised one's come in the order of their names and are sorted here in runs, names alongside.
+    // it (which made every step rewrite most of the index). A send's numbers come sorted (numbers.ts, and with
+    // their names and costs alongside, personal.ts).
     const personal = b.names !== undefined && b.costs !== undefined;
-    const numbers = personal ? b.mobiles : ordered(b.mobiles);
-    const all = personal ? b.mobiles.slice() : undefined;
-    const next = personal ? await sortedRuns(b.mobiles) : undefined;
+    const inOrder = personal ? orderedNamed(b) : { ...b, mobiles: ordered(b.mobiles) };
     const each = b.costFen / n;
     const timed = dialectOf(db) === 'sqlite';
     let rows = timed ? SLICE_ROWS / 2 : SLICE_ROWS;
     for (let from = 0; from < n; ) {
       await letOthersIn();
       const to = Math.min(n, from + rows);
+      const part = inOrder.mobiles.slice(from, to);
       let slice: NewBatch;
-      if (next) slice = sliceAt(b, next(to - from), all!);
-      else {
-        const part = numbers.slice(from, to);
-        slice = { ...b, mobiles: part, costFen: each * part.length };
-      }
+      if (personal) {
+        const costs = costsIn(inOrder.costs!, from, to);
+        let costFen = 0;
+        for (let k = 0; k < costs.length; k++) costFen += costs[k];
+        slice = { ...inOrder, mobiles: part, names: inOrder.names!.slice(from, to), costs, costFen };
+      } else slice = { ...b, mobiles: part, costFen: each * part.length };
       const started = performance.now();
       await db.transaction().execute((trx) => insertRecipients(trx, batchId, slice));
       const took = performance.now() - started;

@@ -6,8 +6,8 @@ import { awaitingReceipt, waitingForChannel } from '../delivery/channels/figures
 import { bearerMatches } from './token.js';
 
 // GET /metrics in the Prometheus text format, behind a bearer token (METRICS_TOKEN; none set: not served).
-// What the database holds (rows per state, due rows, submits and failures per channel, refunds, each worker's
-// bind to each channel) is read at each scrape, so one scrape of any service process shows the whole service;
+// What the database holds (rows per state, due rows, submits, failures, receipts and settled rows per channel,
+// refunds, each worker's bind to each channel) is read at each scrape, so one scrape of any service process shows the whole service;
 // the HTTP figures and event-loop lag are this process's own.
 
 /** The action label: a known action's name, else "other" (a label never takes a caller's free text). */
@@ -91,6 +91,40 @@ export function registerMetrics(app: FastifyInstance, deps: Deps): void {
   perChannel('qunfa_channel_submits_total', 'Messages an SMSC accepted, per channel, all workers', 'submits');
   perChannel('qunfa_channel_failures_total', 'Submits that timed out or met a system error, per channel, all workers', 'failures');
   perChannel('qunfa_channel_receipts_total', 'Receipts recorded, per channel that brought them back, all workers', 'receipts');
+  // Settled rows per channel, as the workers that settled them counted them (no scan of the rows).
+  const FINAL = ['delivered', 'undeliverable', 'expired', 'rejected', 'unknown', 'failed'] as const;
+  const finalTotals = async () =>
+    db
+      .selectFrom('channel_minutes')
+      .select('channel_id')
+      .select((eb) => [...FINAL.map((f) => eb.fn.sum<number>(`rows_${f}`).as(f)), eb.fn.sum<number>('rows_refunded').as('refunded')])
+      .groupBy('channel_id')
+      .execute();
+  new Counter({
+    name: 'qunfa_channel_rows_total',
+    help: 'Recipient rows moved into each final state, per channel, all workers',
+    labelNames: ['channel', 'state'],
+    registers: [registry],
+    async collect() {
+      this.reset();
+      const names = await channelNames();
+      for (const r of await finalTotals()) {
+        const channel = names.get(r.channel_id) ?? (r.channel_id === 0 ? 'default' : String(r.channel_id));
+        for (const f of FINAL) this.inc({ channel, state: f }, Number(r[f] ?? 0));
+      }
+    },
+  });
+  new Counter({
+    name: 'qunfa_channel_refunds_total',
+    help: 'Recipient rows refunded after their channel failed to deliver them, per channel, all workers',
+    labelNames: ['channel'],
+    registers: [registry],
+    async collect() {
+      this.reset();
+      const names = await channelNames();
+      for (const r of await finalTotals()) this.inc({ channel: names.get(r.channel_id) ?? (r.channel_id === 0 ? 'default' : String(r.channel_id)) }, Number(r.refunded ?? 0));
+    },
+  });
   // Per channel only what the state index reaches: rows a channel accepted that wait for their receipt, and open
   // rows whose last try found the channel unusable. (Settled rows per channel would take a scan of all rows.)
   new Gauge({

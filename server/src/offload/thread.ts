@@ -3,11 +3,12 @@ import { Worker } from 'node:worker_threads';
 // CPU work on a large input (a 30 MiB form, a million numbers) runs on a thread of its own, so that the event
 // loop keeps answering other requests meanwhile. A task is a plain function sent to its thread as its source
 // text: it reaches nothing outside its own body and parameters. Its first parameter carries the helpers it was
-// given (functions of one module, which call each other by name) and the thread's `require` for Node's own
+// given (functions of one module, which call each other by name, and the constants they read) and the thread's `require` for Node's own
 // modules: a task calls `lib.parseReceive(…)`, never an imported name (a test runner renames those). Typed
 // arrays in its answer (at its top or one level down) are moved back, not copied.
 
-export type Helpers = Record<string, Function>;
+/** Functions, and constants they read (numbers, strings, regular expressions). */
+export type Helpers = Record<string, Function | number | string | RegExp>;
 export type Task<H extends Helpers, A extends unknown[], R> = (lib: H & { require: NodeJS.Require }, ...args: A) => R;
 
 interface Pending {
@@ -18,7 +19,7 @@ interface Pending {
 const source = (fn: Function, helpers: Helpers) => `
 const { parentPort } = require('node:worker_threads');
 ${Object.entries(helpers)
-  .map(([name, f]) => `const ${name} = ${String(f)};`)
+  .map(([name, f]) => `const ${name} = ${typeof f === 'string' ? JSON.stringify(f) : String(f)};`)
   .join('\n')}
 const lib = { require, ${Object.keys(helpers).join(', ')} };
 const task = ${String(fn)};

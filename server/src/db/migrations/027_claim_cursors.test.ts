@@ -4,6 +4,7 @@ import { scratchDatabase, type Scratch } from '../../../test/databases.js';
 import { claimRecipients } from '../../delivery/claim.js';
 import { settleStrandedInCancelled } from '../../delivery/finish.js';
 import { openDb, type Db } from '../index.js';
+import { MONTH_SHIFT } from '../../messaging/partitions.js';
 
 let scratch: Scratch | undefined;
 let db: Db | undefined;
@@ -73,9 +74,10 @@ describe('upgrading to claim cursors', () => {
     // the batch with nothing left to send is done; the one with claimed rows stays open until they are settled
     const status = await db.selectFrom('batches').select(['id', 'status']).orderBy('id').execute();
     expect(status.map((b) => b.status)).toEqual(['queued', 'done', 'queued', 'cancelled']);
-    // ids go on from where they were, and a recipient still names a batch that exists
+    // ids go on from where they were (on PostgreSQL under the month they carry), and a recipient still names a
+    // batch that exists
     const next = await db.insertInto('recipients').values({ batch_id: 3, account_id: 1, mobile: '13900000011', cost_fen: 8, updated_at: 0 }).returning('id').executeTakeFirstOrThrow();
-    expect(next.id).toBe(kept[kept.length - 1].id + 1);
+    expect(next.id % MONTH_SHIFT).toBe(kept[kept.length - 1].id + 1);
     await expect(db.insertInto('recipients').values({ batch_id: 99, account_id: 1, mobile: '13900000012', cost_fen: 8, updated_at: 0 }).execute()).rejects.toMatchObject({ code: scratch!.dialect === 'sqlite' ? 'SQLITE_CONSTRAINT_FOREIGNKEY' : '23503' });
   });
 });

@@ -2,9 +2,9 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 // On PostgreSQL a row keeps its columns in the order they were added, each aligned to its own width: the
 // recipient's eight-byte times lay between four-byte columns, padding each, and its counters took four bytes
-// where two hold them. The table is written anew with the times first, then the ids and amounts, the
-// counters as smallint and the texts last: about 17 bytes less per recipient (and per row version an update
-// writes). Its indexes and checks are made again as they were, the primary key and (batch_id, mobile) packed
+// where two hold them. The table is written anew with the times and its own id first (64-bit: ids carry their
+// month, see 029_recipient_partitions), then the other ids and amounts, the counters as smallint and the texts
+// last: less padding in every recipient (and in every row version an update writes). Its indexes and checks are made again as they were, the primary key and (batch_id, mobile) packed
 // full: a send adds to both at their end only. SQLite stores a row without padding and keeps its table.
 export async function up(db: Kysely<any>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
@@ -16,7 +16,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     updated_at bigint not null,
     wire_at bigint not null default 0,
     doubt_until bigint not null default 0,
-    id integer not null default nextval('recipients_id_seq'),
+    id bigint not null default nextval('recipients_id_seq'),
     batch_id integer not null,
     account_id integer not null,
     cost_fen integer not null,

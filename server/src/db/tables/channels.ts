@@ -49,6 +49,14 @@ export interface ChannelMinuteTable {
   failures: Generated<number>;
   /** Receipts the channel brought back (recorded by the worker that took them). */
   receipts: Generated<number>;
+  /** Rows the channel's workers moved into each final state, and rows refunded. */
+  rows_delivered: Generated<number>;
+  rows_undeliverable: Generated<number>;
+  rows_expired: Generated<number>;
+  rows_rejected: Generated<number>;
+  rows_unknown: Generated<number>;
+  rows_failed: Generated<number>;
+  rows_refunded: Generated<number>;
 }
 
 export interface NumberSegmentTable {

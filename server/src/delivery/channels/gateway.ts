@@ -14,6 +14,8 @@ export interface DeliveryGateway extends Gateway {
   tps(): number;
   /** The routing gateway, when this worker sends through channels. */
   router(): RoutingGateway | undefined;
+  /** Told whenever window() or tps() may have changed. */
+  onFigures(listener: () => void): void;
 }
 
 export function defaultChannel(s: Deps['settings']): ChannelConfig | null {
@@ -42,6 +44,7 @@ export function deliveryGateway(deps: Deps, workerId: string): DeliveryGateway {
   let router: RoutingGateway | undefined;
   let share: number | undefined;
   let handler: Parameters<Gateway['onInbound']>[0] | undefined;
+  let figuresChanged = () => {};
   const makeRouter = () =>
     routingGateway({
       db: deps.db,
@@ -55,6 +58,7 @@ export function deliveryGateway(deps: Deps, workerId: string): DeliveryGateway {
       responseTimeoutMs: s.SMPP_RESPONSE_TIMEOUT_SECONDS * 1000,
       reconnectMaxMs: s.SMPP_RECONNECT_MAX_SECONDS * 1000,
       now: deps.now,
+      onFigures: () => figuresChanged(),
     });
   // A database not answering at start is asked again: sending through the outbox while rows exist would
   // report messages delivered that never left.
@@ -75,6 +79,7 @@ export function deliveryGateway(deps: Deps, workerId: string): DeliveryGateway {
     inner = router ?? outboxGateway(deps.db, deps.now, { keepTexts: s.DEV_MODE });
     if (handler) inner.onInbound(handler);
     if (share !== undefined) inner.setShare?.(share);
+    figuresChanged();
     return inner;
   });
   return {
@@ -91,6 +96,9 @@ export function deliveryGateway(deps: Deps, workerId: string): DeliveryGateway {
     window: () => (router?.hasChannels() ? router.window() : s.SMPP_WINDOW),
     tps: () => (router?.hasChannels() ? router.tps() : s.SMPP_TPS),
     router: () => router,
+    onFigures(listener) {
+      figuresChanged = listener;
+    },
     async close() {
       closing = true;
       await (await chosen).close();

@@ -7,7 +7,12 @@ import { deliveryDeps } from '../test/deps.js';
 import { startFaultSmsc, type Behaviour, type FaultSmsc } from '../test/fault-smsc.js';
 import { account, balance, batch, mobiles, states, tempDb, until, type TempDb } from '../test/fixture.js';
 import { importPorted } from './csv.js';
+import { deliveryGateway } from './gateway.js';
+import { NO_CHANNEL, routingGateway } from './router.js';
 import { addChannel, checkNew, listChannels, updateChannel } from './store.js';
+import { enqueueAccountMessage } from '../ops.js';
+import { accountTextSeal } from '../seal.js';
+import { PIN_WORDS } from './pin.js';
 
 // The routing gateway against several SMSCs on loopback, each answering and sending receipts.
 
@@ -81,11 +86,13 @@ describe('routing across channels', () => {
     const backup = await smsc();
     await channel('主通道', main, { priority: 10, window: 10 });
     await channel('备用', backup, { priority: 0 });
-    start();
+    // what was outstanding when it died may have reached it: in doubt, then (no receipt comes) sent again
+    start({ DELIVERY_INDOUBT_SECONDS: '2' });
     const acc = await account(t.db, 100_000);
     const numbers = mobiles(400);
     const { batchId } = await batch(t.db, { accountId: acc, text: '切换测试', mobiles: numbers });
     await until(() => main.submits.length >= 50, 15_000, 'main channel under way');
+    const killedAt = Date.now();
     await main.close();
     await until(() => settled(batchId), 30_000, 'batch settled');
     expect(await states(t.db, batchId)).toEqual({ delivered: 400 });
@@ -93,8 +100,13 @@ describe('routing across channels', () => {
     expect(sent).toEqual([...numbers].sort());
     expect(backup.submits.length).toBeGreaterThan(0);
     await ledgerMatches(acc);
-    const [shown] = (await listChannels(t.db, Date.now())).filter((c) => c.name === '主通道');
-    expect(shown.state).toBe('down');
+    // The worker writes its binds' states at its next look at the channels table, which may come after the
+    // batch is done; until then the table shows what it wrote before (up, or the down of before the first bind).
+    const shown = async () => (await listChannels(t.db, Date.now())).find((c) => c.name === '主通道')!;
+    await until(async () => (await shown()).changedAt >= killedAt, 15_000, 'the kill shown');
+    const after = await shown();
+    expect(after).toMatchObject({ state: 'down', bound: 0 });
+    expect(after.lastError).toMatch(/^连接(断开|出错)/);
   });
 
   it('a channel refusing the bind is marked down with that error, and the batch goes through the other', async () => {
@@ -163,8 +175,14 @@ describe('routing across channels', () => {
     const settings = { CHANNEL_SECRET_KEY: key.toString('base64'), DELIVERY_HEARTBEAT_MS: '200' };
     const four = Array.from({ length: 4 }, () => startDelivery({ ...deliveryDeps(t.db, settings), identity: newIdentity() }));
     try {
-      await until(async () => (await t.db.selectFrom('delivery_workers').select('id').execute()).length === 4, 5_000, 'all registered');
-      await new Promise((r) => setTimeout(r, 600)); // a heartbeat or two: each sees the others
+      await until(async () => (await t.db.selectFrom('delivery_workers').select('id').execute()).length === 4, 15_000, 'all registered');
+      // Each worker counts the others, and takes its share of each channel's TPS, in a heartbeat begun after
+      // all four were on the roll; once each has begun another one after that, the first is done.
+      const beatSince = async (t0: number) => (await t.db.selectFrom('delivery_workers').select('heartbeat_at').execute()).every((w) => w.heartbeat_at > t0);
+      for (const label of ['a heartbeat that sees all four', 'the one after it']) {
+        const t0 = Date.now();
+        await until(() => beatSince(t0), 15_000, label);
+      }
       const acc = await account(t.db);
       const numbers = [...mobiles(60, 13900000000), ...mobiles(120, 13000000000)];
       const { batchId } = await batch(t.db, { accountId: acc, text: '速率测试', mobiles: numbers });
@@ -199,7 +217,12 @@ describe('routing across channels', () => {
     // the first part accepted, the second on the wire: the SMSC dies
     await until(() => first.submits.length === 1, 15_000, 'first part accepted');
     await first.close();
-    await new Promise((r) => setTimeout(r, 1500));
+    // tried again while its channel is down, the message is held for that channel, not given to the backup
+    await until(
+      async () => (await t.db.selectFrom('recipients').select('error').where('batch_id', '=', batchId).executeTakeFirstOrThrow()).error === `${NO_CHANNEL}：长短信`,
+      20_000,
+      'held for its channel',
+    );
     expect(backup.submits).toEqual([]);
     // the channel comes back elsewhere: the rest of the message goes there
     const again = await smsc({ idPrefix: 'B' });
@@ -228,5 +251,114 @@ describe('routing across channels', () => {
     expect(await t.db.selectFrom('ledger').select('id').where('kind', '=', 'refund').execute()).toEqual([]);
     expect(await balance(t.db, acc)).toBe(10_000 - 3 * 8);
     await ledgerMatches(acc);
+  });
+
+  it("keeps the worker's window and rate to the channels it holds, as they are after each reload", async () => {
+    t = await tempDb();
+    const a = await channel('甲', await smsc(), { window: 20 });
+    await channel('乙', await smsc(), { window: 30 });
+    const quiet = { info() {}, warn() {}, error() {} };
+    const router = routingGateway({ db: t.db, log: quiet, key, fallback: null, workerId: 'w', reloadMs: 60_000, failureThreshold: 20, enquireLinkMs: 30_000, responseTimeoutMs: 30_000, reconnectMaxMs: 1000 });
+    try {
+      await router.ready();
+      expect([router.window(), router.tps()]).toEqual([100, 2000]);
+      await t.db.transaction().execute((trx) => updateChannel(trx, key, a, { enabled: false }, Date.now()));
+      await router.reload();
+      expect([router.window(), router.tps()]).toEqual([30, 1000]);
+    } finally {
+      await router.close();
+    }
+  });
+
+  it("tells the worker its window and rate each time they change: the settings' until the channels are read, then the channels'", async () => {
+    t = await tempDb();
+    const a = await channel('甲', await smsc(), { window: 7 });
+    const g = deliveryGateway(deliveryDeps(t.db, { CHANNEL_SECRET_KEY: key.toString('base64'), CHANNEL_RELOAD_SECONDS: '1', SMPP_WINDOW: '50', SMPP_TPS: '300' }), 'w');
+    const seen: string[] = [];
+    g.onFigures(() => seen.push(`${g.window()}/${g.tps()}`));
+    try {
+      await until(() => seen.includes('7/1000'), 10_000, 'the channel read');
+      expect(seen[0]).toBe('50/300');
+      await t.db.transaction().execute((trx) => updateChannel(trx, key, a, { window: 9, tps: 500 }, Date.now()));
+      await until(() => seen.at(-1) === '9/500', 10_000, 'the edit read');
+    } finally {
+      await g.close();
+    }
+  });
+});
+
+describe('the counters of settled rows per channel', () => {
+  it('are written when the worker stops, not only at its next reading of the channels', async () => {
+    t = await tempDb();
+    const a = await smsc({ stat: (to) => (to.endsWith('1') ? 'UNDELIV' : 'DELIVRD') });
+    const id = await channel('唯一', a);
+    start({ CHANNEL_RELOAD_SECONDS: '3600' });
+    const acc = await account(t.db);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '通知', mobiles: mobiles(6, 13800000000) });
+    await until(() => settled(batchId), 15_000, 'settled');
+    await delivery!.stop();
+    delivery = undefined;
+    const [sum] = await t.db
+      .selectFrom('channel_minutes')
+      .select([(eb) => eb.fn.sum<number>('rows_delivered').as('delivered'), (eb) => eb.fn.sum<number>('rows_undeliverable').as('undeliverable'), (eb) => eb.fn.sum<number>('rows_refunded').as('refunded'), (eb) => eb.fn.sum<number>('submits').as('submits')])
+      .where('channel_id', '=', id)
+      .execute();
+    expect([sum.delivered, sum.undeliverable, sum.refunded, sum.submits].map(Number)).toEqual([5, 1, 1, 6]);
+  });
+});
+
+describe('a test message through one chosen channel', () => {
+  const settingsSeal = () => accountTextSeal(deliveryDeps(t.db).settings);
+  const test = (channelId: number, mobile = '13900000001') => enqueueAccountMessage(t.db, { mobile, text: '【测试】通道测试短信', now: Date.now(), channelId }, settingsSeal());
+  const row = (id: number) => t.db.selectFrom('recipients').select(['state', 'error', 'message_id', 'cost_fen']).where('id', '=', id).executeTakeFirstOrThrow();
+
+  it('goes to the chosen SMSC only, even when another channel of higher priority serves the number', async () => {
+    t = await tempDb();
+    const high = await smsc();
+    const low = await smsc();
+    await channel('主通道', high, { priority: 10 });
+    const chosen = await channel('备用', low, { priority: 0, carriers: '联通' });
+    start();
+    // a 移动 number, which the chosen channel does not serve: the operator's choice holds
+    const id = await test(chosen);
+    await until(async () => (await row(id)).state === 'delivered', 15_000, 'delivered');
+    expect(low.submits.map((x) => x.to)).toEqual(['13900000001']);
+    expect(high.submits).toEqual([]);
+    expect(await row(id)).toMatchObject({ message_id: `c${chosen}:${low.submits[0].id}`, cost_fen: 0 });
+    // ordinary rows are routed as before
+    const acc = await account(t.db);
+    const { batchId } = await batch(t.db, { accountId: acc, text: '通知', mobiles: ['13900000002'] });
+    await until(async () => (await states(t.db, batchId)).delivered === 1, 15_000, 'routed');
+    expect(high.submits.map((x) => x.to)).toEqual(['13900000002']);
+  });
+
+  it.each([
+    ['disabled after it was queued', 'disabled'],
+    ['down (its SMSC refuses the bind)', 'down'],
+  ] as const)('a chosen channel %s: the message fails with the reason, nothing reaches any SMSC', async (_what, how) => {
+    t = await tempDb();
+    const chosenSmsc = await smsc({ password: 'right' });
+    const other = await smsc();
+    const chosen = await channel('测试通道', chosenSmsc, { priority: 10, password: how === 'down' ? 'wrong' : 'right' });
+    await channel('其他', other);
+    if (how === 'disabled') await t.db.transaction().execute((trx) => updateChannel(trx, key, chosen, { enabled: false }, Date.now()));
+    start();
+    const id = await test(chosen);
+    await until(async () => (await row(id)).state === 'failed', 30_000, 'failed');
+    const r = await row(id);
+    expect(r.error).toBe(how === 'disabled' ? PIN_WORDS.disabled('测试通道') : PIN_WORDS.unusable('测试通道', '绑定被拒绝：ESME_RINVPASWD'));
+    expect(chosenSmsc.submits).toEqual([]);
+    expect(other.submits).toEqual([]);
+  }, 45_000);
+
+  it('names a channel that does not exist', async () => {
+    t = await tempDb();
+    const only = await smsc();
+    await channel('唯一', only);
+    start();
+    const id = await test(9999);
+    await until(async () => (await row(id)).state === 'failed', 15_000, 'failed');
+    expect((await row(id)).error).toBe(PIN_WORDS.unknown);
+    expect(only.submits).toEqual([]);
   });
 });

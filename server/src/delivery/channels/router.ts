@@ -6,6 +6,10 @@ import type { Log } from '../worker.js';
 import { loadSegments, portedCarriers, segmentCarrier, type Carrier, type Segments } from './carriers.js';
 import { loadChannels, type ChannelConfig } from './store.js';
 import type { BindState } from '../../db/tables/channels.js';
+import { PIN_WORDS } from './pin.js';
+import { giveBack, takeFinals } from '../tally.js';
+
+type MinuteColumn = 'submits' | 'failures' | 'receipts' | `rows_${import('../tally.js').Counted}`;
 
 // The routing gateway: one SMPP bind per enabled channel, behind the one Gateway the worker talks to.
 //
@@ -37,7 +41,11 @@ export interface RouterConfig {
   enquireLinkMs: number;
   responseTimeoutMs: number;
   reconnectMaxMs: number;
+  /** How long a message for one channel waits for that channel's bind before it fails. */
+  pinWaitMs?: number;
   now?: () => number;
+  /** Told when window() or tps() may have changed (after each reading of the channels). */
+  onFigures?: () => void;
 }
 
 export interface RoutingGateway extends Gateway {
@@ -90,6 +98,8 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
   let anyPorted = false;
   let closed = false;
   let reloading: Promise<void> | undefined;
+  /** Every channel of the table by id, enabled or not (for messages meant for one channel). */
+  let known = new Map<number, { name: string; enabled: boolean }>();
 
   function setState(ch: Live, state: BindState, error: string) {
     if (error) ch.lastError = error;
@@ -162,21 +172,25 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
    * The channel for a message: highest priority first, weight among equals; bound channels only, unless none
    * is: then one still binding (or binding again), whose bind the message waits for, as with one SMSC.
    */
-  function pick(carrier: Carrier | null, recipientId: number, tried: Set<Live>): Live | undefined {
+  function pick(carrier: Carrier | null, recipientId: number, tried: Live[] | undefined): Live | undefined {
     return pickAmong(carrier, recipientId, tried, usable) ?? pickAmong(carrier, recipientId, tried, (ch) => ch.cfg.enabled && steady() >= ch.downUntil);
   }
 
-  function pickAmong(carrier: Carrier | null, recipientId: number, tried: Set<Live>, ok: (ch: Live) => boolean): Live | undefined {
-    let best: Live[] = [];
+  // Every message passes here: a lone candidate is answered without building a list.
+  function pickAmong(carrier: Carrier | null, recipientId: number, tried: Live[] | undefined, ok: (ch: Live) => boolean): Live | undefined {
+    let first: Live | undefined;
+    let best: Live[] | undefined;
     for (const ch of live.values()) {
-      if (tried.has(ch) || !ok(ch) || !serves(ch, carrier)) continue;
-      if (!best.length || ch.cfg.priority > best[0].cfg.priority) best = [ch];
-      else if (ch.cfg.priority === best[0].cfg.priority) best.push(ch);
+      if (tried?.includes(ch) || !ok(ch) || !serves(ch, carrier)) continue;
+      if (!first || ch.cfg.priority > first.cfg.priority) {
+        first = ch;
+        best = undefined;
+      } else if (ch.cfg.priority === first.cfg.priority) (best ??= [first]).push(ch);
     }
-    if (best.length <= 1) return best[0];
+    if (!best) return first;
     best.sort((a, b) => a.cfg.id - b.cfg.id);
     const total = best.reduce((s, c) => s + c.cfg.weight, 0);
-    let at = Math.imul(recipientId + tried.size, 2654435761) >>> 0;
+    let at = Math.imul(recipientId + (tried?.length ?? 0), 2654435761) >>> 0;
     at %= total;
     for (const ch of best) {
       if (at < ch.cfg.weight) return ch;
@@ -211,8 +225,57 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     );
   }
 
+  /** Hands a message to one channel, its ids marked with the channel; whether any part of it went out. */
+  async function through(ch: Live, m: OutMessage, firstSent: string | undefined): Promise<{ outcome: SubmitOutcome; partsOut: boolean }> {
+    let partsOut = false;
+    // The settings' channel is the only one and marks no ids: the message goes to it as it is.
+    const outcome = await ch.gw.submit(ch.prefix === '' ? m : {
+      ...m,
+      sentParts: firstSent && ch.prefix ? m.sentParts!.map((id) => (id && id.startsWith(ch.prefix) ? id.slice(ch.prefix.length) : id)) : m.sentParts,
+      onPart: (part, id) => {
+        partsOut = true;
+        m.onPart?.(part, ch.prefix + id);
+      },
+      onPartAnswer: (id) => m.onPartAnswer?.(ch.prefix + id),
+    });
+    if (outcome.kind === 'accepted') {
+      ch.submits++;
+      if (ch.trips && steady() >= ch.downUntil) ch.trips = 0;
+      if (ch.prefix === '') return { outcome, partsOut };
+      return { outcome: { kind: 'accepted', messageIds: outcome.messageIds.map((id) => (id ? ch.prefix + id : id)) }, partsOut };
+    }
+    if (outcome.kind === 'unsure' && /submit_sm_resp/.test(outcome.error)) failure(ch, '提交超时');
+    if (outcome.kind === 'retry' && /RSYSERR/.test(outcome.error)) failure(ch, outcome.error);
+    return { outcome: { ...outcome, channel: ch.cfg.id }, partsOut };
+  }
+
+  /**
+   * A message for one channel: through that channel or not at all. A channel disabled or gone fails it at
+   * once; one not bound is waited for a short while (a bind under way), then the message fails with the
+   * channel's last error.
+   */
+  async function submitPinned(m: OutMessage, id: number): Promise<SubmitOutcome> {
+    const firstSent = m.sentParts?.find(Boolean);
+    const until = steady() + (rc.pinWaitMs ?? 10_000);
+    for (;;) {
+      const ch = live.get(id);
+      const row = known.get(id);
+      if (!ch || !ch.cfg.enabled) return { kind: 'failed', error: row ? PIN_WORDS.disabled(row.name) : PIN_WORDS.unknown, channel: id };
+      if (usable(ch)) {
+        const { outcome, partsOut } = await through(ch, m, firstSent);
+        // the bind went before the message went out: it is not sent, and not sent elsewhere
+        if (outcome.kind === 'retry' && outcome.error === NOT_SENT && !partsOut && !firstSent) return { kind: 'failed', error: PIN_WORDS.unusable(ch.cfg.name, PIN_WORDS.dropped), channel: id };
+        return outcome;
+      }
+      if (closed) return { kind: 'retry', error: NOT_SENT, throttled: true };
+      if (steady() >= until) return { kind: 'failed', error: PIN_WORDS.unusable(ch.cfg.name, ch.lastError), channel: id };
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
   async function submit(m: OutMessage): Promise<SubmitOutcome> {
     if (!loaded) await ready;
+    if (m.channel !== undefined) return submitPinned(m, m.channel);
     const firstSent = m.sentParts?.find(Boolean);
     let pinned: Live | undefined;
     if (firstSent) {
@@ -223,33 +286,18 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
         if (!usable(pinned)) return { kind: 'retry', error: `${NO_CHANNEL}：${pinned.cfg.name}`, throttled: true };
       } else pinned = undefined; // its channel is gone: any channel may finish it
     }
-    const found = pinned ? null : carrierFor(m.to);
+    // when every channel serves every carrier, the number's carrier chooses nothing and is not looked up
+    const found = pinned || figures.anyCarrier ? null : carrierFor(m.to);
     const carrier = found instanceof Promise ? await found : found;
-    const tried = new Set<Live>();
+    let tried: Live[] | undefined;
     let last: SubmitOutcome | undefined;
     for (;;) {
       const ch = pinned ?? pick(carrier, m.recipientId, tried);
       if (!ch) return last ?? { kind: 'retry', error: NO_CHANNEL, throttled: true };
-      tried.add(ch);
-      let partsOut = false;
-      // The settings' channel is the only one and marks no ids: the message goes to it as it is.
-      const outcome = await ch.gw.submit(ch.prefix === '' ? m : {
-        ...m,
-        sentParts: firstSent && ch.prefix ? m.sentParts!.map((id) => (id && id.startsWith(ch.prefix) ? id.slice(ch.prefix.length) : id)) : m.sentParts,
-        onPart: (part, id) => {
-          partsOut = true;
-          m.onPart?.(part, ch.prefix + id);
-        },
-      });
-      if (outcome.kind === 'accepted') {
-        ch.submits++;
-        if (ch.trips && steady() >= ch.downUntil) ch.trips = 0;
-        return { kind: 'accepted', messageIds: outcome.messageIds.map((id) => (id ? ch.prefix + id : id)) };
-      }
-      if (outcome.kind === 'unsure' && /submit_sm_resp/.test(outcome.error)) failure(ch, '提交超时');
-      if (outcome.kind === 'retry' && /RSYSERR/.test(outcome.error)) failure(ch, outcome.error);
+      const { outcome, partsOut } = await through(ch, m, firstSent);
       // Never on the wire and nothing of it out: the next usable channel takes it now.
       if (outcome.kind === 'retry' && outcome.error === NOT_SENT && !pinned && !partsOut && !closed) {
+        (tried ??= []).push(ch);
         last = { kind: 'retry', error: `${NO_CHANNEL}：${ch.cfg.name}`, throttled: true };
         continue;
       }
@@ -261,42 +309,63 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     const t = now();
     const minute = Math.floor(t / 60_000) * 60_000;
     const rows = [...live.values()];
-    await rc.db.transaction().execute(async (trx) => {
-      for (const ch of rows) {
-        const state: BindState = !ch.cfg.enabled ? 'off' : ch.state;
-        await trx
-          .insertInto('channel_binds')
-          .values({ channel_id: ch.cfg.id, worker_id: rc.workerId, state, last_error: ch.lastError, changed_at: ch.changedAt, seen_at: t })
-          .onConflict((c) => c.columns(['channel_id', 'worker_id']).doUpdateSet({ state, last_error: ch.lastError, changed_at: ch.changedAt, seen_at: t }))
-          .execute();
-        if (ch.submits || ch.failed || ch.receipts) {
-          const submits = ch.submits;
-          const failures = ch.failed;
-          const receipts = ch.receipts;
-          ch.submits = 0;
-          ch.failed = 0;
-          ch.receipts = 0;
+    // what this process counted since the last write: submits, failures and receipts of its binds, and the
+    // rows its workers settled per channel (a channel unbound since included)
+    const finals = takeFinals(rc.db);
+    const counts = new Map<number, Record<string, number>>();
+    const taken: Live[] = [];
+    for (const ch of rows) {
+      if (!ch.submits && !ch.failed && !ch.receipts) continue;
+      counts.set(ch.cfg.id, { submits: ch.submits, failures: ch.failed, receipts: ch.receipts });
+      taken.push(ch);
+    }
+    for (const [id, m] of finals) {
+      const c = counts.get(id) ?? {};
+      for (const [state, n] of m) c[`rows_${state}`] = n;
+      counts.set(id, c);
+    }
+    const given = taken.map((ch) => ({ ch, submits: ch.submits, failed: ch.failed, receipts: ch.receipts }));
+    for (const ch of taken) {
+      ch.submits = 0;
+      ch.failed = 0;
+      ch.receipts = 0;
+    }
+    try {
+      await rc.db.transaction().execute(async (trx) => {
+        for (const ch of rows) {
+          const state: BindState = !ch.cfg.enabled ? 'off' : ch.state;
           await trx
-            .insertInto('channel_minutes')
-            .values({ channel_id: ch.cfg.id, minute, submits, failures, receipts })
-            .onConflict((c) =>
-              c.columns(['channel_id', 'minute']).doUpdateSet((eb) => ({
-                submits: eb('channel_minutes.submits', '+', submits),
-                failures: eb('channel_minutes.failures', '+', failures),
-                receipts: eb('channel_minutes.receipts', '+', receipts),
-              })),
-            )
+            .insertInto('channel_binds')
+            .values({ channel_id: ch.cfg.id, worker_id: rc.workerId, state, last_error: ch.lastError, changed_at: ch.changedAt, seen_at: t })
+            .onConflict((c) => c.columns(['channel_id', 'worker_id']).doUpdateSet({ state, last_error: ch.lastError, changed_at: ch.changedAt, seen_at: t }))
             .execute();
         }
+        for (const [id, c] of [...counts].sort((a, b) => a[0] - b[0])) {
+          const cols = Object.keys(c) as MinuteColumn[];
+          await trx
+            .insertInto('channel_minutes')
+            .values({ channel_id: id, minute, ...c })
+            .onConflict((oc) => oc.columns(['channel_id', 'minute']).doUpdateSet((eb) => Object.fromEntries(cols.map((k) => [k, eb(`channel_minutes.${k}`, '+', c[k])]))))
+            .execute();
+        }
+        // the binds this worker no longer holds
+        const held = rows.map((ch) => ch.cfg.id);
+        await trx
+          .deleteFrom('channel_binds')
+          .where('worker_id', '=', rc.workerId)
+          .$if(held.length > 0, (q) => q.where('channel_id', 'not in', held))
+          .execute();
+      });
+    } catch (err) {
+      // counted again with the next write
+      giveBack(rc.db, finals);
+      for (const g of given) {
+        g.ch.submits += g.submits;
+        g.ch.failed += g.failed;
+        g.ch.receipts += g.receipts;
       }
-      // the binds this worker no longer holds
-      const held = rows.map((ch) => ch.cfg.id);
-      await trx
-        .deleteFrom('channel_binds')
-        .where('worker_id', '=', rc.workerId)
-        .$if(held.length > 0, (q) => q.where('channel_id', 'not in', held))
-        .execute();
-    });
+      throw err;
+    }
   }
 
   async function load() {
@@ -305,6 +374,7 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     const anyRows = rows.channels.length + rows.unreadable.length > 0 || (!rc.key && (await rc.db.selectFrom('channels').select('id').limit(1).executeTakeFirst()) !== undefined);
     if (!rc.key && anyRows) rc.log.error({}, 'the channels table has rows but CHANNEL_SECRET_KEY is not set; no channel can bind');
     const wanted = anyRows ? rows.channels : rc.fallback ? [rc.fallback] : [];
+    known = new Map(wanted.map((c) => [c.id, { name: c.name, enabled: c.enabled }] as const));
     segments = await loadSegments(rc.db);
     anyPorted = (await rc.db.selectFrom('ported_numbers').select('mobile').limit(1).executeTakeFirst()) !== undefined;
     if (closed) return;
@@ -332,10 +402,30 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
       void ch.gw.close();
     }
     configured = wanted.length;
+    refigure();
     for (const ch of live.values()) if (ch.state === 'down' && ch.bound && steady() >= ch.downUntil) setState(ch, 'up', '');
     await writeState().catch((err) => rc.log.error({ err }, 'writing channel states failed'));
   }
   let configured = 0;
+
+  // Read by the worker for every message it hands on: worked out once a reload, not at each read.
+  // One channel: its window, as with one SMSC. Several: twice their windows together, since the slots of
+  // answers being recorded would otherwise leave some channel's window part empty.
+  const figures = { window: 1, tps: 1, anyCarrier: true };
+  function refigure() {
+    let window = 0;
+    let tps = 0;
+    let anyCarrier = true;
+    for (const ch of live.values()) {
+      window += ch.cfg.window;
+      tps += ch.cfg.tps;
+      if (ch.cfg.carriers !== null) anyCarrier = false;
+    }
+    figures.window = Math.max(1, live.size > 1 ? 2 * window : window);
+    figures.tps = Math.max(1, tps);
+    figures.anyCarrier = anyCarrier;
+    rc.onFigures?.();
+  }
 
   function reload(): Promise<void> {
     if (!reloading) {
@@ -366,19 +456,16 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     },
     ready: () => ready,
     hasChannels: () => configured > 0,
-    // One channel: its window, as with one SMSC. Several: twice their windows together, since the slots of
-    // answers being recorded would otherwise leave some channel's window part empty.
-    window: () => {
-      const sum = [...live.values()].reduce((s, ch) => s + ch.cfg.window, 0);
-      return Math.max(1, live.size > 1 ? 2 * sum : sum);
-    },
-    tps: () => Math.max(1, [...live.values()].reduce((s, ch) => s + ch.cfg.tps, 0)),
+    window: () => figures.window,
+    tps: () => figures.tps,
     reload,
     states: () => [...live.values()].map((ch) => ({ id: ch.cfg.id, name: ch.cfg.name, state: ch.state, lastError: ch.lastError })),
     async close() {
       closed = true;
       clearInterval(timer);
       await reloading;
+      // what was counted since the last write is not lost with the process
+      await writeState().catch((err) => rc.log.error({ err }, 'writing the channel counters failed'));
       await Promise.all([...live.values()].map((ch) => ch.gw.close()));
       await rc.db
         .deleteFrom('channel_binds')

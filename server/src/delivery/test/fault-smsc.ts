@@ -32,6 +32,11 @@ export interface Behaviour {
   echoRef?: boolean;
   /** Put before every message id it gives (an SMSC started again must not give its old ids out). */
   idPrefix?: string;
+  /**
+   * Takes the n-th submit_sm (1-based) to `to` but drops the bind before answering it: the message went out, its
+   * receipt (unless 'none') comes on the next bind.
+   */
+  dropUnanswered?: (to: string, n: number) => boolean;
   /** The only password a bind is accepted with (any when not given). */
   password?: string;
 }
@@ -73,9 +78,14 @@ export async function startFaultSmsc(behaviour: Behaviour = {}, listen: { host: 
     },
     close: () =>
       new Promise<void>((resolve) => {
-        // it dies: what it has not answered yet it never took
+        // It dies: what it has not answered yet it never took, and what it answered, it said so. Each bind is
+        // ended after the answers already written (cut off at once, an answer still on its way was lost with
+        // it: a message taken, and not known to be, was then sent again elsewhere).
         dead = true;
-        state.dropAll();
+        for (const s of [...server.sessions]) {
+          s.close();
+          setTimeout(() => s.destroy(), 5000).unref();
+        }
         server.close(() => resolve());
       }),
   };
@@ -127,15 +137,26 @@ export async function startFaultSmsc(behaviour: Behaviour = {}, listen: { host: 
         const body = rawShortMessage(pdu);
         outstanding++;
         state.peakOutstanding = Math.max(state.peakOutstanding, outstanding);
-        const receipt = () => {
+        const receiptFields = () => {
           const stat = b.stat?.(to) ?? 'DELIVRD';
           const others = b.receiptOn === 'another' ? [...server.sessions].filter((x: Session) => x !== session && bindNo.has(x)) : [];
           const via = others.length ? others[n % others.length] : session;
           if (via !== session) state.receiptsElsewhere++;
           // as SMPP 3.4 asks: the receipt carries the original message's user_message_reference
           const ref = b.echoRef !== false && typeof pdu.user_message_reference === 'number' ? { user_message_reference: pdu.user_message_reference } : {};
-          sendReceipt(via, id, { ...ref, source_addr: to, destination_addr: String(pdu.source_addr), esm_class: 0x04, short_message: `id:${id} sub:001 dlvrd:001 submit date:2612230800 done date:2612230800 stat:${stat} err:${b.err?.(to) ?? '000'} text:` });
+          return { via, fields: { ...ref, source_addr: to, destination_addr: String(pdu.source_addr), esm_class: 0x04, short_message: `id:${id} sub:001 dlvrd:001 submit date:2612230800 done date:2612230800 stat:${stat} err:${b.err?.(to) ?? '000'} text:` } };
         };
+        const receipt = () => {
+          const { via, fields } = receiptFields();
+          sendReceipt(via, id, fields);
+        };
+        if (status === 0 && b.dropUnanswered?.(to, k)) {
+          outstanding--;
+          state.submits.push({ to, esmClass: pdu.esm_class, body: Buffer.from(body), id, at: Date.now(), session: bindNo.get(session) ?? -1 });
+          if ((b.receipt ?? 'after') !== 'none') unanswered.set(id, receiptFields().fields);
+          session.destroy();
+          return;
+        }
         const answer = () => {
           outstanding--;
           if (dead) return;

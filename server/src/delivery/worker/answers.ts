@@ -1,11 +1,15 @@
-import { deferRefunds, finish, holdBatchesOf, holdRecipients, markSubmitted, recordParts, requeue, settleLongMessages, settleRefunds } from '../repo.js';
+import { dialectOf } from '../../db/index.js';
+import { deferRefunds, doubtUnanswered, finish, holdBatchesOf, holdRecipients, markSubmitted, recordParts, requeue, settleLongMessages, settleRefunds, type Answer } from '../repo.js';
 import { failed } from './outage.js';
 import { flushInbound, matchKeptAside } from './receipts.js';
-import type { Done, InboundItem, WorkerState } from './state.js';
+import type { AcceptedPart, Done, InboundItem, WorkerState } from './state.js';
+import { channelOfMessageId, counted, countFinal } from '../tally.js';
 
 // Recording the SMSC's answers (and the accepted parts of long messages): a submitting recipient moves on to
 // submitted (or straight to delivered with its receipt in hand), back to the queue, or to failed or unknown
-// (states.ts). The slot of the window its message held is free once the answer is committed.
+// (states.ts); a one-part message whose bind was lost before its answer came waits in doubt instead of going
+// out again at once, as a stopped worker's marked rows do (it may have reached the SMSC). The slot of the
+// window its message held is free once the answer is committed.
 
 /** The wait before another attempt: doubling from retryBaseMs up to retryMaxMs, with ±20 % jitter. */
 function backoff(w: WorkerState, attempts: number) {
@@ -49,52 +53,99 @@ export async function flush(w: WorkerState) {
   const claims = [...byOwner].map(([owner, answers]) => {
     const accepted: { id: number; messageIds: string[] }[] = [];
     const again: { id: number; nextAt: number; error: string; countAttempt: boolean }[] = [];
-    const settled: { id: number; state: 'failed' | 'unknown'; error: string }[] = [];
+    const settled: { id: number; state: 'failed' | 'unknown'; error: string; channel?: number }[] = [];
+    // Unsure, marked for the wire: it may have reached the SMSC, so it waits for a receipt naming it (its parts
+    // name no part, so a long message goes again at once, only the parts not accepted).
+    const doubt: { id: number; error: string }[] = [];
     for (const { row, outcome: o } of answers) {
       if (o.kind === 'accepted') accepted.push({ id: row.id, messageIds: o.messageIds });
-      else if (o.kind === 'failed') settled.push({ id: row.id, state: 'failed', error: o.error });
+      else if (o.kind === 'unsure' && c.doubtMs > 0 && row.wired && row.attempts < c.maxAttempts) doubt.push({ id: row.id, error: o.error });
+      else if (o.kind === 'failed') settled.push({ id: row.id, state: 'failed', error: o.error, channel: o.channel });
       else if (o.kind === 'retry' && o.throttled) again.push({ id: row.id, nextAt: now + c.retryBaseMs, error: o.error, countAttempt: false });
-      else if (row.attempts >= c.maxAttempts) settled.push({ id: row.id, state: o.kind === 'retry' ? 'failed' : 'unknown', error: o.error });
+      else if (row.attempts >= c.maxAttempts) settled.push({ id: row.id, state: o.kind === 'retry' ? 'failed' : 'unknown', error: o.error, channel: o.channel });
       else again.push({ id: row.id, nextAt: o.kind === 'unsure' ? now : now + backoff(w, row.attempts), error: o.error, countAttempt: true });
     }
-    return { owner, accepted, again, settled };
+    return { owner, accepted, again, settled, doubt };
   });
-  // The usual round, single-part messages of one claim accepted and nothing else, is one statement: one round
-  // trip to the database, not three, before their slots of the window are free.
+  // The usual round, messages of one claim accepted and nothing else, is one statement: one round trip to the
+  // database, not a transaction of several, before their slots of the window are free. Of long messages (on
+  // PostgreSQL, one statement writes them with their parts) only those sent whole in this round, every part
+  // answered now and none recorded before.
   const only = claims.length === 1 ? claims[0] : undefined;
-  const plain = !!only && only.again.length === 0 && only.settled.length === 0 && accepted_.length === 0 && w.orphans === 0 && only.accepted.every((a) => a.messageIds.length === 1);
+  const pg = dialectOf(d.db) === 'postgres';
+  let plain = !!only && only.again.length === 0 && only.settled.length === 0 && only.doubt.length === 0 && w.orphans === 0;
+  const partsOf = new Map<number, AcceptedPart[]>();
+  if (plain && accepted_.length) {
+    for (const p of accepted_) {
+      const list = partsOf.get(p.recipientId);
+      if (list) list.push(p);
+      else partsOf.set(p.recipientId, [p]);
+    }
+    const fresh = new Set(done.filter((x) => !x.row.sentParts?.some(Boolean)).map((x) => x.row.id));
+    const answered = new Set(only!.accepted.map((a) => a.id));
+    plain =
+      pg &&
+      accepted_.every((p) => p.owner === only!.owner) &&
+      only!.accepted.every((a) => a.messageIds.length === 1 || (fresh.has(a.id) && partsOf.get(a.id)?.length === a.messageIds.length)) &&
+      [...partsOf.keys()].every((id) => answered.has(id));
+  } else if (plain) plain = only!.accepted.every((a) => a.messageIds.length === 1);
   // "Delivered" receipts already in hand for these answers (an SMSC that sends the receipt right behind its
-  // answer): such a row is recorded delivered at once, one write instead of two, and its receipt is answered
-  // once that is committed.
+  // answer): such a row (or part) is recorded delivered at once, one write instead of two, and its receipt is
+  // answered once that is committed.
   const early = new Map<string, InboundItem>();
   if (plain && inbound.length) {
-    const want = new Set(only!.accepted.map((a) => a.messageIds[0]));
+    const want = new Set(only!.accepted.flatMap((a) => (a.messageIds.length === 1 || pg ? a.messageIds : [])));
     for (const e of inbound) if (e.ev.kind === 'receipt' && e.ev.state === 'delivered' && want.has(e.ev.messageId)) early.set(e.ev.messageId, e);
   }
   try {
     if (plain) {
-      const items: { id: number; messageIds: string[]; delivered?: boolean }[] = early.size ? only!.accepted.map((a) => ({ ...a, delivered: early.has(a.messageIds[0]) })) : only!.accepted;
+      const items: Answer[] = early.size
+        ? only!.accepted.map((a) => (a.messageIds.length === 1 ? { ...a, delivered: early.has(a.messageIds[0]) } : { ...a, partsDelivered: a.messageIds.map((m) => early.has(m)) }))
+        : only!.accepted;
       const deliveredNow = new Set<number>();
-      await markSubmitted(d.db, items, now, only!.owner, deliveredNow);
+      const partsNow = new Set<string>();
+      await markSubmitted(d.db, items, now, only!.owner, deliveredNow, partsNow);
+      // recorded delivered at once: settled by this statement alone, counted now
+      for (const i of items) if (deliveredNow.has(i.id)) countFinal(d.db, channelOfMessageId(i.messageIds[0]), 'delivered');
       if (early.size) {
-        const settled = new Set(items.filter((i) => deliveredNow.has(i.id)).map((i) => i.messageIds[0]));
+        const settled = new Set<string>();
+        for (const i of items) {
+          if (i.messageIds.length === 1) {
+            if (deliveredNow.has(i.id)) settled.add(i.messageIds[0]);
+          } else i.messageIds.forEach((m, n) => partsNow.has(`${i.id}:${n + 1}`) && settled.add(m));
+        }
         const answered = new Set([...early].filter(([m]) => settled.has(m)).map(([, e]) => e));
         if (answered.size) {
           for (let i = inbound.length - 1; i >= 0; i--) if (answered.has(inbound[i])) inbound.splice(i, 1);
           for (const e of answered) e.done();
         }
       }
+      // Parts recorded before with their receipts (not expected here: none was): the message is settled now.
+      const open = items.filter((i) => i.messageIds.length > 1 && !deliveredNow.has(i.id) && i.messageIds.every((_, n) => partsNow.has(`${i.id}:${n + 1}`)));
+      if (open.length)
+        await counted(d.db, async (trx) => {
+          const ids = open.map((i) => i.id);
+          await holdRecipients(trx, ids);
+          await settleLongMessages(trx, ids, now);
+        });
     } else {
-      await d.db.transaction().execute(async (trx) => {
+      await counted(d.db, async (trx) => {
         // In the lock order (states.ts): the batches of rows going back to the queue (held against a cancel),
         // then every recipient this round writes, at once; the refunds together at the end.
-        const back = claims.flatMap((k) => k.again.map((a) => a.id));
+        const back = claims.flatMap((k) => [...k.again, ...k.doubt].map((a) => a.id));
         if (back.length) await holdBatchesOf(trx, back);
         await holdRecipients(trx, [...done.map((x) => x.row.id), ...accepted_.map((p) => p.recipientId)]);
         deferRefunds(trx);
-        for (const k of claims) await requeue(trx, k.again, now, k.owner);
+        for (const k of claims) {
+          // in doubt where the claim still holds the marked row; else back to the queue as before
+          const held = new Set(await doubtUnanswered(trx, k.doubt.map((x) => x.id), now, c.doubtMs, k.owner));
+          const rest = k.doubt.filter((x) => !held.has(x.id)).map((x) => ({ id: x.id, nextAt: now, error: x.error, countAttempt: true }));
+          await requeue(trx, [...k.again, ...rest], now, k.owner);
+        }
         for (const { owner, accepted, settled } of claims) {
-          await recordParts(trx, takeParts(owner), owner);
+          // the parts of messages answered now are written with their answer (markSubmitted)
+          const answered = new Set(accepted.map((a) => a.id));
+          await recordParts(trx, takeParts(owner).filter((p) => !answered.has(p.recipientId)), owner);
           const written = await markSubmitted(trx, accepted, now, owner);
           const isLong = new Set(accepted.filter((a) => a.messageIds.length > 1).map((a) => a.id));
           const long = written.filter((id) => isLong.has(id));
@@ -107,6 +158,8 @@ export async function flush(w: WorkerState) {
     }
     w.inflight -= done.length;
     w.recorded = upTo;
+    for (const x of done) if (x.outcome.kind === 'accepted') for (const m of x.outcome.messageIds) w.unrecorded.delete(m);
+    for (const p of accepted_) w.unrecorded.delete(p.messageId);
     // kept-aside receipts may be for these answers: matched in a transaction of their own (its rows held anew)
     if (w.orphans > 0 && claims.some((k) => k.accepted.length > 0)) await matchKeptAside(w, now);
   } catch (err) {

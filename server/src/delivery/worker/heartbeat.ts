@@ -2,6 +2,7 @@ import { takeOverClaims, matchOrphans } from '../repo.js';
 import { beat, goneWorkers, newIdentity, register, roll } from '../workers.js';
 import { failed, reached } from './outage.js';
 import { steady, type Held, type WorkerState } from './state.js';
+import { counted } from '../tally.js';
 
 // The heartbeat, the fence and the take-over. The worker renews its row on the roll of workers, strikes off
 // stopped workers and takes their claims back (their rows go back to the queue, or wait in doubt: states.ts),
@@ -43,14 +44,14 @@ export async function heartbeat(w: WorkerState) {
       w.registered = true;
       w.fenceUntil = t1 + w.fenceMs;
       // a claim of the old identity that committed after the take-over
-      await d.db.transaction().execute((trx) => takeOverClaims(trx, [old.id], at, c.maxAttempts, c.doubtMs));
+      await counted(d.db, (trx) => takeOverClaims(trx, [old.id], at, c.maxAttempts, c.doubtMs));
     }
     written = true;
     reached(w);
     const { live, dead } = await roll(d.db, now, c.takeoverMs);
     const gone = goneWorkers([...live, ...dead], w.me, now, c.takeoverMs);
     if (gone.length) {
-      const r = await d.db.transaction().execute(async (trx) => {
+      const r = await counted(d.db, async (trx) => {
         // Struck off only if its heartbeat is still the one read: a worker that beat meanwhile is alive, and
         // its claims stay its own. Its row goes first, so a beat racing this waits and then finds it gone.
         const struck: string[] = [];
@@ -65,7 +66,7 @@ export async function heartbeat(w: WorkerState) {
     }
     // Receipts another worker's bind kept aside may be for messages this one records next.
     if (await d.db.selectFrom('delivery_orphans').select('message_id').limit(1).executeTakeFirst()) {
-      w.orphans = await d.db.transaction().execute((trx) => matchOrphans(trx, now));
+      w.orphans = await counted(d.db, (trx) => matchOrphans(trx, now));
     }
     const workers = Math.max(1, live.filter((x) => !gone.some((g) => g.id === x.id)).length);
     d.gateway.setShare?.(workers);

@@ -1,10 +1,12 @@
 import { pruneRecipients } from '../../messaging/retention.js';
+import { keepMonthsAhead } from '../../messaging/partitions.js';
 import { claimRecipients, expireStale, markWire, matchOrphans, recoverLeases, releaseClaims, resendDoubts, settleStrandedInCancelled } from '../repo.js';
 import { partCount } from '../split.js';
 import { isOpen } from '../window.js';
 import { claimsHold, heartbeat, mayGo } from './heartbeat.js';
 import { failed } from './outage.js';
 import { steady, type Held, type WorkerState } from './state.js';
+import { counted } from '../tally.js';
 
 // The claim-and-submit pump. It claims due recipients in small transactions (queued → submitting, states.ts),
 // marks one-part messages for the wire a window ahead, and keeps at most `window` messages between "handed to
@@ -23,13 +25,21 @@ function needsMark(w: WorkerState, row: Held) {
   return w.lastSingle && !row.wired;
 }
 
-/** Whether a row of the next window's worth still needs its mark. */
-function unmarkedAhead(w: WorkerState) {
+/**
+ * Whether the next window's worth should be marked now: some of it still needs its mark, and fewer than half a
+ * window of rows ready to go are left ahead. Marked in groups of half a window or more, not a few rows after
+ * each answer; the rows ready ahead still cover the mark's round trip.
+ */
+function markDue(w: WorkerState) {
+  let unmarked = 0;
+  let ready = 0;
   for (let i = w.head, n = 0; i < w.queue.length && n < w.c.window; i++, n++) {
     const r = w.queue[i];
-    if (r.owner === w.me.id && !r.lost && needsMark(w, r)) return true;
+    if (r.owner !== w.me.id || r.lost) continue;
+    if (needsMark(w, r)) unmarked++;
+    else ready++;
   }
-  return false;
+  return unmarked > 0 && ready * 2 < w.c.window;
 }
 
 export function pump(w: WorkerState) {
@@ -59,12 +69,14 @@ export function pump(w: WorkerState) {
     w.inflight++;
     const onPart = (part: number, messageId: string) => {
       w.parts.push({ recipientId: row.id, part, messageId, owner: row.owner });
+      w.unrecorded.add(messageId);
       w.received++;
       w.scheduleFlush();
     };
-    d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, mayGo: () => mayGo(w, row), secret: row.secret }).then(
+    d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, onPartAnswer: (m) => w.unrecorded.add(m), mayGo: () => mayGo(w, row), secret: row.secret, channel: row.channel }).then(
       (outcome) => {
         w.results.push({ row, outcome });
+        if (outcome.kind === 'accepted') for (const m of outcome.messageIds) w.unrecorded.add(m);
         w.received++;
         w.scheduleFlush();
       },
@@ -79,7 +91,7 @@ export function pump(w: WorkerState) {
     w.queue = w.queue.slice(w.head);
     w.head = 0;
   }
-  if (!w.marking && !w.stopping && claimsHold(w) && unmarkedAhead(w)) markNext(w);
+  if (!w.marking && !w.stopping && claimsHold(w) && markDue(w)) markNext(w);
   if (w.started && !w.stopping && !w.claiming && claimsHold(w) && w.queue.length - w.head < c.window && Date.now() >= w.idleUntil) void claim(w);
 }
 
@@ -137,28 +149,33 @@ async function claim(w: WorkerState) {
     }
     if (now - w.lastRecover >= Math.min(c.leaseMs / 2, 5000)) {
       w.lastRecover = now;
-      const r = await d.db.transaction().execute((trx) => recoverLeases(trx, now, c.maxAttempts, c.doubtMs));
+      const r = await counted(d.db, (trx) => recoverLeases(trx, now, c.maxAttempts, c.doubtMs));
       if (r.requeued || r.unknown || r.inDoubt) d.log.warn(r, 'recovered recipients left in submitting past their lease');
-      const again = await d.db.transaction().execute((trx) => resendDoubts(trx, now, c.maxAttempts));
+      const again = await counted(d.db, (trx) => resendDoubts(trx, now, c.maxAttempts));
       if (again.resent || again.unknown) d.log.warn(again, 'no receipt came for recipients in doubt; sending them again');
       if (!w.strandedChecked) {
         for (let n = 1; n > 0; ) {
-          n = await d.db.transaction().execute((trx) => settleStrandedInCancelled(trx, now));
+          n = await counted(d.db, (trx) => settleStrandedInCancelled(trx, now));
           if (n) d.log.warn({ recipients: n }, 'cancelled and refunded queued recipients left in cancelled batches');
         }
         w.strandedChecked = true;
       }
       // Receipts kept aside by another worker may match rows this one recorded.
-      w.orphans = await d.db.transaction().execute((trx) => matchOrphans(trx, now));
+      w.orphans = await counted(d.db, (trx) => matchOrphans(trx, now));
     }
     if (now - w.lastExpire >= 60_000) {
       w.lastExpire = now;
-      await d.db.transaction().execute((trx) => expireStale(trx, now, c.receiptWaitMs));
+      await counted(d.db, (trx) => expireStale(trx, now, c.receiptWaitMs));
     }
-    if (c.retentionMs > 0 && now - w.lastPrune >= 3_600_000) {
+    if (now - w.lastPrune >= 3_600_000) {
       w.lastPrune = now;
-      const r = await pruneRecipients(d.db, { before: now - c.retentionMs, now });
-      if (r.recipients) d.log.info(r, 'removed the recipients of old finished batches');
+      // the coming months' partitions of recipients (PostgreSQL), made long before their first row
+      const made = await keepMonthsAhead(d.db);
+      if (made.length) d.log.info({ partitions: made }, 'made the partitions of the coming months');
+      if (c.retentionMs > 0) {
+        const r = await pruneRecipients(d.db, { before: now - c.retentionMs, now });
+        if (r.recipients || r.partitions?.length) d.log.info(r, 'removed the recipients of old finished batches');
+      }
     }
     // Claimed in small transactions, so recording answers is never held up long behind a claim.
     let rows: Held[] = [];
@@ -168,7 +185,7 @@ async function claim(w: WorkerState) {
       if (limit <= 0 || w.stopping) break;
       const t0 = steady();
       const at = d.now();
-      const got = await d.db.transaction().execute((trx) => claimRecipients(trx, { now: at, leaseUntil: at + c.leaseMs, limit, bulkOpen: isOpen(at, c.sendWindow), workerId: owner, openText: d.openText }));
+      const got = await counted(d.db, (trx) => claimRecipients(trx, { now: at, leaseUntil: at + c.leaseMs, limit, bulkOpen: isOpen(at, c.sendWindow), workerId: owner, openText: d.openText }));
       const held = got.map((r) => ({ ...r, owner, until: t0 + c.leaseMs - w.leaseMarginMs }));
       if (owner !== w.me.id) {
         // struck off while claiming: these went to an identity nobody heartbeats for; give them back now
@@ -207,7 +224,7 @@ async function claim(w: WorkerState) {
 export async function release(w: WorkerState, rows: Held[]) {
   const byOwner = new Map<string, number[]>();
   for (const r of rows) byOwner.set(r.owner, [...(byOwner.get(r.owner) ?? []), r.id]);
-  for (const [owner, ids] of byOwner) await w.d.db.transaction().execute((trx) => releaseClaims(trx, ids, w.d.now(), owner));
+  for (const [owner, ids] of byOwner) await counted(w.d.db, (trx) => releaseClaims(trx, ids, w.d.now(), owner));
 }
 
 /** Looks for due work every `pollMs` (sooner when woken or when a claim came back full). */

@@ -2,7 +2,8 @@ import { queueReply } from '../../api/callbacks.js';
 import { isOptOut } from '../inbound.js';
 import { applyReceipts, markDelivered, matchOrphans, recordOptOut, type Receipt } from '../repo.js';
 import { failed } from './outage.js';
-import type { WorkerState } from './state.js';
+import type { InboundItem, WorkerState } from './state.js';
+import { channelOfMessageId, counted, countFinal } from '../tally.js';
 
 // Recording receipts and replies, the second of the worker's two streams beside the answers (answers.ts). A
 // receipt moves a submitted recipient on to its final state, or gives one in doubt its message id (states.ts);
@@ -11,22 +12,31 @@ import type { WorkerState } from './state.js';
 /** Applies kept-aside receipts whose message has been recorded since; a failure leaves them for the next try. */
 export async function matchKeptAside(w: WorkerState, now: number) {
   try {
-    w.orphans = await w.d.db.transaction().execute((trx) => matchOrphans(trx, now));
+    w.orphans = await counted(w.d.db, (trx) => matchOrphans(trx, now));
   } catch (err) {
     failed(w, err, 'matching kept-aside receipts');
   }
 }
 
+/** Whether an inbound item may be recorded now: the answers received before it are, and its own message's too. */
+const isReady = (w: WorkerState, e: InboundItem) => e.after <= w.recorded && !(e.ev.kind === 'receipt' && w.unrecorded.has(e.ev.messageId));
+
 // Receipts and replies, each once the answers received before it are recorded: the SMSC sends a receipt
 // after its message's answer, so a receipt from this bind finds its message (one from another bind, or
-// sent before the answer, is kept aside and matched later).
+// sent before the answer, is kept aside and matched later). A receipt read together with its own answer
+// waits for that answer by its message id; the answer's recording may take it along (answers.ts).
 export async function flushInbound(w: WorkerState) {
   const { d, inbound } = w;
-  let ready = 0;
-  while (ready < inbound.length && inbound[ready].after <= w.recorded) ready++;
-  if (w.applying || ready === 0) return;
+  if (w.applying || inbound.length === 0) return;
+  const evs: InboundItem[] = [];
+  let kept = 0;
+  for (const e of inbound) {
+    if (isReady(w, e)) evs.push(e);
+    else inbound[kept++] = e;
+  }
+  inbound.length = kept;
+  if (evs.length === 0) return;
   w.applying = true;
-  const evs = inbound.splice(0, ready);
   const now = d.now();
   try {
     let receipts: Receipt[] = [];
@@ -36,10 +46,11 @@ export async function flushInbound(w: WorkerState) {
     const delivered = receipts.filter((r) => r.state === 'delivered').map((r) => r.messageId);
     if (delivered.length) {
       const settled = await markDelivered(d.db, delivered, now);
+      for (const m of settled) countFinal(d.db, channelOfMessageId(m), 'delivered');
       if (settled.size) receipts = receipts.filter((r) => !settled.has(r.messageId));
     }
     if (receipts.length || optOuts.length) {
-      await d.db.transaction().execute(async (trx) => {
+      await counted(d.db, async (trx) => {
         for (const ev of optOuts) {
           const account = await recordOptOut(trx, ev.from, now);
           if (account) await queueReply(trx, account, { from: ev.from, text: ev.text, optout: true }, now);

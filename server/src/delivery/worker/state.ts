@@ -53,6 +53,11 @@ export interface WorkerState {
   applying: boolean;
   // Answers and accepted parts received so far, and how many of those are recorded.
   received: number;
+  /**
+   * The SMSC's message ids of answers and accepted parts received and not recorded yet: a receipt naming one
+   * waits for its recording (the SMSC may send it in the same read as its answer, before the answer is counted).
+   */
+  unrecorded: Set<string>;
   recorded: number;
   flushQueued: boolean;
   claiming: boolean;
@@ -117,6 +122,7 @@ export function newState(d: WorkerDeps): WorkerState {
     flushing: false,
     applying: false,
     received: 0,
+    unrecorded: new Set(),
     recorded: 0,
     flushQueued: false,
     claiming: false,

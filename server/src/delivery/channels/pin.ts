@@ -1,0 +1,22 @@
+// Why a message meant for one channel (an operator's test of it) was not sent: shown to the operator as the
+// row's error. Such a message never goes through another channel.
+export const PIN_WORDS = {
+  unknown: '通道不存在',
+  disabled: (name: string) => `通道已停用：${name}`,
+  unusable: (name: string, why: string) => `通道不可用：${name}（${why || '未连接'}）`,
+  dropped: '连接已断开',
+  noChannels: '工作进程未连接任何通道（新增通道后需重启工作进程）',
+} as const;
+
+/** A test message's state as the console shows it. */
+export const OUTCOME_WORDS: Record<string, string> = {
+  queued: '排队中',
+  submitting: '发送中',
+  submitted: '已提交',
+  delivered: '已送达',
+  undeliverable: '无法送达',
+  expired: '已过期',
+  rejected: '被拒绝',
+  unknown: '状态未知',
+  failed: '发送失败',
+};
