@@ -163,9 +163,14 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
       { message_id: 'p-recent', recipient_id: recent.ids[0], part: 1, state: 'delivered' },
     ]).execute();
     const before = (await partitions(db)).map((p) => p.name);
+    // each batch's claim cursor, walked to its end
+    const all = [old, across, recent];
+    await db.insertInto('claim_cursors').values(all.map((b) => ({ batch_id: b.batchId, after_id: Math.max(...b.ids), last_id: Math.max(...b.ids) }))).execute();
 
     const r = await pruneRecipients(db, { before: NOW - 30 * DAY, now: NOW });
     expect(r).toEqual({ partitions: ['recipients_p0', monthTable(month - 1)], batches: 2, recipients: 1 });
+    // the dropped month's batches lose their cursors; the newer batch keeps its own
+    expect((await db.selectFrom('claim_cursors').select('batch_id').execute()).map((c) => c.batch_id)).toEqual([recent.batchId]);
     expect((await partitions(db)).map((p) => p.name)).toEqual(before.filter((n) => n !== 'recipients_p0' && n !== monthTable(month - 1)));
     const left = await db.selectFrom('recipients').select('id').where('batch_id', 'in', [old.batchId, across.batchId, recent.batchId]).execute();
     expect(left.map((x) => x.id)).toEqual(recent.ids);
