@@ -39,15 +39,16 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
 // already keeps what its receipt said). What it returns: each recipient written with its state (part 0), and
 // each part written with its state. The conditions are those of the SQLite text above; a recipient or part is
 // recorded delivered only where its receipt is in hand and its account takes no delivery reports.
-// Recipients are partitioned by month on the id: `id = any($1)` (planned with its values) lets the planner read
-// only the partitions of these ids and expect as many rows as there are ids, so it looks each up by the key. With
-// the months' bounds $10, $11 alone it expected the whole month and scanned the partition at every answer (40 ms a
-// window of answers, a fifth of the throughput).
+// Recipients are partitioned by month on the id: the lock's `id = any($1)` (planned with its values) lets the
+// planner read only the partitions of these ids and expect as many rows as there are ids, so it looks each up by
+// the key; the update joins the rows locked, within the months' bounds $10, $11. With the bounds alone the lock
+// expected the whole month and scanned the partition at every window of answers (40 ms each, a fifth of the
+// throughput); with the ids named twice, planning a statement of 500 answers took three times as long.
 const SUBMITTED_PG = namedStatement(`with v as (select * from unnest($1::bigint[], $2::text[], $3::text[]) as t(id, mid, st)),
   l as (select id from recipients where id = any($1::bigint[]) and id between $10::bigint and $11::bigint order by id for update),
   u as (update recipients r set state = case when v.st = 'delivered' and not exists (select 1 from api_callbacks c where c.account_id = r.account_id) then 'delivered' else 'submitted' end,
       message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = $4
-    from v where r.id = v.id and r.id in (select id from l) and r.id = any($1::bigint[]) and r.id between $10::bigint and $11::bigint and (coalesce(r.state, '') = 'queued'
+    from v where r.id = v.id and r.id in (select id from l) and r.id between $10::bigint and $11::bigint and (coalesce(r.state, '') = 'queued'
       or (coalesce(r.state, '') = 'submitting' and ($5::text is null or coalesce(r.claimed_by, '') = $5))
       or (coalesce(r.state, '') = 'submitted' and r.doubt_until > 0))
     returning r.id, r.state, r.account_id),
