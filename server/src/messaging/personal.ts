@@ -1,7 +1,7 @@
 import { BREAKING, cleanName, compile, hasVariable, messageParts, NAME_MAX, ONE_PART, PER_PART, plainName, renderedLength } from '../../../protocol/personalise.js';
 import { threadTask } from '../offload/thread.js';
 import { mobileOrder, OFF_THREAD_CHARS, SortedNumbers, type NumberList } from './numbers.js';
-import { isMobile, parseReceive } from './rules.js';
+import { eachMobile, isMobile, parseReceive } from './rules.js';
 
 // The service's reading of a personalised send: the name beside each number, cleaned, and what each recipient's
 // own text costs. Only the names are kept (a column of the recipients); texts are rendered at delivery.
@@ -28,22 +28,10 @@ export interface Personal {
  */
 export function parseNames(receive: string): string[] {
   const out: string[] = [];
-  let start = 0;
-  const n = receive.length;
-  while (start < n) {
-    let end = receive.indexOf(';', start);
-    if (end < 0) end = n;
-    const c1 = receive.indexOf(',', start);
-    if (c1 >= 0 && c1 < end) {
-      let c2 = receive.indexOf(',', c1 + 1);
-      if (c2 < 0 || c2 > end) c2 = end;
-      if (isMobile(receive, c1 + 1, c2)) {
-        const raw = receive.slice(start, c1);
-        out.push(plainName(raw) ? raw : cleanName(raw, receive.slice(c1 + 1, c2)));
-      }
-    }
-    start = end + 1;
-  }
+  eachMobile(receive, (from, to, entry) => {
+    const raw = receive.slice(entry, from - 1);
+    out.push(plainName(raw) ? raw : cleanName(raw, receive.slice(from, to)));
+  });
   return out;
 }
 
@@ -115,35 +103,23 @@ interface Packed {
 // recipient's length is renderedLength's. Numbers are read digit by digit where they stand (as numbers.ts does),
 // names cleaned as parseNames cleans them, and all is put in number order by the numbers' places.
 const personalOnThread = threadTask(
-  { isMobile, plainName, cleanName, mobileOrder, BREAKING, NAME_MAX, ONE_PART, PER_PART },
+  { eachMobile, isMobile, plainName, cleanName, mobileOrder, BREAKING, NAME_MAX, ONE_PART, PER_PART },
   (lib, receive: string, fixed: number, slots: number, fallbackLength: number, priceFen: number): Packed => {
     let numbers = new Float64Array(1024);
     const names: string[] = [];
     let count = 0;
-    let start = 0;
-    const n = receive.length;
-    while (start < n) {
-      let end = receive.indexOf(';', start);
-      if (end < 0) end = n;
-      const c1 = receive.indexOf(',', start);
-      if (c1 >= 0 && c1 < end) {
-        let c2 = receive.indexOf(',', c1 + 1);
-        if (c2 < 0 || c2 > end) c2 = end;
-        if (lib.isMobile(receive, c1 + 1, c2)) {
-          let v = 0;
-          for (let i = c1 + 1; i < c2; i++) v = v * 10 + (receive.charCodeAt(i) - 48);
-          if (count === numbers.length) {
-            const grown = new Float64Array(numbers.length * 2);
-            grown.set(numbers);
-            numbers = grown;
-          }
-          numbers[count++] = v;
-          const raw = receive.slice(start, c1);
-          names.push(lib.plainName(raw) ? raw : lib.cleanName(raw, receive.slice(c1 + 1, c2)));
-        }
+    lib.eachMobile(receive, (from, to, entry) => {
+      let v = 0;
+      for (let i = from; i < to; i++) v = v * 10 + (receive.charCodeAt(i) - 48);
+      if (count === numbers.length) {
+        const grown = new Float64Array(numbers.length * 2);
+        grown.set(numbers);
+        numbers = grown;
       }
-      start = end + 1;
-    }
+      numbers[count++] = v;
+      const raw = receive.slice(entry, from - 1);
+      names.push(lib.plainName(raw) ? raw : lib.cleanName(raw, receive.slice(from, to)));
+    });
     const order = lib.mobileOrder(numbers.subarray(0, count));
     const sorted = new Float64Array(count);
     const costs = new Int32Array(count);

@@ -17,10 +17,10 @@ export function isMobile(s: string, from = 0, to = s.length): boolean {
 
 /**
  * Calls `visit` with where each valid mobile number of a recipient text (entries "name,number,id;") starts and
- * ends, in order, repeats kept: the app bills a number written twice twice, and the service bills what the
- * user confirmed. One pass, no split.
+ * ends, and where its entry (its name) starts, in order, repeats kept: the app bills a number written twice
+ * twice, and the service bills what the user confirmed. One pass, no split.
  */
-export function eachMobile(receive: string, visit: (from: number, to: number) => void): void {
+export function eachMobile(receive: string, visit: (from: number, to: number, entry: number) => void): void {
   let start = 0;
   const n = receive.length;
   while (start < n) {
@@ -30,7 +30,7 @@ export function eachMobile(receive: string, visit: (from: number, to: number) =>
     if (c1 >= 0 && c1 < end) {
       let c2 = receive.indexOf(',', c1 + 1);
       if (c2 < 0 || c2 > end) c2 = end;
-      if (isMobile(receive, c1 + 1, c2)) visit(c1 + 1, c2);
+      if (isMobile(receive, c1 + 1, c2)) visit(c1 + 1, c2, start);
     }
     start = end + 1;
   }
