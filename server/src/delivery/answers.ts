@@ -168,7 +168,8 @@ export async function requeue(trx: Trx, items: { id: number; nextAt: number; err
       .set({
         state: 'queued',
         lease_until: 0,
-        next_attempt_at: i.nextAt,
+        // at least 1: a row back in the queue keeps a time of its own (the retry index)
+        next_attempt_at: Math.max(1, i.nextAt),
         error: i.error,
         updated_at: now,
         ...(i.countAttempt ? {} : { attempts: uncount }),

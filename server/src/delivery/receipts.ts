@@ -3,7 +3,7 @@ import { namedStatement, type DB } from '../db/index.js';
 import type { FinalState } from './gateway.js';
 import { DOUBT_PAGE, findDoubts, resolveDoubts } from './doubt.js';
 import { finish } from './finish.js';
-import { byIdNotState, chunks, holdRecipients, type Trx } from './rows.js';
+import { byIdNotState, chunks, holdRecipients, inState, type Trx } from './rows.js';
 import { channelOfMessageId, countFinal } from './tally.js';
 
 // Submitted → finished: receipts, kept-aside receipts, opt-out replies (see states.ts).
@@ -186,7 +186,7 @@ export async function expireStale(trx: Trx, now: number, waitMs: number): Promis
   const gone = await trx
     .updateTable('recipients')
     .set({ state: 'unknown', updated_at: now })
-    .where('state', '=', 'submitted')
+    .where(inState('submitted'))
     .where('updated_at', '<', now - waitMs)
     .where('doubt_until', '=', 0)
     .returning('message_id')

@@ -219,6 +219,8 @@ export async function markPruned(db: Db, batchIds: number[], now: number): Promi
     const r = await sql`update batches b set state_counts = c.counts, pruned_at = ${now}
       from unnest(cast(${ids} as integer[]), cast(${texts} as text[])) as c(id, counts)
       where b.id = c.id and b.pruned_at is null`.execute(trx);
+    // a finished batch's claim cursor has nothing left to walk
+    await trx.deleteFrom('claim_cursors').where('batch_id', 'in', ids).execute();
     return Number(r.numAffectedRows ?? 0);
   });
 }
