@@ -10,7 +10,7 @@ import { defineRoute, idParam, recipientIdParam, refuse, type ConsoleContext } f
 import { insertAccountMessage } from '../delivery/ops.js';
 import { accountTextSeal } from '../delivery/seal.js';
 import { isMobile, leadingSign, withVisibleSign } from '../messaging/rules.js';
-import { OUTCOME_WORDS } from '../delivery/channels/pin.js';
+import { RECIPIENT_STATE } from '../../../protocol/labels.js';
 
 /** A test message is short: as long as the free test message's text may be. */
 export const TEST_TEXT_MAX = 300;
@@ -211,7 +211,7 @@ const testState = defineRoute({
     const final = !['queued', 'submitting', 'submitted'].includes(state);
     // the SMSC's own id, without the channel's mark
     const messageId = r!.message_id ? r!.message_id.replace(/^c\d+:/, '') : '';
-    return { state, word: OUTCOME_WORDS[state] ?? state, final, messageId, error: state === 'delivered' ? '' : (r!.error ?? ''), mobile: r!.mobile, updatedAt: r!.updated_at };
+    return { state, word: RECIPIENT_STATE[state] ?? state, final, messageId, error: state === 'delivered' ? '' : (r!.error ?? ''), mobile: r!.mobile, updatedAt: r!.updated_at };
   },
 });
 

@@ -63,9 +63,6 @@ async function describePostgres(db: Kysely<any>): Promise<Described> {
 }
 
 const TYPES: Record<string, string> = { 'integer': 'integer', 'bigint': 'bigint', 'text': 'text', 'real': 'real' };
-// Counters PostgreSQL keeps in two bytes (027_recipient_columns: its rows are padded to each column's width);
-// SQLite stores every integer in as few bytes as its value needs.
-const NARROW: Record<string, string> = { 'recipients.attempts': 'smallint', 'recipients.refunded': 'smallint' };
 // Recipient ids carry their month on PostgreSQL and need 64 bits there; SQLite's integer has 64 bits already.
 const WIDE_IDS = ['recipients.id', 'delivery_parts.recipient_id', 'outbox_messages.recipient_id', 'claim_cursors.after_id', 'claim_cursors.last_id'];
 
@@ -92,12 +89,12 @@ describe.skipIf(testDialect() !== 'postgres')('one migration set', () => {
     for (const [col, type] of Object.entries(lite.columns)) {
       const [base, ...rest] = type.split(' ');
       expect(TYPES[base], `${col} has a portable type`).toBeDefined();
-      lite.columns[col] = [base === 'integer' && NARROW[col] ? NARROW[col] : WIDE_IDS.includes(col) && base === 'integer' ? 'bigint' : TYPES[base], ...rest].join(' ');
+      lite.columns[col] = [WIDE_IDS.includes(col) && base === 'integer' ? 'bigint' : TYPES[base], ...rest].join(' ');
     }
     expect(Object.keys(lite.columns).length).toBeGreaterThan(40);
     expect(pg.columns).toEqual(lite.columns);
     expect(pg.keys).toEqual(lite.keys);
-    // one index SQLite keeps alone (027_claim_cursors): counts of a batch's recipients by state
+    // one index SQLite keeps alone (030_claim_cursors): counts of a batch's recipients by state
     expect(lite.indexes.recipients_batch_state).toBe('recipients(batch_id,state)');
     delete lite.indexes.recipients_batch_state;
     expect(pg.indexes).toEqual(lite.indexes);

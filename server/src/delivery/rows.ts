@@ -11,10 +11,10 @@ const CHUNK = 300;
 export const byIdNotState = sql<string>`coalesce(state, '')`;
 // Gives back the attempt a claim counted (portable: no scalar max() on PostgreSQL).
 export const uncount = sql<number>`case when attempts > 0 then attempts - 1 else 0 end`;
-// The terms of the partial indexes (027_claim_cursors), written out as they stand there: SQLite uses a
+// The terms of the partial indexes (030_claim_cursors), written out as they stand there: SQLite uses a
 // partial index only for a query that repeats its condition, constants and all.
 /** Rows back in the queue, with a time of their own: the retry index. */
-export const comeBack = sql<SqlBool>`next_attempt_at > 0`;
+export const comeBack = sql<SqlBool>`next_attempt_at > 0 and state = 'queued'`;
 /** Rows claimed (by batch and lease) or waiting for their receipt (by time): their state's index. */
 export const inState = (state: 'submitting' | 'submitted') => (state === 'submitting' ? sql<SqlBool>`state = 'submitting'` : sql<SqlBool>`state = 'submitted'`);
 export function chunks<T>(xs: T[], n = CHUNK): T[][] {

@@ -92,11 +92,15 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
     const triggersBefore = await sql<{ name: string }>`select tgname as name from pg_trigger where tgrelid = 'recipients'::regclass and not tgisinternal order by 1`.execute(old);
     await old.destroy();
 
+    // the partitioned table has the indexes the table had (later migrations change them: see 030_claim_cursors)
+    const at029 = await openDb(scratch.url, { migrateBefore: '030' });
+    expect((await sql<{ name: string }>`select indexname as name from pg_indexes where tablename = 'recipients' order by 1`.execute(at029)).rows).toEqual(indexesBefore.rows);
+    await at029.destroy();
+
     extra = await openDb(scratch.url);
     const db = extra;
     expect(await db.selectFrom('recipients').selectAll().orderBy('id').execute()).toEqual(rowsBefore);
     expect(new Set(await placeOf(db, b.ids))).toEqual(new Set(['recipients_p0']));
-    expect((await sql<{ name: string }>`select indexname as name from pg_indexes where tablename = 'recipients' order by 1`.execute(db)).rows).toEqual(indexesBefore.rows);
     expect((await sql<{ name: string }>`select tgname as name from pg_trigger where tgrelid = 'recipients'::regclass and not tgisinternal order by 1`.execute(db)).rows).toEqual(triggersBefore.rows);
     const months = (await partitions(db)).map((p) => p.name);
     expect(months).toHaveLength(1 + 1 + MONTHS_AHEAD);
@@ -228,6 +232,21 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
     const last = monthTable(month + MONTHS_AHEAD);
     await sql`drop table ${sql.id(last)}`.execute(t.db);
     expect(await keepMonthsAhead(t.db)).toEqual([last]);
+    // a month made later has the table's every index, as the months the upgrade made have them, and its
+    // primary key and (batch_id, mobile) are packed full, as theirs are
+    const indexesOf = async (table: string) =>
+      (
+        await sql<{ def: string }>`select replace(pg_get_indexdef(i.indexrelid), ${table}, 'T') as def
+          from pg_index i where i.indrelid = to_regclass(${table}) order by 1`.execute(t!.db)
+      ).rows.map((r) => r.def.replace(/INDEX \S+ ON/, 'INDEX ON'));
+    const made = await indexesOf(last);
+    expect(made).toEqual(await indexesOf(monthTable(month)));
+    expect(made.filter((d) => d.includes('fillfactor'))).toEqual([
+      "CREATE INDEX ON public.T USING btree (batch_id, mobile) WITH (fillfactor='100')",
+      "CREATE UNIQUE INDEX ON public.T USING btree (id) WITH (fillfactor='100')",
+    ]);
+    expect(made.some((d) => d.includes('(state, batch_id, next_attempt_at, id)'))).toBe(false);
+    expect(made.some((d) => d.includes('(batch_id, next_attempt_at, id) WHERE'))).toBe(true);
     expect(await keepMonthsAhead(t.db)).toEqual([]);
     expect(await keepMonthsAhead(t.db, { ahead: MONTHS_AHEAD + 1 })).toEqual([monthTable(month + MONTHS_AHEAD + 1)]);
   });

@@ -4,6 +4,7 @@ import { createAccount } from '../accounts/accounts.js';
 import { applyLedger } from '../accounts/ledger.js';
 import { ACCOUNT_TABLES } from '../accounts/merge.js';
 import { nameDigest } from '../identity/verifier.js';
+import { isPartitioned, partitions } from '../messaging/partitions.js';
 import { startLoopbackProviders, type LoopbackProviders } from './loopback.js';
 
 // BindMobile to a number that has an account: the WeChat account that started without one joins it.
@@ -201,7 +202,9 @@ describe('BindMobile to a number that has an account', () => {
   it('leaves no table with an account\'s rows out of the merge', async () => {
     s = await start();
     const tables = await s.db.introspection.getTables();
-    const holding = tables.filter((t) => t.columns.some((c) => c.name === 'account_id')).map((t) => t.name).sort();
+    // a partition of recipients (PostgreSQL keeps them by month) is merged with its table
+    const parts = new Set((await isPartitioned(s.db)) ? (await partitions(s.db)).map((p) => p.name) : []);
+    const holding = tables.filter((t) => !parts.has(t.name) && t.columns.some((c) => c.name === 'account_id')).map((t) => t.name).sort();
     expect(holding).toEqual([...ACCOUNT_TABLES.moved, ...ACCOUNT_TABLES.ended, ...ACCOUNT_TABLES.kept].sort());
   });
 });

@@ -32,9 +32,9 @@ import * as m021g from './021_greeting_names.js';
 import * as m025channels from './025_channels.js';
 import * as m025receipts from './025_channels_receipts.js';
 import * as m026tests from './026_channel_tests.js';
-import * as m027cursors from './027_claim_cursors.js';
-import * as m027columns from './027_recipient_columns.js';
 import * as m029partitions from './029_recipient_partitions.js';
+import * as m030cursors from './030_claim_cursors.js';
+import * as m031storage from './031_recipient_storage.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -71,7 +71,7 @@ export const migrations: Record<string, Migration> = {
   '025_channels': m025channels,
   '025_channels_receipts': m025receipts,
   '026_channel_tests': m026tests,
-  '027_claim_cursors': m027cursors,
-  '027_recipient_columns': m027columns,
   '029_recipient_partitions': m029partitions,
+  '030_claim_cursors': m030cursors,
+  '031_recipient_storage': m031storage,
 };

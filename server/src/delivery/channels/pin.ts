@@ -8,15 +8,3 @@ export const PIN_WORDS = {
   noChannels: '工作进程未连接任何通道（新增通道后需重启工作进程）',
 } as const;
 
-/** A test message's state as the console shows it. */
-export const OUTCOME_WORDS: Record<string, string> = {
-  queued: '排队中',
-  submitting: '发送中',
-  submitted: '已提交',
-  delivered: '已送达',
-  undeliverable: '无法送达',
-  expired: '已过期',
-  rejected: '被拒绝',
-  unknown: '状态未知',
-  failed: '发送失败',
-};

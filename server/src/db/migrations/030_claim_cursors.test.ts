@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { scratchDatabase, type Scratch } from '../../../test/databases.js';
 import { claimRecipients } from '../../delivery/claim.js';
 import { settleStrandedInCancelled } from '../../delivery/finish.js';
+import { recoverLeases } from '../../delivery/handback.js';
 import { openDb, type Db } from '../index.js';
 import { MONTH_SHIFT } from '../../messaging/partitions.js';
 
@@ -15,10 +16,10 @@ afterEach(async () => {
   scratch = undefined;
 });
 
-/** A database as the service left it before the claim cursors: every migration named before `027`. */
+/** A database as the service left it before the claim cursors: every migration named before `030` (on PostgreSQL the recipients partitioned by month). */
 async function databaseBefore(): Promise<{ url: string; old: Db }> {
   scratch = await scratchDatabase({ migrated: false });
-  db = await openDb(scratch.url, { migrateBefore: '027' });
+  db = await openDb(scratch.url, { migrateBefore: '030' });
   return { url: scratch.url, old: db };
 }
 
@@ -54,9 +55,11 @@ describe('upgrading to claim cursors', () => {
     db = await openDb(url);
     const kept = await db.selectFrom('recipients').select(['id', 'batch_id', 'mobile', 'state', 'message_id', 'attempts', 'next_attempt_at']).orderBy('id').execute();
     expect(kept.map((r) => [r.batch_id, r.mobile, r.state, r.message_id, r.attempts])).toEqual(rows.map(([b, m, s, id, a]) => [b, m, s, id, a]));
-    // only queued rows keep a time of their own
-    expect(kept.map((r) => Number(r.next_attempt_at))).toEqual([0, 0, 0, 0, 50, 0, 0, 0, 0, 0, 0]);
+    // no row is written anew: the rows that went on from a retry keep their time (the retry index leaves them out)
+    expect(kept.map((r) => Number(r.next_attempt_at))).toEqual(rows.map((r) => r[5]));
     const id = (mobile: string) => kept.find((r) => r.mobile === mobile)!.id;
+    // on PostgreSQL they were stored in the table partitioned by month: their ids carry it
+    if (scratch!.dialect === 'postgres') expect(kept.every((r) => r.id >= MONTH_SHIFT)).toBe(true);
 
     const claim = (now: number, limit: number) => db!.transaction().execute((trx) => claimRecipients(trx, { now, leaseUntil: now + 1000, limit, bulkOpen: true }));
     // first the rows never sent, in order; the row back in the queue once its time has come; nothing twice
@@ -77,7 +80,12 @@ describe('upgrading to claim cursors', () => {
     // ids go on from where they were (on PostgreSQL under the month they carry), and a recipient still names a
     // batch that exists
     const next = await db.insertInto('recipients').values({ batch_id: 3, account_id: 1, mobile: '13900000011', cost_fen: 8, updated_at: 0 }).returning('id').executeTakeFirstOrThrow();
-    expect(next.id % MONTH_SHIFT).toBe(kept[kept.length - 1].id + 1);
+    expect(next.id % MONTH_SHIFT).toBe((kept[kept.length - 1].id % MONTH_SHIFT) + 1);
+    // the row claimed before the upgrade and those claimed since, once their leases have run out, go back to the
+    // queue and are claimed again, each once
+    expect((await db.transaction().execute((trx) => recoverLeases(trx, 200_000, 5))).requeued).toBe(5);
+    expect((await claim(200_000, 10)).map((r) => r.id)).toEqual(['13900000004', '13900000005', '13900000006', '13900000007', '13900000010'].map(id));
+    expect(await claim(200_000, 10)).toEqual([]);
     await expect(db.insertInto('recipients').values({ batch_id: 99, account_id: 1, mobile: '13900000012', cost_fen: 8, updated_at: 0 }).execute()).rejects.toMatchObject({ code: scratch!.dialect === 'sqlite' ? 'SQLITE_CONSTRAINT_FOREIGNKEY' : '23503' });
   });
 });
