@@ -123,7 +123,8 @@ const picked = (q: Expression<{ id: number }>, pg: boolean) =>
  */
 async function claimDue(trx: Trx, batchId: number, fromId: number, want: number, o: { now: number; leaseUntil: number; workerId?: string }, pg: boolean): Promise<Claimed[]> {
   const cursor = await cursorOf(trx, batchId, fromId);
-  const set = { state: 'submitting', lease_until: o.leaseUntil, attempts: sql<number>`attempts + 1`, next_attempt_at: 0, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: 0 } as const;
+  // a claimed row has no time in the queue and is not marked for the wire yet (NULL: none)
+  const set = { state: 'submitting', lease_until: o.leaseUntil, attempts: sql<number>`attempts + 1`, next_attempt_at: null, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: null } as const;
   let rows: Claimed[] = [];
   if (cursor && cursor.after_id < cursor.last_id) {
     const last = Number(cursor.last_id);
@@ -153,7 +154,8 @@ async function claimDue(trx: Trx, batchId: number, fromId: number, want: number,
         // along the primary key: the batch's rows, not the whole batch through (batch_id, mobile)
         .where(sql`batch_id + 0`, '=', batchId)
         .where('state', '=', 'queued')
-        .where('next_attempt_at', '<=', o.now)
+        // a row never tried has no time (NULL, or 0 in rows stored before NULL meant none)
+        .where(sql<number>`coalesce(next_attempt_at, 0)`, '<=', o.now)
         .orderBy('id')
         .limit(want - rows.length)
         .$if(pg, (q) => q.forUpdate().skipLocked());
@@ -164,7 +166,7 @@ async function claimDue(trx: Trx, batchId: number, fromId: number, want: number,
     }
     // The cursor moves up to the lowest row of the stretches read that its first pass has still to take (a row
     // not yet due that came back waits in the retry index), or past them all; in the same statement.
-    const low = sql<number>`(select min(id) - 1 from recipients where id > ${Number(cursor.after_id)} and id <= ${from} and batch_id + 0 = ${batchId} and state = 'queued' and next_attempt_at = 0)`;
+    const low = sql<number>`(select min(id) - 1 from recipients where id > ${Number(cursor.after_id)} and id <= ${from} and batch_id + 0 = ${batchId} and state = 'queued' and coalesce(next_attempt_at, 0) = 0)`;
     const after = sql<number>`coalesce(${low}, ${from})`;
     await trx
       .updateTable('claim_cursors')

@@ -55,7 +55,8 @@ export async function finish(
     for (const part of chunks(group.map((g) => g.id))) {
       const rows = await trx
         .updateTable('recipients')
-        .set({ state, lease_until: 0, updated_at: now, ...(error ? { error } : {}) })
+        // a finished row has no lease, no time in the queue and no doubt left (it keeps wire_at: when it was submitted)
+        .set({ state, lease_until: null, next_attempt_at: null, doubt_until: null, updated_at: now, ...(error ? { error } : {}) })
         .where('id', 'in', part)
         .where(byIdNotState, 'in', from)
         .$if(owner !== undefined, (q) => q.where(holder, '=', owner!))

@@ -40,7 +40,7 @@ async function handBack(
   for (const c of chunks(ids)) {
     const gone = await trx
       .updateTable('recipients')
-      .set({ state: 'unknown', lease_until: 0, claimed_by: null, updated_at: now, error: o.error })
+      .set({ state: 'unknown', lease_until: null, claimed_by: null, updated_at: now, error: o.error })
       .where('id', 'in', c)
       .where(byIdNotState, '=', 'submitting')
       .where('attempts', '>=', o.maxAttempts)
@@ -59,7 +59,8 @@ async function handBack(
     }
     const back = await trx
       .updateTable('recipients')
-      .set({ state: 'queued', lease_until: 0, claimed_by: null, next_attempt_at: now, updated_at: now })
+      // at least 1: a row back in the queue keeps a time of its own (the retry index)
+      .set({ state: 'queued', lease_until: null, claimed_by: null, next_attempt_at: Math.max(1, now), updated_at: now })
       .where('id', 'in', c)
       .where(byIdNotState, '=', 'submitting')
       .executeTakeFirst();
@@ -89,7 +90,7 @@ export async function releaseClaims(trx: Trx, ids: number[], now: number, owner?
   for (const c of chunks(open)) {
     await trx
       .updateTable('recipients')
-      .set({ state: 'queued', lease_until: 0, claimed_by: null, attempts: uncount, next_attempt_at: now, updated_at: now })
+      .set({ state: 'queued', lease_until: null, claimed_by: null, attempts: uncount, next_attempt_at: Math.max(1, now), updated_at: now })
       .where('id', 'in', c)
       .where(byIdNotState, '=', 'submitting')
       .$if(owner !== undefined, (q) => q.where(holder, '=', owner!))

@@ -277,7 +277,7 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
     expect(await plannedPartitions(t.db, 'select id from recipients where id in ($1, $2) order by id for update', [b.ids[0], b.ids[1]])).toEqual(one);
     expect(await plannedPartitions(t.db, `update recipients set state = 'submitted' where id = any($1::bigint[]) and state = 'submitting'`, [b.ids])).toEqual(one);
     // a claim's first pass reads the stretch of ids it walks: this month's
-    const walk = `select id from recipients where id > $1 and id <= $2 and batch_id + 0 = $3 and state = 'queued' and next_attempt_at <= $4 order by id limit 500 for update skip locked`;
+    const walk = `select id from recipients where id > $1 and id <= $2 and batch_id + 0 = $3 and state = 'queued' and coalesce(next_attempt_at, 0) <= $4 order by id limit 500 for update skip locked`;
     expect(await plannedPartitions(t.db, walk, [b.ids[0] - 1, b.ids[2], b.batchId, Date.now()])).toEqual(one);
     expect(await plannedPartitions(t.db, `update recipients set attempts = attempts + 1 where id = any(array(${walk})) and id > $1 and id <= $2`, [b.ids[0] - 1, b.ids[2], b.batchId, Date.now()])).toEqual(one);
     // rows back in the queue are read from the months of the batch's on: this one and those made ahead, none before

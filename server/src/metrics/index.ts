@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { ACTIONS } from '../../../protocol/actions.js';
 import type { Deps } from '../deps.js';
@@ -64,7 +65,7 @@ export function registerMetrics(app: FastifyInstance, deps: Deps): void {
         .where('b.status', '=', 'queued')
         .where('b.send_at', '<=', now)
         .where('r.state', '=', 'queued')
-        .where('r.next_attempt_at', '<=', now)
+        .where(sql<number>`coalesce(r.next_attempt_at, 0)`, '<=', now)
         .executeTakeFirstOrThrow();
       this.set(Number(r.n));
     },

@@ -18,7 +18,7 @@ afterEach(async () => {
 
 // The recipient lookups of the outbox and of opt-outs, as the delivery repository writes them.
 const LOOKUPS: [string, string][] = [
-  ['a claim of rows its first pass has not reached', `select id from recipients where id > 10 and id <= 500 and batch_id + 0 = 1 and state = 'queued' and next_attempt_at <= 5 order by id limit 10`],
+  ['a claim of rows its first pass has not reached', `select id from recipients where id > 10 and id <= 500 and batch_id + 0 = 1 and state = 'queued' and coalesce(next_attempt_at, 0) <= 5 order by id limit 10`],
   ['a claim of rows back in the queue', `select id from recipients where batch_id = 1 and next_attempt_at > 0 and next_attempt_at <= 5 and state = 'queued' order by next_attempt_at, id limit 10`],
   ['the check for claimed rows of a batch', `select id from recipients where state = 'submitting' and batch_id = 1 limit 1`],
   ['the queued rows of a batch', `select id from recipients where batch_id = 1 and state = 'queued'`],
