@@ -6,7 +6,7 @@ import { median, reference, verdict } from './verdict.js';
 
 // What a message's changes of state cost PostgreSQL, by the recipients table's layout: the same 20,000
 // recipients stored in one database migrated as it was before the claim cursors (every migration named below
-// `027`: the full claim index, columns in the order they were added) and in one migrated to the end, then
+// `030`: the full claim index, 0 for a time that is none) and in one migrated to the end (NULL for none), then
 // moved through a message's life with the statements' shapes the outbox writes, 100 rows a statement: claimed,
 // marked for the wire, answered (a message id), delivered by their receipt. Each database is measured the same
 // way in turns: the write-ahead log those four changes write per message, the time the statements take, and how
@@ -46,14 +46,15 @@ async function store(db: Db, layout: 'before' | 'now', run: number): Promise<num
   return ids.map((r) => r.id);
 }
 
-/** The four changes of a one-part message, STEP rows a statement, as the outbox makes them. */
-async function life(db: Db, ids: number[]): Promise<void> {
+/** The four changes of a one-part message, STEP rows a statement, as the outbox makes them (`none`: 0 before, NULL now). */
+async function life(db: Db, ids: number[], layout: 'before' | 'now'): Promise<void> {
+  const none = layout === 'now' ? sql`null` : sql`0`;
   for (let i = 0; i < ids.length; i += STEP) {
     const part = ids.slice(i, i + STEP);
-    await sql`update recipients set state = 'submitting', lease_until = 99, attempts = attempts + 1, next_attempt_at = 0, updated_at = 1, claimed_by = 'w', wire_at = 0 where id = any(${part}::int[])`.execute(db);
-    await sql`update recipients set wire_at = 2 where id = any(${part}::int[])`.execute(db);
-    await sql`update recipients set state = 'submitted', message_id = 'm' || id, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = 3 where id = any(${part}::int[])`.execute(db);
-    await sql`update recipients set state = 'delivered', lease_until = 0, updated_at = 4 where id = any(${part}::int[])`.execute(db);
+    await sql`update recipients set state = 'submitting', lease_until = 99, attempts = attempts + 1, next_attempt_at = ${none}, updated_at = 1, claimed_by = 'w', wire_at = ${none} where id = any(${part}::bigint[])`.execute(db);
+    await sql`update recipients set wire_at = 2 where id = any(${part}::bigint[])`.execute(db);
+    await sql`update recipients set state = 'submitted', message_id = 'm' || id, lease_until = ${none}, claimed_by = null, doubt_until = ${none}, updated_at = 3 where id = any(${part}::bigint[])`.execute(db);
+    await sql`update recipients set state = 'delivered', lease_until = ${none}, updated_at = 4 where id = any(${part}::bigint[])`.execute(db);
   }
 }
 
@@ -63,12 +64,17 @@ async function main() {
     const dbs: Record<'before' | 'now', Db> = {} as never;
     for (const layout of ['before', 'now'] as const) {
       await adminQuery(cluster.adminUrl, `create database writes_${layout}`);
-      dbs[layout] = await openDb(cluster.urlOf(`writes_${layout}`), layout === 'before' ? { migrateBefore: '027' } : {});
-      if (layout === 'now' && FILL < 100) await sql.raw(`alter table recipients set (fillfactor = ${FILL})`).execute(dbs[layout]);
+      dbs[layout] = await openDb(cluster.urlOf(`writes_${layout}`), layout === 'before' ? { migrateBefore: '030' } : {});
+      if (layout === 'now' && FILL < 100) {
+        // on each monthly partition (a partitioned table keeps no storage settings of its own)
+        const parts = await sql<{ name: string }>`select inhrelid::regclass::text as name from pg_inherits where inhparent = 'recipients'::regclass`.execute(dbs[layout]);
+        for (const p of parts.rows) await sql.raw(`alter table ${p.name} set (fillfactor = ${FILL})`).execute(dbs[layout]);
+      }
     }
     const wal: Record<string, number[]> = { before: [], now: [] };
     const ms: Record<string, number[]> = { before: [], now: [] };
     const hot: Record<string, number> = { before: 0, now: 0 };
+    const bytes: Record<string, number> = { before: 0, now: 0 };
     try {
       for (let run = 0; run < RUNS; run++) {
         for (const layout of ['before', 'now'] as const) {
@@ -77,15 +83,24 @@ async function main() {
           await sql`checkpoint`.execute(db);
           const w0 = await walBytes(db);
           const t0 = performance.now();
-          await life(db, ids);
+          await life(db, ids, layout);
           ms[layout].push(performance.now() - t0);
           wal[layout].push(Number((await walBytes(db)) - w0) / N);
         }
       }
       for (const layout of ['before', 'now'] as const) {
         await sql`select pg_stat_force_next_flush()`.execute(dbs[layout]).catch(() => {});
-        const { rows } = await sql<{ hot: string; upd: string }>`select n_tup_hot_upd::text as hot, n_tup_upd::text as upd from pg_stat_user_tables where relname = 'recipients'`.execute(dbs[layout]);
+        // summed over the table's monthly partitions
+        const { rows } = await sql<{ hot: string; upd: string }>`select sum(n_tup_hot_upd)::text as hot, sum(n_tup_upd)::text as upd from pg_stat_user_tables where relname like 'recipients%'`.execute(dbs[layout]);
         hot[layout] = Number(rows[0]?.hot ?? 0) / Math.max(1, Number(rows[0]?.upd ?? 0));
+      }
+      // what a delivered recipient then takes at rest (table and indexes, written anew without the old row versions)
+      for (const layout of ['before', 'now'] as const) {
+        const db = dbs[layout];
+        await sql`vacuum full recipients`.execute(db);
+        const { rows } = await sql<{ bytes: string; n: string }>`select (select sum(pg_total_relation_size(inhrelid))::text from pg_inherits where inhparent = 'recipients'::regclass) as bytes,
+          (select count(*)::text from recipients) as n`.execute(db);
+        bytes[layout] = Number(rows[0].bytes) / Math.max(1, Number(rows[0].n));
       }
     } finally {
       for (const db of Object.values(dbs)) await db.destroy();
@@ -96,6 +111,7 @@ async function main() {
     verdict('postgres: write-ahead log per message, layout now against before', `${(w.now / w.before).toFixed(2)}× (${w.now.toFixed(0)} against ${w.before.toFixed(0)} bytes)`, '< 1×', w.now < w.before);
     reference('postgres: the four changes of 20,000 messages, layout now against before', `${(t.now / t.before).toFixed(2)}× (${t.now.toFixed(0)} against ${t.before.toFixed(0)} ms)`);
     reference('postgres: HOT updates of recipients, before / now', `${(hot.before * 100).toFixed(0)}% / ${(hot.now * 100).toFixed(0)}%`);
+    reference('postgres: bytes per delivered recipient at rest (table and indexes after vacuum full), before / now', `${bytes.before.toFixed(0)} / ${bytes.now.toFixed(0)}`);
   } finally {
     await cluster.stop();
   }
