@@ -64,7 +64,7 @@ export async function cancelRest(trx: Transaction<DB>, o: { batchId: number; fro
   if (!b) return null;
   const rows = await trx
     .updateTable('recipients')
-    .set({ state: 'cancelled', lease_until: 0, refunded: 1, updated_at: o.now })
+    .set({ state: 'cancelled', lease_until: null, next_attempt_at: null, refunded: 1, updated_at: o.now })
     .where('state', '=', 'queued')
     .where('batch_id', '=', b.id)
     .returning('cost_fen')

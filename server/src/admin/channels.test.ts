@@ -109,6 +109,8 @@ describe('the 通道 page\'s figures per channel', () => {
       .executeTakeFirstOrThrow();
     const row = (state: string, messageId: string | null, updatedAt: number, error: string | null = null) => ({
       batch_id: batch.id, account_id: account.id, mobile: '13800138000', state, cost_fen: 0, updated_at: updatedAt, message_id: messageId, error, claimed_by: null,
+      // a row a retry put back in the queue carries the time it may go again
+      next_attempt_at: state === 'queued' ? updatedAt : 0,
     });
     await s.db
       .insertInto('recipients')

@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { sql, type SqlBool } from 'kysely';
+import { comeBack, inState } from '../delivery/rows.js';
 import { channelSealKey, ChannelError, checkNew, checkPatch, findChannel, listChannels, addChannel, updateChannel, type ChannelFields } from '../delivery/channels/store.js';
 import { NO_CHANNEL } from '../delivery/channels/router.js';
 import type { Settings } from '../settings.js';
@@ -75,12 +77,13 @@ const list = defineRoute({
       .orderBy('minute')
       .execute();
     const binds = await ctx.db.selectFrom('channel_binds').selectAll().where('seen_at', '>=', now - staleMs).orderBy('worker_id').execute();
-    const waiting = await ctx.db
-      .selectFrom('recipients')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('state', 'in', ['queued', 'submitting'])
-      .where('error', 'like', `${NO_CHANNEL}%`)
-      .executeTakeFirstOrThrow();
+    // back in the queue or claimed again: the retry index and the claimed rows' index (no index holds every open row)
+    let waitingRows = 0;
+    for (const open of [sql<SqlBool>`${comeBack} and state = 'queued'`, inState('submitting')]) {
+      const r = await ctx.db.selectFrom('recipients').select((eb) => eb.fn.countAll<number>().as('n')).where(open).where('error', 'like', `${NO_CHANNEL}%`).executeTakeFirstOrThrow();
+      waitingRows += Number(r.n);
+    }
+    const waiting = { n: waitingRows };
     const figures = input.figures === '1' ? await channelFigures(ctx.db, channels, now) : new Map();
     const thisMinute = Math.floor(now / 60_000) * 60_000;
     return {

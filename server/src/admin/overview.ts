@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
+import { inState } from '../delivery/rows.js';
 import { z } from 'zod';
 import { instantOf, wallClock } from '../clock/zone.js';
 import { listChannels } from '../delivery/channels/store.js';
@@ -52,14 +53,26 @@ const overview = defineRoute({
     const settled = finals.reduce((s, f) => s + Number(f.n), 0);
 
     // a held batch's recipients wait for review, not for the worker: counted apart
-    const queue = await db
-      .selectFrom('recipients')
-      .innerJoin('batches', 'batches.id', 'recipients.batch_id')
-      .select(['recipients.state', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('recipients.state', 'in', OPEN_STATES)
-      .where('batches.status', '!=', 'held')
-      .groupBy('recipients.state')
-      .execute();
+    // queued rows through the batches that are not held (no index holds every queued row), the others
+    // through their state's index
+    const queue: { state: string; n: number | string }[] = [];
+    // (queued rows lie only in batches still queued or being stored)
+    for (const [open, batches] of [
+      [sql<SqlBool>`recipients.state = 'queued'`, ['queued', 'storing']],
+      [inState('submitting'), undefined],
+      [inState('submitted'), undefined],
+    ] as const) {
+      const r = await db
+        .selectFrom('recipients')
+        .innerJoin('batches', 'batches.id', 'recipients.batch_id')
+        .select(['recipients.state', (eb) => eb.fn.countAll<number>().as('n')])
+        .where(open)
+        .$if(batches !== undefined, (q) => q.where('batches.status', 'in', batches!))
+        .where('batches.status', '!=', 'held')
+        .groupBy('recipients.state')
+        .execute();
+      queue.push(...r);
+    }
     const held = await db.selectFrom('batches').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'held').executeTakeFirstOrThrow();
     const oldestDue = await db
       .selectFrom('recipients')
@@ -72,7 +85,7 @@ const overview = defineRoute({
     const stale = await db
       .selectFrom('recipients')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('state', '=', 'submitting')
+      .where(inState('submitting'))
       .where('lease_until', '<', now)
       .executeTakeFirstOrThrow();
     const lastSubmit = await db.selectFrom('outbox_messages').select((eb) => eb.fn.max<number>('created_at').as('at')).executeTakeFirst();

@@ -64,7 +64,7 @@ async function describePostgres(db: Kysely<any>): Promise<Described> {
 
 const TYPES: Record<string, string> = { 'integer': 'integer', 'bigint': 'bigint', 'text': 'text', 'real': 'real' };
 // Recipient ids carry their month on PostgreSQL and need 64 bits there; SQLite's integer has 64 bits already.
-const WIDE_IDS = ['recipients.id', 'delivery_parts.recipient_id', 'outbox_messages.recipient_id'];
+const WIDE_IDS = ['recipients.id', 'delivery_parts.recipient_id', 'outbox_messages.recipient_id', 'claim_cursors.after_id', 'claim_cursors.last_id'];
 
 // Needs both databases at once, so it runs in the PostgreSQL run (which has the cluster).
 describe.skipIf(testDialect() !== 'postgres')('one migration set', () => {
@@ -94,6 +94,9 @@ describe.skipIf(testDialect() !== 'postgres')('one migration set', () => {
     expect(Object.keys(lite.columns).length).toBeGreaterThan(40);
     expect(pg.columns).toEqual(lite.columns);
     expect(pg.keys).toEqual(lite.keys);
+    // one index SQLite keeps alone (030_claim_cursors): counts of a batch's recipients by state
+    expect(lite.indexes.recipients_batch_state).toBe('recipients(batch_id,state)');
+    delete lite.indexes.recipients_batch_state;
     expect(pg.indexes).toEqual(lite.indexes);
   });
 

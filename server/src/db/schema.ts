@@ -124,19 +124,21 @@ export interface RecipientTable {
   /** queued → submitting → submitted → delivered | undeliverable | expired | rejected | unknown; or optout, cancelled, failed */
   state: Generated<string>;
   cost_fen: number;
-  lease_until: Generated<number>;
+  /** While `submitting`: until when its claim holds it. Null (or 0, in rows stored before) for none: see 031_recipient_storage. */
+  lease_until: Generated<number | null>;
   attempts: Generated<number>;
-  next_attempt_at: Generated<number>;
+  /** While back in the queue: when it may go again (null or 0 for none: a row its claim's first pass finds). */
+  next_attempt_at: Generated<number | null>;
   message_id: string | null;
   error: string | null;
   refunded: Generated<number>;
   updated_at: number;
   /** The worker holding the row while it is `submitting`. */
   claimed_by: string | null;
-  /** When its claim marked it as about to go on the wire (0: not marked). */
-  wire_at: Generated<number>;
-  /** Of a `submitted` row that may have reached the SMSC without a recorded answer: until when a receipt may settle it (0: not in doubt). */
-  doubt_until: Generated<number>;
+  /** When its claim marked it as about to go on the wire (null or 0: not marked). */
+  wire_at: Generated<number | null>;
+  /** Of a `submitted` row that may have reached the SMSC without a recorded answer: until when a receipt may settle it (null or 0: not in doubt). */
+  doubt_until: Generated<number | null>;
   /** The name a personalised text gives this recipient (cleaned); null when there is none. */
   name: Generated<string | null>;
 }

@@ -22,7 +22,7 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
     // an account that takes delivery reports gets this one through finish(), which queues it
     const noReports = sql`not exists (select 1 from api_callbacks c where c.account_id = recipients.account_id)`;
     text = sql`with v(id, mid, st) as (values ${values})
-      update recipients set state = case when v.st = 'delivered' and ${noReports} then 'delivered' else 'submitted' end, message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = ${0}
+      update recipients set state = case when v.st = 'delivered' and ${noReports} then 'delivered' else 'submitted' end, message_id = v.mid, lease_until = null, claimed_by = null, doubt_until = null, updated_at = ${0}
       from v where recipients.id = v.id and (coalesce(recipients.state, '') = 'queued'
         or (coalesce(recipients.state, '') = 'submitting' and ${held})
         or (coalesce(recipients.state, '') = 'submitted' and recipients.doubt_until > 0))
@@ -47,7 +47,7 @@ function markSubmittedQuery(trx: Kysely<DB>, n: number, now: number, owner: stri
 const SUBMITTED_PG = namedStatement(`with v as (select * from unnest($1::bigint[], $2::text[], $3::text[]) as t(id, mid, st)),
   l as (select id from recipients where id = any($1::bigint[]) and id between $10::bigint and $11::bigint order by id for update),
   u as (update recipients r set state = case when v.st = 'delivered' and not exists (select 1 from api_callbacks c where c.account_id = r.account_id) then 'delivered' else 'submitted' end,
-      message_id = v.mid, lease_until = 0, claimed_by = null, doubt_until = 0, updated_at = $4
+      message_id = v.mid, lease_until = null, claimed_by = null, doubt_until = null, updated_at = $4
     from v where r.id = v.id and r.id in (select id from l) and r.id between $10::bigint and $11::bigint and (coalesce(r.state, '') = 'queued'
       or (coalesce(r.state, '') = 'submitting' and ($5::text is null or coalesce(r.claimed_by, '') = $5))
       or (coalesce(r.state, '') = 'submitted' and r.doubt_until > 0))
@@ -167,8 +167,9 @@ export async function requeue(trx: Trx, items: { id: number; nextAt: number; err
       .updateTable('recipients')
       .set({
         state: 'queued',
-        lease_until: 0,
-        next_attempt_at: i.nextAt,
+        lease_until: null,
+        // at least 1: a row back in the queue keeps a time of its own (the retry index)
+        next_attempt_at: Math.max(1, i.nextAt),
         error: i.error,
         updated_at: now,
         ...(i.countAttempt ? {} : { attempts: uncount }),

@@ -145,7 +145,8 @@ describe('queued rows an earlier version left in a cancelled batch', () => {
     // in the queue by a retry
     const held = await t.db.transaction().execute((trx) => claimRecipients(trx, { now: 10, leaseUntil: 1000, limit: 2, bulkOpen: true, workerId: 'old' }));
     await t.db.transaction().execute((trx) => cancelRest(trx, { batchId: b.batchId, from: ['queued'], now: 20 }));
-    await t.db.updateTable('recipients').set({ state: 'queued', claimed_by: null, lease_until: 0 }).where('id', 'in', held.map((h) => h.id)).execute();
+    // (a retry gives a row back to the queue with the time it may go again)
+    await t.db.updateTable('recipients').set({ state: 'queued', claimed_by: null, lease_until: 0, next_attempt_at: 25 }).where('id', 'in', held.map((h) => h.id)).execute();
     const other = await batch(t.db, { accountId: acc, text: '照常发送', mobiles: mobiles(2) });
     for (let start = 0; start < 2; start++) {
       delivery = startDelivery(deliveryDeps(t.db, { DELIVERY_POLL_MS: '10' }));

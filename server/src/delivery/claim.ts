@@ -1,10 +1,11 @@
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { DB } from '../db/index.js';
 import { partCount } from './split.js';
 import { withoutKey } from './seal.js';
 import { personalise } from '../../../protocol/personalise.js';
 import { finish } from './finish.js';
-import { chunks, type Trx } from './rows.js';
-import { monthStart } from '../messaging/partitions.js';
+import { chunks, comeBack, inState, type Trx } from './rows.js';
+import { monthOfId, monthStart } from '../messaging/partitions.js';
 
 // Queued → submitting: a worker's claim (see states.ts).
 
@@ -67,41 +68,12 @@ export async function claimRecipients(
     }
     // on PostgreSQL only the months from the batch's on are read (its recipients' ids lie there)
     const fromId = skipLocked ? monthStart(b.recipient_month) : 0;
-    const due = trx
-      .selectFrom('recipients')
-      .select('id')
-      .where('batch_id', '=', b.id)
-      .$if(fromId > 0, (q) => q.where('id', '>=', fromId))
-      .where('state', '=', 'queued')
-      .where('next_attempt_at', '<=', o.now)
-      .orderBy('next_attempt_at')
-      .orderBy('id')
-      .limit(want)
-      .$if(skipLocked, (q) => q.forUpdate().skipLocked());
-    // On PostgreSQL recipients are partitioned by month: the due rows come from each partition's claim index in
-    // its order, merged. A batch just stored has no statistics yet, and the planner, expecting a row or two, would
-    // rather read every queued row of the batch and sort them (for each claim, the whole batch again); sorting is
-    // ruled out for this one statement.
-    if (skipLocked) await sql`set local enable_sort = off`.execute(trx);
-    const rows = await trx
-      .updateTable('recipients')
-      .set({ state: 'submitting', lease_until: o.leaseUntil, attempts: sql`attempts + 1`, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: 0 })
-      .where('id', 'in', due)
-      .$if(fromId > 0, (q) => q.where('id', '>=', fromId))
-      .returning(['id', 'mobile', 'attempts', 'name'])
-      .execute();
-    if (skipLocked) await sql`reset enable_sort`.execute(trx);
+    const rows = await claimDue(trx, b.id, fromId, want, o, skipLocked);
     if (rows.length === 0) {
-      const open = await trx
-        .selectFrom('recipients')
-        .select('id')
-        .where('batch_id', '=', b.id)
-        .$if(fromId > 0, (q) => q.where('id', '>=', fromId))
-        .where('state', 'in', ['queued', 'submitting'])
-        .limit(1)
-        .executeTakeFirst();
-      // An account message's text is emptied once it has gone out: nothing but its delivery needed it.
-      if (!open) await trx.updateTable('batches').set({ status: 'done', ...(b.kind === 'account' ? { text: '' } : {}) }).where('id', '=', b.id).where('status', '=', 'queued').execute();
+      if (!(await stillOpen(trx, b.id, fromId))) {
+        // An account message's text is emptied once it has gone out: nothing but its delivery needed it.
+        await trx.updateTable('batches').set({ status: 'done', ...(b.kind === 'account' ? { text: '' } : {}) }).where('id', '=', b.id).where('status', '=', 'queued').execute();
+      }
       continue;
     }
     rows.sort((x, y) => x.id - y.id);
@@ -128,6 +100,143 @@ export async function claimRecipients(
     }
   }
   return out;
+}
+
+type Claimed = { id: number; mobile: string; attempts: number; name: string | null };
+
+/**
+ * The rows a claim's select picked. On PostgreSQL the select runs once, before the update (an array of its ids):
+ * as the inner side of a join it might run again for each row the update reads, and pick other rows each time
+ * past the ones it has locked.
+ */
+const picked = (q: Expression<{ id: number }>, pg: boolean) =>
+  pg ? sql<SqlBool>`id = any(array(${q}))` : (eb: ExpressionBuilder<DB, 'recipients'>) => eb('id', 'in', q as never);
+
+/**
+ * Up to `want` due rows of one batch, moved to `submitting`: first those its first pass has not reached (in id
+ * order along the primary key, from the batch's cursor), then rows that came back to the queue and whose time
+ * has come (through the retry index, from the batch's first month on: `fromId`, 0 where ids carry no month).
+ * On PostgreSQL several workers claim from one batch side by side, each passing over rows another holds (SKIP
+ * LOCKED); the cursor then moves up to the lowest row still queued as this claim sees it, so a row another
+ * claim holds but may yet give back (its transaction rolled back) stays ahead of it. Moving the cursor waits
+ * for nobody: a claim that finds it taken leaves it to the next.
+ */
+async function claimDue(trx: Trx, batchId: number, fromId: number, want: number, o: { now: number; leaseUntil: number; workerId?: string }, pg: boolean): Promise<Claimed[]> {
+  const cursor = await cursorOf(trx, batchId, fromId);
+  // a claimed row has no time in the queue and is not marked for the wire yet (NULL: none)
+  const set = { state: 'submitting', lease_until: o.leaseUntil, attempts: sql<number>`attempts + 1`, next_attempt_at: null, updated_at: o.now, claimed_by: o.workerId ?? null, wire_at: null } as const;
+  let rows: Claimed[] = [];
+  if (cursor && cursor.after_id < cursor.last_id) {
+    const last = Number(cursor.last_id);
+    // A stretch of ids at a time: however the planner reads a stretch (along the key, or every row of it and
+    // a sort), a statement reads at most that many rows, not the rest of the batch. Each statement names its
+    // stretch's bounds, so on PostgreSQL it reads only the months they cover.
+    const stretch = Math.max(256, 2 * want);
+    let from = Number(cursor.after_id);
+    while (rows.length < want && from < last) {
+      // Ids of one month follow each other, but a month's first id lies far above the last one of the month
+      // before (ids carry their month): where the stretch may start in an earlier month than the batch's last
+      // row, it starts at the next stored row instead of walking the empty ids between.
+      if (monthOfId(from + 1) < monthOfId(last)) {
+        const next = await trx.selectFrom('recipients').select((eb) => eb.fn.min<number>('id').as('id')).where('id', '>', from).where('id', '<=', last).executeTakeFirst();
+        if (next?.id === null || next?.id === undefined) {
+          from = last;
+          break;
+        }
+        from = Math.max(from, Number(next.id) - 1);
+      }
+      const to = Math.min(last, from + stretch);
+      const first = trx
+        .selectFrom('recipients')
+        .select('id')
+        .where('id', '>', from)
+        .where('id', '<=', to)
+        // along the primary key: the batch's rows, not the whole batch through (batch_id, mobile)
+        .where(sql`batch_id + 0`, '=', batchId)
+        .where('state', '=', 'queued')
+        // a row never tried has no time (NULL, or 0 in rows stored before NULL meant none)
+        .where(sql<number>`coalesce(next_attempt_at, 0)`, '<=', o.now)
+        .orderBy('id')
+        .limit(want - rows.length)
+        .$if(pg, (q) => q.forUpdate().skipLocked());
+      rows = rows.concat(
+        await trx.updateTable('recipients').set(set).where(picked(first, pg)).where('id', '>', from).where('id', '<=', to).returning(['id', 'mobile', 'attempts', 'name']).execute(),
+      );
+      from = to;
+    }
+    // The cursor moves up to the lowest row of the stretches read that its first pass has still to take (a row
+    // not yet due that came back waits in the retry index), or past them all; in the same statement.
+    const low = sql<number>`(select min(id) - 1 from recipients where id > ${Number(cursor.after_id)} and id <= ${from} and batch_id + 0 = ${batchId} and state = 'queued' and coalesce(next_attempt_at, 0) = 0)`;
+    const after = sql<number>`coalesce(${low}, ${from})`;
+    await trx
+      .updateTable('claim_cursors')
+      .set({ after_id: after })
+      .where('batch_id', '=', batchId)
+      .where('after_id', '<', after)
+      .$if(pg, (q) => q.where('batch_id', 'in', trx.selectFrom('claim_cursors').select('batch_id').where('batch_id', '=', batchId).forUpdate().skipLocked()))
+      .execute();
+  }
+  if (rows.length < want) {
+    const again = trx
+      .selectFrom('recipients')
+      .select('id')
+      .where('batch_id', '=', batchId)
+      .$if(fromId > 0, (q) => q.where('id', '>=', fromId))
+      .where(comeBack)
+      .where('next_attempt_at', '<=', o.now)
+      .where('state', '=', 'queued')
+      .orderBy('next_attempt_at')
+      .orderBy('id')
+      .limit(want - rows.length)
+      .$if(pg, (q) => q.forUpdate().skipLocked());
+    rows = rows.concat(
+      await trx
+        .updateTable('recipients')
+        .set(set)
+        .where(picked(again, pg))
+        .$if(fromId > 0, (q) => q.where('id', '>=', fromId))
+        .returning(['id', 'mobile', 'attempts', 'name'])
+        .execute(),
+    );
+  }
+  return rows;
+}
+
+/**
+ * The batch's claim cursor. A batch stored by the send has one from the start; one written some other way
+ * gets it at its first claim, from its rows.
+ */
+async function cursorOf(trx: Trx, batchId: number, fromId: number) {
+  const read = () => trx.selectFrom('claim_cursors').select(['after_id', 'last_id']).where('batch_id', '=', batchId).executeTakeFirst();
+  const found = await read();
+  if (found) return found;
+  const span = await trx
+    .selectFrom('recipients')
+    .select((eb) => [eb.fn.min<number>('id').as('lo'), eb.fn.max<number>('id').as('hi')])
+    .where('batch_id', '=', batchId)
+    .$if(fromId > 0, (q) => q.where('id', '>=', fromId))
+    .executeTakeFirst();
+  if (!span || span.hi === null || span.hi === undefined) return undefined;
+  await trx
+    .insertInto('claim_cursors')
+    .values({ batch_id: batchId, after_id: Number(span.lo) - 1, last_id: Number(span.hi) })
+    .onConflict((c) => c.column('batch_id').doNothing())
+    .execute();
+  return read();
+}
+
+/** Whether the batch still has rows to send or on their way: its first pass, rows back in the queue, claimed rows. */
+async function stillOpen(trx: Trx, batchId: number, fromId: number): Promise<boolean> {
+  const cursor = await trx.selectFrom('claim_cursors').select(['after_id', 'last_id']).where('batch_id', '=', batchId).executeTakeFirst();
+  if (cursor && Number(cursor.after_id) < Number(cursor.last_id)) return true;
+  // one statement, so one view of the rows: a claimed row handed back meanwhile is seen in one place or the other
+  const open = await trx
+    .selectNoFrom((eb) => [
+      eb.exists(eb.selectFrom('recipients').select('id').where('batch_id', '=', batchId).$if(fromId > 0, (q) => q.where('id', '>=', fromId)).where(comeBack).where('state', '=', 'queued')).as('back'),
+      eb.exists(eb.selectFrom('recipients').select('id').where(inState('submitting')).where('batch_id', '=', batchId).$if(fromId > 0, (q) => q.where('id', '>=', fromId))).as('held'),
+    ])
+    .executeTakeFirstOrThrow();
+  return Boolean(open.back) || Boolean(open.held);
 }
 
 /** The parts of these recipients' long messages that the SMSC has accepted already (an earlier, interrupted try). */

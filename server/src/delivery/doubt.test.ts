@@ -39,8 +39,8 @@ describe('rows in doubt', () => {
     expect(await rowsOf(batchId)).toEqual([
       { id: ids[0], state: 'submitted', message_id: null, doubt_until: 100 + DOUBT, claimed_by: null },
       { id: ids[1], state: 'submitted', message_id: null, doubt_until: 100 + DOUBT, claimed_by: null },
-      { id: ids[2], state: 'queued', message_id: null, doubt_until: 0, claimed_by: null },
-      { id: ids[3], state: 'queued', message_id: null, doubt_until: 0, claimed_by: null },
+      { id: ids[2], state: 'queued', message_id: null, doubt_until: null, claimed_by: null },
+      { id: ids[3], state: 'queued', message_id: null, doubt_until: null, claimed_by: null },
     ]);
     const again = await inTrx((trx) => claimRecipients(trx, { now: 110, leaseUntil: 500, limit: 10, bulkOpen: true, workerId: 'w2' }));
     expect(again.map((x) => x.id)).toEqual(ids.slice(2));
@@ -57,7 +57,7 @@ describe('rows in doubt', () => {
     expect(await inTrx((trx) => applyReceipts(trx, [hit], 210))).toEqual({ unmatched: 0 });
     await inTrx((trx) => applyReceipts(trx, [hit, { ...hit, state: 'delivered' }], 220));
     const [r0, r1] = await rowsOf(batchId);
-    expect(r0).toMatchObject({ state: 'undeliverable', message_id: 'S1', doubt_until: 0 });
+    expect(r0).toMatchObject({ state: 'undeliverable', message_id: 'S1', doubt_until: null });
     expect(r1).toMatchObject({ state: 'submitted', message_id: null, doubt_until: 1100 });
     expect(await balance(t.db, acc)).toBe(1000 - 32 + 8);
     const refunds = await t.db.selectFrom('ledger').select('ref').where('kind', '=', 'refund').execute();
@@ -86,8 +86,8 @@ describe('rows in doubt', () => {
     expect(await markSubmitted(t.db, [{ id: ids[0], messageIds: ['S8'] }], 120, W)).toEqual([ids[0]]);
     expect(await inTrx((trx) => resendDoubts(trx, 5000, 8))).toEqual({ resent: 0, unknown: 0 });
     expect((await rowsOf(batchId)).map((x) => [x.state, x.message_id, x.doubt_until])).toEqual([
-      ['submitted', 'S8', 0],
-      ['delivered', 'S9', 0],
+      ['submitted', 'S8', null],
+      ['delivered', 'S9', null],
     ]);
   });
 
@@ -115,8 +115,8 @@ describe('rows in doubt', () => {
     await t.db.updateTable('batches').set({ status: 'cancelled' }).where('id', '=', batchId).execute();
     expect(await inTrx((trx) => resendDoubts(trx, 1200, 8))).toEqual({ resent: 0, unknown: 0 });
     expect((await rowsOf(batchId)).slice(0, 2).map((x) => [x.state, x.doubt_until])).toEqual([
-      ['cancelled', 0],
-      ['cancelled', 0],
+      ['cancelled', null],
+      ['cancelled', null],
     ]);
     expect(await inTrx((trx) => resendDoubts(trx, 1300, 8))).toEqual({ resent: 0, unknown: 0 });
     expect(await balance(t.db, acc)).toBe(1000 - 32 + 16);

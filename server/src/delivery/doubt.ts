@@ -44,7 +44,7 @@ export async function resolveDoubts(trx: Trx, found: { id: number; messageId: st
   for (const f of found) {
     const hit = await trx
       .updateTable('recipients')
-      .set({ message_id: f.messageId, doubt_until: 0 })
+      .set({ message_id: f.messageId, doubt_until: null })
       .where('id', '=', f.id)
       .where(byIdNotState, '=', 'submitted')
       .where('doubt_until', '>', 0)
@@ -59,7 +59,7 @@ export async function resolveDoubts(trx: Trx, found: { id: number; messageId: st
  * waits in `submitted`, without a message id, until `doubtMs` from now for a receipt naming its number and
  * reference (see resolveDoubts); then it is sent again (resendDoubts).
  */
-export const inDoubtSet = (now: number, doubtMs: number) => ({ state: 'submitted', message_id: null, doubt_until: now + doubtMs, lease_until: 0, claimed_by: null, updated_at: now, error: 'answer not recorded' });
+export const inDoubtSet = (now: number, doubtMs: number) => ({ state: 'submitted', message_id: null, doubt_until: now + doubtMs, lease_until: null, claimed_by: null, updated_at: now, error: 'answer not recorded' });
 
 /**
  * A live worker's rows whose submit was on the wire when the bind was lost (no answer came): those marked for
@@ -92,7 +92,7 @@ export async function resendDoubts(trx: Trx, now: number, maxAttempts: number): 
   const drop = due.filter((d) => cancelled.has(d.batch_id)).map((d) => d.id);
   if (drop.length) {
     // through finish, as any cancelled held row: from `submitted`, only rows still in doubt
-    for (const c of chunks(drop)) await trx.updateTable('recipients').set({ state: 'submitting', doubt_until: 0 }).where('id', 'in', c).where(byIdNotState, '=', 'submitted').where('doubt_until', '>', 0).execute();
+    for (const c of chunks(drop)) await trx.updateTable('recipients').set({ state: 'submitting', doubt_until: null }).where('id', 'in', c).where(byIdNotState, '=', 'submitted').where('doubt_until', '>', 0).execute();
     await cancelHeld(trx, drop, now);
   }
   const rest = due.filter((d) => !cancelled.has(d.batch_id));
@@ -101,13 +101,13 @@ export async function resendDoubts(trx: Trx, now: number, maxAttempts: number): 
   let resent = 0;
   let unknown = 0;
   for (const c of chunks(spent)) {
-    const r = await trx.updateTable('recipients').set({ state: 'unknown', doubt_until: 0, updated_at: now, error: 'no answer or receipt' }).where('id', 'in', c).where(byIdNotState, '=', 'submitted').where('doubt_until', '>', 0).executeTakeFirst();
+    const r = await trx.updateTable('recipients').set({ state: 'unknown', doubt_until: null, updated_at: now, error: 'no answer or receipt' }).where('id', 'in', c).where(byIdNotState, '=', 'submitted').where('doubt_until', '>', 0).executeTakeFirst();
     unknown += Number(r.numUpdatedRows);
   }
   for (const c of chunks(again)) {
     const r = await trx
       .updateTable('recipients')
-      .set({ state: 'queued', doubt_until: 0, next_attempt_at: now, updated_at: now, error: 'no answer or receipt' })
+      .set({ state: 'queued', doubt_until: null, next_attempt_at: Math.max(1, now), updated_at: now, error: 'no answer or receipt' })
       .where('id', 'in', c)
       .where(byIdNotState, '=', 'submitted')
       .where('doubt_until', '>', 0)

@@ -1,7 +1,8 @@
 import { applyLedger } from '../accounts/ledger.js';
 import { queueReports } from '../api/callbacks.js';
 import type { FinalState } from './gateway.js';
-import { batchesOf, byIdNotState, cancelledBatches, chunks, holdRecipients, holder, type Trx } from './rows.js';
+import { sql, type SqlBool } from 'kysely';
+import { batchesOf, byIdNotState, cancelledBatches, chunks, comeBack, holdRecipients, holder, type Trx } from './rows.js';
 import { REFUNDED_STATES } from './states.js';
 import { channelOfMessageId, countFinal } from './tally.js';
 
@@ -54,7 +55,8 @@ export async function finish(
     for (const part of chunks(group.map((g) => g.id))) {
       const rows = await trx
         .updateTable('recipients')
-        .set({ state, lease_until: 0, updated_at: now, ...(error ? { error } : {}) })
+        // a finished row has no lease, no time in the queue and no doubt left (it keeps wire_at: when it was submitted)
+        .set({ state, lease_until: null, next_attempt_at: null, doubt_until: null, updated_at: now, ...(error ? { error } : {}) })
         .where('id', 'in', part)
         .where(byIdNotState, 'in', from)
         .$if(owner !== undefined, (q) => q.where(holder, '=', owner!))
@@ -127,16 +129,39 @@ async function refund(trx: Trx, rows: RefundRow[], now: number): Promise<number>
  * returns how many.
  */
 export async function settleStrandedInCancelled(trx: Trx, now: number, limit = 5000): Promise<number> {
-  const rows = await trx
+  // rows back in the queue (the retry index), and rows ahead of a cancelled batch's claim cursor (a cancel
+  // moves it to the end, so only a batch cancelled by an earlier version has any)
+  const back = await trx
     .selectFrom('recipients as r')
     .innerJoin('batches as b', 'b.id', 'r.batch_id')
     .select('r.id')
     .where('b.status', '=', 'cancelled')
+    .where(sql<SqlBool>`${comeBack} and r.state = 'queued'`)
+    .limit(limit)
+    .execute();
+  const ahead = await trx
+    .selectFrom('claim_cursors as c')
+    .innerJoin('batches as b', 'b.id', 'c.batch_id')
+    .innerJoin('recipients as r', (j) => j.on('r.id', '>', sql.ref('c.after_id')).on('r.id', '<=', sql.ref('c.last_id')).on(sql`r.batch_id + 0`, '=', sql.ref('b.id')))
+    .select('r.id')
+    .where('b.status', '=', 'cancelled')
+    .where(sql<SqlBool>`c.after_id < c.last_id`)
     .where('r.state', '=', 'queued')
     .limit(limit)
     .execute();
-  if (rows.length === 0) return 0;
-  await holdRecipients(trx, rows.map((r) => r.id));
-  await finish(trx, rows.map((r) => ({ id: r.id, state: 'cancelled' as const, error: null })), ['queued'], now);
+  const rows = [...new Map([...back, ...ahead].map((r) => [r.id, r])).values()].slice(0, limit);
+  if (rows.length > 0) {
+    await holdRecipients(trx, rows.map((r) => r.id));
+    await finish(trx, rows.map((r) => ({ id: r.id, state: 'cancelled' as const, error: null })), ['queued'], now);
+  }
+  // every row ahead of those cursors is settled now: they move to the end, and the next look reads none
+  if (ahead.length < limit) {
+    await trx
+      .updateTable('claim_cursors')
+      .set({ after_id: sql<number>`last_id` })
+      .where(sql<SqlBool>`after_id < last_id`)
+      .where('batch_id', 'in', trx.selectFrom('batches').select('id').where('status', '=', 'cancelled'))
+      .execute();
+  }
   return rows.length;
 }

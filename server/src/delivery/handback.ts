@@ -2,7 +2,7 @@ import { type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { DB } from '../db/index.js';
 import { inDoubtSet } from './doubt.js';
 import { cancelHeld, splitByCancel } from './finish.js';
-import { byIdNotState, cancelledBatches, chunks, holdRecipients, holder, uncount, type Trx } from './rows.js';
+import { byIdNotState, cancelledBatches, chunks, holdRecipients, holder, inState, uncount, type Trx } from './rows.js';
 import { channelOfMessageId, countFinal } from './tally.js';
 
 // Submitting → queued, unknown, cancelled or in doubt: rows a claim hands back (see states.ts).
@@ -29,7 +29,7 @@ async function handBack(
   o: { now: number; maxAttempts: number; doubtMs: number; error: string },
 ): Promise<HandedBack> {
   const { now } = o;
-  const found = await trx.selectFrom('recipients').select(['id', 'batch_id']).where('state', '=', 'submitting').where(scope).execute();
+  const found = await trx.selectFrom('recipients').select(['id', 'batch_id']).where(inState('submitting')).where(scope).execute();
   if (found.length === 0) return { requeued: 0, unknown: 0, inDoubt: 0 };
   // the batches, then the rows (see the lock order); a row that changed meanwhile no longer matches below
   const cancelled = await cancelledBatches(trx, found.map((h) => h.batch_id));
@@ -40,7 +40,7 @@ async function handBack(
   for (const c of chunks(ids)) {
     const gone = await trx
       .updateTable('recipients')
-      .set({ state: 'unknown', lease_until: 0, claimed_by: null, updated_at: now, error: o.error })
+      .set({ state: 'unknown', lease_until: null, claimed_by: null, updated_at: now, error: o.error })
       .where('id', 'in', c)
       .where(byIdNotState, '=', 'submitting')
       .where('attempts', '>=', o.maxAttempts)
@@ -59,7 +59,8 @@ async function handBack(
     }
     const back = await trx
       .updateTable('recipients')
-      .set({ state: 'queued', lease_until: 0, claimed_by: null, next_attempt_at: now, updated_at: now })
+      // at least 1: a row back in the queue keeps a time of its own (the retry index)
+      .set({ state: 'queued', lease_until: null, claimed_by: null, next_attempt_at: Math.max(1, now), updated_at: now })
       .where('id', 'in', c)
       .where(byIdNotState, '=', 'submitting')
       .executeTakeFirst();
@@ -89,7 +90,7 @@ export async function releaseClaims(trx: Trx, ids: number[], now: number, owner?
   for (const c of chunks(open)) {
     await trx
       .updateTable('recipients')
-      .set({ state: 'queued', lease_until: 0, claimed_by: null, attempts: uncount, updated_at: now })
+      .set({ state: 'queued', lease_until: null, claimed_by: null, attempts: uncount, next_attempt_at: Math.max(1, now), updated_at: now })
       .where('id', 'in', c)
       .where(byIdNotState, '=', 'submitting')
       .$if(owner !== undefined, (q) => q.where(holder, '=', owner!))

@@ -60,7 +60,7 @@ export async function insertAccountMessage(trx: Transaction<DB>, m: AccountMessa
     .executeTakeFirstOrThrow();
   const r = await trx
     .insertInto('recipients')
-    .values({ batch_id: batch.id, account_id: accountId, mobile: m.mobile, state: 'queued', cost_fen: 0, lease_until: 0, attempts: 0, next_attempt_at: 0, message_id: null, error: null, refunded: 0, updated_at: m.now })
+    .values({ batch_id: batch.id, account_id: accountId, mobile: m.mobile, state: 'queued', cost_fen: 0, attempts: 0, message_id: null, error: null, refunded: 0, updated_at: m.now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return r.id;
@@ -118,7 +118,7 @@ export async function cancelBatch(db: Db, c: { accountId: number; batchId: numbe
       // On PostgreSQL a row a worker holds is waited for and then, no longer queued, left out of the count.
       const rows = await trx
         .updateTable('recipients')
-        .set({ state: 'cancelled', lease_until: 0, refunded: 1, updated_at: c.now })
+        .set({ state: 'cancelled', lease_until: null, next_attempt_at: null, refunded: 1, updated_at: c.now })
         .where('state', '=', 'queued')
         .where('batch_id', '=', taken.id)
         .returning('cost_fen')

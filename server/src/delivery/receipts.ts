@@ -3,7 +3,7 @@ import { namedStatement, type DB } from '../db/index.js';
 import type { FinalState } from './gateway.js';
 import { DOUBT_PAGE, findDoubts, resolveDoubts } from './doubt.js';
 import { finish } from './finish.js';
-import { byIdNotState, chunks, holdRecipients, type Trx } from './rows.js';
+import { byIdNotState, chunks, holdRecipients, inState, type Trx } from './rows.js';
 import { channelOfMessageId, countFinal } from './tally.js';
 
 // Submitted → finished: receipts, kept-aside receipts, opt-out replies (see states.ts).
@@ -25,7 +25,7 @@ const SINGLE = `not exists (select 1 from delivery_parts p where p.message_id = 
 // On PostgreSQL one text for any number (prepared once per connection); the rows are locked in ascending id
 // order first (see the lock order).
 const DELIVERED_PG = namedStatement(`with l as (select id from recipients where message_id = any($1::text[]) order by id for update)
-  update recipients set state = 'delivered', lease_until = 0, updated_at = $2
+  update recipients set state = 'delivered', lease_until = null, updated_at = $2
   where id in (select id from l) and coalesce(state, '') in ('submitted', 'unknown') and ${SINGLE}
   returning message_id`);
 
@@ -41,7 +41,7 @@ export async function markDelivered(db: Kysely<DB>, messageIds: string[], now: n
     let text = pg ? DELIVERED_PG : deliveredSql.get(c.length);
     if (!text) {
       const ids = sql.join(c.map(() => sql`${''}`));
-      text = sql`update recipients set state = 'delivered', lease_until = 0, updated_at = ${0}
+      text = sql`update recipients set state = 'delivered', lease_until = null, updated_at = ${0}
         where message_id in (${ids}) and coalesce(state, '') in ('submitted', 'unknown') and ${sql.raw(SINGLE)}
         returning message_id`.compile(db).sql;
       deliveredSql.set(c.length, text);
@@ -186,9 +186,10 @@ export async function expireStale(trx: Trx, now: number, waitMs: number): Promis
   const gone = await trx
     .updateTable('recipients')
     .set({ state: 'unknown', updated_at: now })
-    .where('state', '=', 'submitted')
+    .where(inState('submitted'))
     .where('updated_at', '<', now - waitMs)
-    .where('doubt_until', '=', 0)
+    // not in doubt (NULL, or 0 in rows stored before NULL meant none)
+    .where(sql<number>`coalesce(doubt_until, 0)`, '=', 0)
     .returning('message_id')
     .execute();
   for (const r of gone) countFinal(trx, channelOfMessageId(r.message_id), 'unknown');

@@ -1,4 +1,4 @@
-import { CompiledQuery, PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import { namedStatement, type DB } from '../db/index.js';
 
 // What the outbox modules share: chunking, the state test, who holds a row, and the locks of the lock order
@@ -7,10 +7,16 @@ import { namedStatement, type DB } from '../db/index.js';
 export type Trx = Transaction<DB>;
 
 const CHUNK = 300;
-// A state test written so the planner still finds rows by their ids, not by scanning the state index.
+// A state test written so the planner still finds rows by their ids, not through a state's index.
 export const byIdNotState = sql<string>`coalesce(state, '')`;
 // Gives back the attempt a claim counted (portable: no scalar max() on PostgreSQL).
 export const uncount = sql<number>`case when attempts > 0 then attempts - 1 else 0 end`;
+// The terms of the partial indexes (030_claim_cursors), written out as they stand there: SQLite uses a
+// partial index only for a query that repeats its condition, constants and all.
+/** Rows back in the queue, with a time of their own: the retry index. */
+export const comeBack = sql<SqlBool>`next_attempt_at > 0 and state = 'queued'`;
+/** Rows claimed (by batch and lease) or waiting for their receipt (by time): their state's index. */
+export const inState = (state: 'submitting' | 'submitted') => (state === 'submitting' ? sql<SqlBool>`state = 'submitting'` : sql<SqlBool>`state = 'submitted'`);
 export function chunks<T>(xs: T[], n = CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < xs.length; i += n) out.push(xs.slice(i, i + n));
@@ -18,7 +24,7 @@ export function chunks<T>(xs: T[], n = CHUNK): T[][] {
 }
 
 const isPostgres = (trx: Trx) => trx.getExecutor().adapter instanceof PostgresAdapter;
-// Who holds a row: a claim without a worker (tests, tools) is held by '' as the claim index stores NULL.
+// Who holds a row: a claim without a worker (tests, tools) stores NULL and is held by ''.
 export const holder = sql<string>`coalesce(claimed_by, '')`;
 
 /**

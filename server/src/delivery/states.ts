@@ -4,8 +4,10 @@
 // The outbox worker that drives these moves (worker.ts, its pieces in worker/) points here too.
 //
 //   state                what it means                              moves on through
-//   queued               waiting for its time and a worker          claim.ts    claimRecipients: → submitting (an
-//                                                                               opted-out number → optout)
+//   queued               waiting for its time and a worker: one     claim.ts    claimRecipients: → submitting (an
+//                        never tried is found from its batch's                  opted-out number → optout)
+//                        claim cursor; one back in the queue keeps
+//                        a time (next_attempt_at > 0)
 //   submitting           claimed: the worker's id and a lease on    wire.ts     markWire: marked just before the
 //                        the row, one attempt counted                           wire (wire_at); recordParts: the
 //                                                                               parts of a long message the SMSC took
@@ -36,7 +38,8 @@
 // side on several workers):
 //   1. batches, shared, by ascending id (cancelledBatches; a cancel takes its batch first too);
 //   2. recipients, by ascending id, every row the transaction will write, before it writes any (holdRecipients,
-//      or within one statement: inIdOrder); a claim takes its rows with SKIP LOCKED and so never waits;
+//      or within one statement: inIdOrder); a claim takes its rows with SKIP LOCKED and so never waits, and
+//      moves its batch's claim cursor only if no other claim holds it (SKIP LOCKED again);
 //   3. delivery_parts (only of recipients already held);
 //   4. accounts, by ascending id (the refunds, together at the end: refund, settleRefunds);
 //   5. delivery_orphans.
@@ -45,5 +48,5 @@
 /** States that mean the message did not reach the phone (or never left): the recipient gets its cost back. */
 export const REFUNDED_STATES = new Set(['undeliverable', 'expired', 'rejected', 'failed', 'optout', 'cancelled']);
 
-/** Every state a recipient can be in. Naming them all lets a lookup by batch use the (state, batch_id, …) index. */
+/** Every state a recipient can be in (a lookup by batch finds its rows through (batch_id, mobile)). */
 export const RECIPIENT_STATES = ['queued', 'submitting', 'submitted', 'delivered', 'undeliverable', 'expired', 'rejected', 'unknown', 'optout', 'cancelled', 'failed'];

@@ -140,7 +140,7 @@ describe('a bind lost while a submit is outstanding', () => {
     expect(await states(t.db, batchId)).toEqual({ delivered: 3 });
     expect(smsc.binds).toBeGreaterThanOrEqual(2);
     for (const n of numbers) expect(sentTo(n)).toHaveLength(1);
-    expect(await rowOf(ids[1])).toEqual({ state: 'delivered', message_id: sentTo('13800000002')[0].id, doubt_until: 0, attempts: 1 });
+    expect(await rowOf(ids[1])).toEqual({ state: 'delivered', message_id: sentTo('13800000002')[0].id, doubt_until: null, attempts: 1 });
     expect(await balance(t.db, acc)).toBe(1000 - 24);
   });
 
@@ -148,14 +148,14 @@ describe('a bind lost while a submit is outstanding', () => {
     await start({ dropUnanswered: dropSecond, receipt: 'none' }, { DELIVERY_INDOUBT_SECONDS: '1' });
     const acc = await account(t.db, 1000);
     const { ids } = await batch(t.db, { accountId: acc, text: '断线重发', mobiles: ['13800000002'] });
-    await until(async () => (await rowOf(ids[0])).doubt_until > 0, 10_000, 'in doubt');
+    await until(async () => Number((await rowOf(ids[0])).doubt_until) > 0, 10_000, 'in doubt');
     const doubt = await rowOf(ids[0]);
     expect(doubt).toMatchObject({ state: 'submitted', message_id: null, attempts: 1 });
     expect(sentTo('13800000002')).toHaveLength(1);
     await until(() => sentTo('13800000002').length === 2, 20_000, 'sent again');
-    expect(sentTo('13800000002')[1].at).toBeGreaterThanOrEqual(doubt.doubt_until);
+    expect(sentTo('13800000002')[1].at).toBeGreaterThanOrEqual(Number(doubt.doubt_until));
     await until(async () => (await rowOf(ids[0])).message_id !== null, 10_000, 'answer recorded');
-    expect(await rowOf(ids[0])).toEqual({ state: 'submitted', message_id: sentTo('13800000002')[1].id, doubt_until: 0, attempts: 2 });
+    expect(await rowOf(ids[0])).toEqual({ state: 'submitted', message_id: sentTo('13800000002')[1].id, doubt_until: null, attempts: 2 });
   }, 40_000);
 
   it('with no deadline set it is sent again at once', async () => {
@@ -163,7 +163,7 @@ describe('a bind lost while a submit is outstanding', () => {
     const acc = await account(t.db, 1000);
     const { ids } = await batch(t.db, { accountId: acc, text: '断线即发', mobiles: ['13800000002'] });
     await until(async () => (await rowOf(ids[0])).message_id !== null, 15_000, 'sent again and answered');
-    expect(await rowOf(ids[0])).toEqual({ state: 'submitted', message_id: sentTo('13800000002')[1].id, doubt_until: 0, attempts: 2 });
+    expect(await rowOf(ids[0])).toEqual({ state: 'submitted', message_id: sentTo('13800000002')[1].id, doubt_until: null, attempts: 2 });
     expect(sentTo('13800000002')).toHaveLength(2);
   });
 });

@@ -80,7 +80,7 @@ export interface Tally {
   refunded: number;
 }
 
-/** Recipients per state of each batch, counted on the (state, batch_id, …) index alone. */
+/** Recipients per state of each batch (on SQLite from the (batch_id, state) index alone). */
 export async function tallies(db: Db, ids: number[]): Promise<Map<number, Record<string, number>>> {
   const out = new Map<number, Record<string, number>>(ids.map((id) => [id, {}]));
   if (ids.length === 0) return out;

@@ -92,11 +92,15 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
     const triggersBefore = await sql<{ name: string }>`select tgname as name from pg_trigger where tgrelid = 'recipients'::regclass and not tgisinternal order by 1`.execute(old);
     await old.destroy();
 
+    // the partitioned table has the indexes the table had (later migrations change them: see 030_claim_cursors)
+    const at029 = await openDb(scratch.url, { migrateBefore: '030' });
+    expect((await sql<{ name: string }>`select indexname as name from pg_indexes where tablename = 'recipients' order by 1`.execute(at029)).rows).toEqual(indexesBefore.rows);
+    await at029.destroy();
+
     extra = await openDb(scratch.url);
     const db = extra;
     expect(await db.selectFrom('recipients').selectAll().orderBy('id').execute()).toEqual(rowsBefore);
     expect(new Set(await placeOf(db, b.ids))).toEqual(new Set(['recipients_p0']));
-    expect((await sql<{ name: string }>`select indexname as name from pg_indexes where tablename = 'recipients' order by 1`.execute(db)).rows).toEqual(indexesBefore.rows);
     expect((await sql<{ name: string }>`select tgname as name from pg_trigger where tgrelid = 'recipients'::regclass and not tgisinternal order by 1`.execute(db)).rows).toEqual(triggersBefore.rows);
     const months = (await partitions(db)).map((p) => p.name);
     expect(months).toHaveLength(1 + 1 + MONTHS_AHEAD);
@@ -163,9 +167,14 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
       { message_id: 'p-recent', recipient_id: recent.ids[0], part: 1, state: 'delivered' },
     ]).execute();
     const before = (await partitions(db)).map((p) => p.name);
+    // each batch's claim cursor, walked to its end
+    const all = [old, across, recent];
+    await db.insertInto('claim_cursors').values(all.map((b) => ({ batch_id: b.batchId, after_id: Math.max(...b.ids), last_id: Math.max(...b.ids) }))).execute();
 
     const r = await pruneRecipients(db, { before: NOW - 30 * DAY, now: NOW });
     expect(r).toEqual({ partitions: ['recipients_p0', monthTable(month - 1)], batches: 2, recipients: 1 });
+    // the dropped month's batches lose their cursors; the newer batch keeps its own
+    expect((await db.selectFrom('claim_cursors').select('batch_id').execute()).map((c) => c.batch_id)).toEqual([recent.batchId]);
     expect((await partitions(db)).map((p) => p.name)).toEqual(before.filter((n) => n !== 'recipients_p0' && n !== monthTable(month - 1)));
     const left = await db.selectFrom('recipients').select('id').where('batch_id', 'in', [old.batchId, across.batchId, recent.batchId]).execute();
     expect(left.map((x) => x.id)).toEqual(recent.ids);
@@ -223,6 +232,21 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
     const last = monthTable(month + MONTHS_AHEAD);
     await sql`drop table ${sql.id(last)}`.execute(t.db);
     expect(await keepMonthsAhead(t.db)).toEqual([last]);
+    // a month made later has the table's every index, as the months the upgrade made have them, and its
+    // primary key and (batch_id, mobile) are packed full, as theirs are
+    const indexesOf = async (table: string) =>
+      (
+        await sql<{ def: string }>`select replace(pg_get_indexdef(i.indexrelid), ${table}, 'T') as def
+          from pg_index i where i.indrelid = to_regclass(${table}) order by 1`.execute(t!.db)
+      ).rows.map((r) => r.def.replace(/INDEX \S+ ON/, 'INDEX ON'));
+    const made = await indexesOf(last);
+    expect(made).toEqual(await indexesOf(monthTable(month)));
+    expect(made.filter((d) => d.includes('fillfactor'))).toEqual([
+      "CREATE INDEX ON public.T USING btree (batch_id, mobile) WITH (fillfactor='100')",
+      "CREATE UNIQUE INDEX ON public.T USING btree (id) WITH (fillfactor='100')",
+    ]);
+    expect(made.some((d) => d.includes('(state, batch_id, next_attempt_at, id)'))).toBe(false);
+    expect(made.some((d) => d.includes('(batch_id, next_attempt_at, id) WHERE'))).toBe(true);
     expect(await keepMonthsAhead(t.db)).toEqual([]);
     expect(await keepMonthsAhead(t.db, { ahead: MONTHS_AHEAD + 1 })).toEqual([monthTable(month + MONTHS_AHEAD + 1)]);
   });
@@ -252,10 +276,14 @@ describe.skipIf(testDialect() !== 'postgres')('recipients partitioned by month',
     expect(await plannedPartitions(t.db, 'select * from recipients where id = $1', [b.ids[0]])).toEqual(one);
     expect(await plannedPartitions(t.db, 'select id from recipients where id in ($1, $2) order by id for update', [b.ids[0], b.ids[1]])).toEqual(one);
     expect(await plannedPartitions(t.db, `update recipients set state = 'submitted' where id = any($1::bigint[]) and state = 'submitting'`, [b.ids])).toEqual(one);
-    // a claim reads the months from its batch's on: this one and those made ahead, none before
-    const claim = `select id from recipients where batch_id = $1 and id >= $2 and state = 'queued' and next_attempt_at <= $3 order by next_attempt_at, id limit 500 for update skip locked`;
+    // a claim's first pass reads the stretch of ids it walks: this month's
+    const walk = `select id from recipients where id > $1 and id <= $2 and batch_id + 0 = $3 and state = 'queued' and coalesce(next_attempt_at, 0) <= $4 order by id limit 500 for update skip locked`;
+    expect(await plannedPartitions(t.db, walk, [b.ids[0] - 1, b.ids[2], b.batchId, Date.now()])).toEqual(one);
+    expect(await plannedPartitions(t.db, `update recipients set attempts = attempts + 1 where id = any(array(${walk})) and id > $1 and id <= $2`, [b.ids[0] - 1, b.ids[2], b.batchId, Date.now()])).toEqual(one);
+    // rows back in the queue are read from the months of the batch's on: this one and those made ahead, none before
+    const again = `select id from recipients where batch_id = $1 and id >= $2 and next_attempt_at > 0 and next_attempt_at <= $3 and state = 'queued' order by next_attempt_at, id limit 500 for update skip locked`;
     const ahead = Array.from({ length: MONTHS_AHEAD + 1 }, (_, i) => monthTable(month + i)).sort();
-    expect(await plannedPartitions(t.db, claim, [b.batchId, monthStart(month), Date.now()])).toEqual(ahead);
+    expect(await plannedPartitions(t.db, again, [b.batchId, monthStart(month), Date.now()])).toEqual(ahead);
     // ids of two months read those two only
     const [moved] = await moveTo(t.db, [b.ids[2]], month - 1);
     expect(await plannedPartitions(t.db, 'select * from recipients where id in ($1, $2)', [b.ids[0], moved])).toEqual([monthTable(month - 1), monthTable(month)].sort());

@@ -78,6 +78,7 @@ export async function keepMonthsAhead(db: Db, o: { ahead?: number } = {}): Promi
       .execute(async (trx) => {
         await sql`set local lock_timeout = ${sql.lit(LOCK_WAIT)}`.execute(trx);
         await sql`create table if not exists ${sql.id(name)} partition of recipients for values from (${sql.lit(from)}) to (${sql.lit(from + MONTH_SHIFT)})`.execute(trx);
+        await packFull(trx, name);
         return true;
       })
       .catch((e: unknown) => {
@@ -88,6 +89,20 @@ export async function keepMonthsAhead(db: Db, o: { ahead?: number } = {}): Promi
     if (ok) made.push(name);
   }
   return made;
+}
+
+/**
+ * The indexes a send only ever appends to, packed full in a partition: its primary key and (batch_id, mobile)
+ * (a send's ids ascend, and so do its numbers under its new batch id). A partition takes the table's indexes
+ * as they were made; PostgreSQL keeps no storage setting on the table's own index that it could change later,
+ * so each month's are set when the month is made (empty: every page of them is written packed).
+ */
+export async function packFull(db: Db, table: string): Promise<void> {
+  const r = await sql<{ name: string }>`select c.relname as name from pg_inherits h
+      join pg_class c on c.oid = h.inhrelid join pg_index i on i.indexrelid = c.oid
+    where h.inhparent in (to_regclass('recipients_pkey'), to_regclass('recipients_batch_mobile')) and i.indrelid = to_regclass(${table})
+    order by 1`.execute(db);
+  for (const { name } of r.rows) await sql`alter index ${sql.id(name)} set (fillfactor = 100)`.execute(db);
 }
 
 const isBusyOrRace = (e: unknown) => {
@@ -219,6 +234,8 @@ export async function markPruned(db: Db, batchIds: number[], now: number): Promi
     const r = await sql`update batches b set state_counts = c.counts, pruned_at = ${now}
       from unnest(cast(${ids} as integer[]), cast(${texts} as text[])) as c(id, counts)
       where b.id = c.id and b.pruned_at is null`.execute(trx);
+    // a finished batch's claim cursor has nothing left to walk
+    await trx.deleteFrom('claim_cursors').where('batch_id', 'in', ids).execute();
     return Number(r.numAffectedRows ?? 0);
   });
 }

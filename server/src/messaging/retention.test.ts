@@ -31,8 +31,13 @@ describe.skipIf(testDialect() === 'postgres')('recipient retention', () => {
     const open = await finished(acc, 40, ['delivered', 'submitted']);
     const cancelled = await finished(acc, 40, ['cancelled', 'cancelled'], 'cancelled');
     const before = await balance(t.db, acc);
+    // each batch's claim cursor, walked to its end
+    const all = [old, recent, open, cancelled];
+    await t.db.insertInto('claim_cursors').values(all.map((b) => ({ batch_id: b.batchId, after_id: b.ids[b.ids.length - 1], last_id: b.ids[b.ids.length - 1] }))).execute();
 
     expect(await pruneRecipients(t.db, { before: NOW - 30 * DAY, now: NOW })).toEqual({ batches: 2, recipients: 6 });
+    // the removed batches' cursors go with their rows
+    expect((await t.db.selectFrom('claim_cursors').select('batch_id').orderBy('batch_id').execute()).map((c) => c.batch_id)).toEqual([recent.batchId, open.batchId]);
     expect([await left(old.batchId), await left(recent.batchId), await left(open.batchId), await left(cancelled.batchId)]).toEqual([0, 1, 2, 0]);
     expect(await t.db.selectFrom('delivery_parts').selectAll().execute()).toEqual([]);
     const row = await t.db.selectFrom('batches').selectAll().where('id', '=', old.batchId).executeTakeFirstOrThrow();

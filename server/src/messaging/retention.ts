@@ -47,6 +47,8 @@ export async function pruneRecipients(db: Db, o: { before: number; now: number; 
           .where('id', '=', b.id)
           .where('pruned_at', 'is', null)
           .executeTakeFirst();
+        // a finished batch's claim cursor has nothing left to walk
+        await trx.deleteFrom('claim_cursors').where('batch_id', '=', b.id).execute();
         return Number(r.numUpdatedRows) === 1;
       });
       if (!marked) continue; // another worker took it

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { dialectOf, type DB, type Db } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
@@ -49,6 +49,18 @@ function orderedNamed(b: NewBatch): NewBatch {
   return { ...b, mobiles: order.map((i) => all[i]), names: order.map((i) => names[i]), costs: Int32Array.from(order, (i) => costs[i]), sorted: true };
 }
 
+// A batch's recipients get ids above every recipient stored before it (on PostgreSQL too: ids are handed out
+// as rows are inserted, after whatever is visible here), so the claim's first pass for it starts past the
+// highest id seen when the batch is written and ends at the highest id seen once its rows are all in. Rows
+// of other batches stored meanwhile may lie between; the claim passes over them.
+async function openCursor(trx: Transaction<DB>, batchId: number): Promise<void> {
+  await sql`insert into claim_cursors (batch_id, after_id, last_id) select ${batchId}, coalesce(max(id), 0), coalesce(max(id), 0) from recipients`.execute(trx);
+}
+
+async function closeCursor(db: Kysely<DB>, batchId: number): Promise<void> {
+  await sql`update claim_cursors set last_id = (select coalesce(max(id), 0) from recipients) where batch_id = ${batchId}`.execute(db);
+}
+
 /** Costs from..to of a batch's. */
 const costsIn = (costs: ArrayLike<number>, from: number, to: number): ArrayLike<number> =>
   costs instanceof Int32Array ? costs.subarray(from, to) : Array.from({ length: to - from }, (_, k) => costs[from + k]);
@@ -75,7 +87,11 @@ export async function storeBatch(
     first = await db.transaction().execute(async (trx) => {
       const status = statusOf ? await statusOf(trx) : b.status === 'held' ? 'held' : 'queued';
       const batchId = await insertBatch(trx, { ...b, status: whole ? status : 'storing' });
-      if (whole) await insertRecipients(trx, batchId, b);
+      await openCursor(trx, batchId);
+      if (whole) {
+        await insertRecipients(trx, batchId, b);
+        await closeCursor(trx, batchId);
+      }
       // the debit last: it locks the account's row until the commit, and sends of one account wait on it
       const debit = await applyLedger(trx, { accountId: b.accountId, kind: 'send', amountFen: -b.costFen, ref: `batch:${batchId}`, now: b.now });
       if (!debit.ok) throw new Refused(debit.reason);
@@ -116,6 +132,7 @@ export async function storeBatch(
       if (timed) rows = Math.round(Math.max(MIN_STEP_ROWS, Math.min(SLICE_ROWS, rows * 1.5, (rows * STEP_MS) / Math.max(1, took))));
     }
     await letOthersIn();
+    await closeCursor(db, batchId);
     const released = await db.updateTable('batches').set({ status }).where('id', '=', batchId).where('status', '=', 'storing').executeTakeFirst();
     if (Number(released.numUpdatedRows) !== 1) throw new Error(`batch ${batchId} was dropped while it was stored`);
   } catch (e) {
@@ -139,6 +156,7 @@ export async function dropUnstored(db: Db, batchId: number, now: number): Promis
       .executeTakeFirst();
     if (!b) return false;
     await trx.deleteFrom('recipients').where('batch_id', '=', batchId).execute();
+    await trx.deleteFrom('claim_cursors').where('batch_id', '=', batchId).execute();
     await trx.deleteFrom('batches').where('id', '=', batchId).execute();
     const refund = await applyLedger(trx, { accountId: b.account_id, kind: 'refund', amountFen: b.cost_fen, ref: `batch:${batchId}`, now });
     if (!refund.ok && refund.reason !== 'duplicate') throw new Error(`refund of unstored batch ${batchId} failed: ${refund.reason}`);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { ACTIONS } from '../../../protocol/actions.js';
 import type { Deps } from '../deps.js';
@@ -55,7 +56,17 @@ export function registerMetrics(app: FastifyInstance, deps: Deps): void {
     help: 'Queued recipient rows whose time to go has come',
     registers: [registry],
     async collect() {
-      const r = await db.selectFrom('recipients').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'queued').where('next_attempt_at', '<=', deps.now()).executeTakeFirstOrThrow();
+      // through the batches that may be claimed from: no index holds every queued row
+      const now = deps.now();
+      const r = await db
+        .selectFrom('recipients as r')
+        .innerJoin('batches as b', 'b.id', 'r.batch_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('b.status', '=', 'queued')
+        .where('b.send_at', '<=', now)
+        .where('r.state', '=', 'queued')
+        .where(sql<number>`coalesce(r.next_attempt_at, 0)`, '<=', now)
+        .executeTakeFirstOrThrow();
       this.set(Number(r.n));
     },
   });

@@ -61,6 +61,8 @@ describe('GET /metrics', () => {
       .executeTakeFirstOrThrow();
     const row = (state: string, messageId: string | null, error: string | null = null) => ({
       batch_id: batch.id, account_id: account.id, mobile: '13000000000', state, cost_fen: 0, updated_at: now, message_id: messageId, error, claimed_by: null,
+      // a row a retry put back in the queue carries the time it may go again
+      next_attempt_at: state === 'queued' ? now : 0,
     });
     await s.db
       .insertInto('recipients')

@@ -45,7 +45,7 @@ export async function seedBatch(db: Db, b: { accountId: number; text: string; ki
           cost_fen: 8,
           message_id: r.messageId ?? null,
           error: r.error ?? null,
-          wire_at: r.wireAt ?? 0,
+          wire_at: r.wireAt ?? null,
           updated_at: r.updatedAt ?? b.createdAt,
           claimed_by: null,
         })),

@@ -33,6 +33,8 @@ import * as m025channels from './025_channels.js';
 import * as m025receipts from './025_channels_receipts.js';
 import * as m026tests from './026_channel_tests.js';
 import * as m029partitions from './029_recipient_partitions.js';
+import * as m030cursors from './030_claim_cursors.js';
+import * as m031storage from './031_recipient_storage.js';
 
 // Migrations run in the order of their names. Each subsystem adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -70,4 +72,6 @@ export const migrations: Record<string, Migration> = {
   '025_channels_receipts': m025receipts,
   '026_channel_tests': m026tests,
   '029_recipient_partitions': m029partitions,
+  '030_claim_cursors': m030cursors,
+  '031_recipient_storage': m031storage,
 };

@@ -10,4 +10,12 @@ export interface SendTestCounterTable {
 
 export interface SendTestTables {
   send_test_counters: SendTestCounterTable;
+  claim_cursors: ClaimCursorTable;
+}
+
+/** How far a batch's first pass has claimed (claim.ts): past after_id, up to its highest recipient last_id. */
+export interface ClaimCursorTable {
+  batch_id: number;
+  after_id: number;
+  last_id: number;
 }

@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from '../../db/index.js';
 import { NO_CHANNEL } from './router.js';
+import { comeBack, inState } from '../rows.js';
 
 // How each channel fares, read from the database so that every process shows the same: acceptance from the
 // submit counters the workers keep per minute (accepted against timed out or failed with a system error),
@@ -85,7 +86,7 @@ export async function awaitingReceipt(db: Db): Promise<Map<number, number>> {
   const rows = await db
     .selectFrom('recipients')
     .select([mark.as('ch'), (eb) => eb.fn.countAll<number>().as('n')])
-    .where('state', '=', 'submitted')
+    .where(inState('submitted'))
     .where('message_id', 'like', 'c%:%')
     .groupBy(mark)
     .execute();
@@ -94,12 +95,20 @@ export async function awaitingReceipt(db: Db): Promise<Map<number, number>> {
 
 /** Open rows whose last try found one channel unusable, by the channel's name. */
 export async function waitingForChannel(db: Db): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('recipients')
-    .select(['error', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('state', 'in', ['queued', 'submitting'])
-    .where('error', 'like', `${NO_CHANNEL}：%`)
-    .groupBy('error')
-    .execute();
-  return new Map(rows.map((r) => [String(r.error).slice(NO_CHANNEL.length + 1), Number(r.n)]));
+  // Back in the queue (the retry index) or claimed again (the claimed rows' index): no index holds every open row.
+  const out = new Map<string, number>();
+  for (const open of [sql<SqlBool>`${comeBack} and state = 'queued'`, inState('submitting')]) {
+    const rows = await db
+      .selectFrom('recipients')
+      .select(['error', (eb) => eb.fn.countAll<number>().as('n')])
+      .where(open)
+      .where('error', 'like', `${NO_CHANNEL}：%`)
+      .groupBy('error')
+      .execute();
+    for (const r of rows) {
+      const name = String(r.error).slice(NO_CHANNEL.length + 1);
+      out.set(name, (out.get(name) ?? 0) + Number(r.n));
+    }
+  }
+  return out;
 }
