@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import { dialectOf, type DB } from '../db/index.js';
+import { copyInto, dialectOf, type DB } from '../db/index.js';
 import type { NumberList } from './numbers.js';
 import type { NameList } from './personal.js';
 
@@ -97,4 +97,32 @@ async function insertNamed(trx: Transaction<DB>, id: number, b: NewBatch, names:
         from json_each(${JSON.stringify(rows)})`.execute(trx);
     }
   }
+}
+
+// COPY's text format: a field's backslashes, tabs and line breaks are escaped, a missing value is \N.
+const COPY_SPECIAL = /[\\\t\n\r]/;
+const copyText = (v: string | null) =>
+  v === null ? '\\N' : COPY_SPECIAL.test(v) ? v.replace(/[\\\t\n\r]/g, (c) => (c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r')) : v;
+
+/**
+ * PostgreSQL: the rows `insertRecipients` writes, in the order they come, copied in (COPY on the transaction's own
+ * connection): no statement to plan and no array to unpack.
+ */
+export async function copyRecipients(trx: Transaction<DB>, id: number, b: NewBatch): Promise<void> {
+  const head = `${id}\t${b.accountId}\t`;
+  const mobiles = b.mobiles.slice();
+  let text = '';
+  if (b.names && b.costs) {
+    const names = b.names.slice();
+    const tail = `\t${b.now}\n`;
+    for (let k = 0; k < mobiles.length; k++) text += `${head}${copyText(mobiles[k])}\t${copyText(names[k])}\t${b.costs[k]}${tail}`;
+    await copyInto(trx, 'copy recipients (batch_id, account_id, mobile, name, cost_fen, updated_at) from stdin', [Buffer.from(text)]);
+    return;
+  }
+  const tail = `\t${b.costFen / b.mobiles.length}\t${b.now}\n`;
+  // the numbers of a send are digits only: one look at all of them, each escaped only when one is not
+  const joined = mobiles.join('');
+  const fields = COPY_SPECIAL.test(joined) ? mobiles.map(copyText) : mobiles;
+  if (fields.length > 0) text = head + fields.join(tail + head) + tail;
+  await copyInto(trx, 'copy recipients (batch_id, account_id, mobile, cost_fen, updated_at) from stdin', [Buffer.from(text)]);
 }

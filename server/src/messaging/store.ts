@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
-import { dialectOf, type DB, type Db } from '../db/index.js';
+import { dialectOf, poolSizeOf, type DB, type Db } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
-import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
+import { copyRecipients, insertBatch, insertRecipients, type NewBatch } from './batches.js';
 import { SortedNumbers, type NumberList } from './numbers.js';
 
 // Storing a batch without holding up the service. A batch of a few thousand recipients is stored in one
@@ -95,26 +95,17 @@ export async function storeBatch(
     const personal = b.names !== undefined && b.costs !== undefined;
     const inOrder = personal ? orderedNamed(b) : { ...b, mobiles: ordered(b.mobiles) };
     const each = b.costFen / n;
-    const timed = dialectOf(db) === 'sqlite';
-    let rows = timed ? SLICE_ROWS / 2 : SLICE_ROWS;
-    for (let from = 0; from < n; ) {
-      await letOthersIn();
-      const to = Math.min(n, from + rows);
+    const sliceOf = (from: number, to: number): NewBatch => {
       const part = inOrder.mobiles.slice(from, to);
-      let slice: NewBatch;
-      if (personal) {
-        const costs = costsIn(inOrder.costs!, from, to);
-        let costFen = 0;
-        for (let k = 0; k < costs.length; k++) costFen += costs[k];
-        slice = { ...inOrder, mobiles: part, names: inOrder.names!.slice(from, to), costs, costFen };
-      } else slice = { ...b, mobiles: part, costFen: each * part.length };
-      const started = performance.now();
-      await db.transaction().execute((trx) => insertRecipients(trx, batchId, slice));
-      const took = performance.now() - started;
-      from = to;
-      // aim the next step at STEP_MS, growing by half at most
-      if (timed) rows = Math.round(Math.max(MIN_STEP_ROWS, Math.min(SLICE_ROWS, rows * 1.5, (rows * STEP_MS) / Math.max(1, took))));
-    }
+      if (!personal) return { ...b, mobiles: part, costFen: each * part.length };
+      const costs = costsIn(inOrder.costs!, from, to);
+      let costFen = 0;
+      for (let k = 0; k < costs.length; k++) costFen += costs[k];
+      return { ...inOrder, mobiles: part, names: inOrder.names!.slice(from, to), costs, costFen };
+    };
+    if (dialectOf(db) === 'sqlite') await storeTimed(db, batchId, n, sliceOf);
+    else await storeSideBySide(db, batchId, n, sliceOf);
+    // every recipient is in
     await letOthersIn();
     const released = await db.updateTable('batches').set({ status }).where('id', '=', batchId).where('status', '=', 'storing').executeTakeFirst();
     if (Number(released.numUpdatedRows) !== 1) throw new Error(`batch ${batchId} was dropped while it was stored`);
@@ -125,6 +116,87 @@ export async function storeBatch(
     throw e;
   }
   return { ok: true, batchId, balanceFen };
+}
+
+/** SQLite: one slice after another, each sized to take about STEP_MS, other requests let in between. */
+async function storeTimed(db: Db, batchId: number, n: number, sliceOf: (from: number, to: number) => NewBatch): Promise<void> {
+  let rows = SLICE_ROWS / 2;
+  for (let from = 0; from < n; ) {
+    await letOthersIn();
+    const to = Math.min(n, from + rows);
+    const slice = sliceOf(from, to);
+    const started = performance.now();
+    await db.transaction().execute((trx) => insertRecipients(trx, batchId, slice));
+    const took = performance.now() - started;
+    from = to;
+    // aim the next step at STEP_MS, growing by half at most
+    rows = Math.round(Math.max(MIN_STEP_ROWS, Math.min(SLICE_ROWS, rows * 1.5, (rows * STEP_MS) / Math.max(1, took))));
+  }
+}
+
+/** PostgreSQL: slices of one batch written at once, and the rows a slice has at most and, when split further, at least. */
+const WAYS = 4;
+const PG_SLICE_MAX = 25_000;
+const PG_SLICE_MIN = 5_000;
+
+/** PostgreSQL: where the slices of a batch of n recipients begin and end. */
+export function slicesOf(n: number): [number, number][] {
+  const count = Math.max(Math.ceil(n / PG_SLICE_MAX), Math.min(WAYS, Math.floor(n / PG_SLICE_MIN)), 1);
+  const out: [number, number][] = [];
+  for (let k = 0; k < count; k++) out.push([Math.floor((n * k) / count), Math.floor((n * (k + 1)) / count)]);
+  return out;
+}
+
+/** The slice writers a database lets run at once, over all the batches being stored: half its pool. */
+class Writers {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+  constructor(readonly size: number) {
+    this.free = size;
+  }
+  async take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+const writersOf = new WeakMap<Db, Writers>();
+
+/**
+ * PostgreSQL: the slices written side by side, each a transaction on a connection of its own, up to WAYS at once
+ * and never more than half the pool over all batches being stored. When one fails, no further slice begins; the
+ * ones under way end, and then the first failure is thrown.
+ */
+async function storeSideBySide(db: Db, batchId: number, n: number, sliceOf: (from: number, to: number) => NewBatch): Promise<void> {
+  let writers = writersOf.get(db);
+  if (!writers) writersOf.set(db, (writers = new Writers(Math.max(1, Math.floor(poolSizeOf(db) / 2)))));
+  const slices = slicesOf(n);
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const write = async () => {
+    while (next < slices.length && !failure) {
+      const [from, to] = slices[next++];
+      await writers.take();
+      try {
+        if (failure) return;
+        const slice = sliceOf(from, to);
+        await db.transaction().execute((trx) => copyRecipients(trx, batchId, slice));
+      } catch (error) {
+        failure ??= { error };
+      } finally {
+        writers.give();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(WAYS, writers.size, slices.length) }, write));
+  if (failure) throw failure.error;
 }
 
 /** Drops a batch that is still 'storing' with its recipients and refunds its debit; false when it was not. */
