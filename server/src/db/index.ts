@@ -33,12 +33,6 @@ export { DatabaseUrlError, parseDatabaseUrl, redactDatabaseUrl } from './url.js'
 
 export type DialectName = 'sqlite' | 'postgres';
 
-/** The connections a database opened by openDb holds at most (one for SQLite's one connection). */
-export function poolSizeOf(db: Kysely<any>): number {
-  return poolSizes.get(db) ?? 1;
-}
-const poolSizes = new WeakMap<Kysely<any>, number>();
-
 /** Which database a connection speaks; queries that differ by dialect branch on this. */
 export function dialectOf(db: Kysely<any>): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
@@ -274,9 +268,7 @@ async function openPostgres(url: string, poolSize: number, onConnectionError: (e
     const reason = e instanceof Error ? e.message : String(e);
     throw new DatabaseUrlError(`cannot connect to DATABASE_URL ${JSON.stringify(redactDatabaseUrl(url))}: ${reason}`, { cause: e });
   }
-  const db = new Kysely<DB>({ dialect: new Postgres({ pool }) });
-  poolSizes.set(db, poolSize);
-  return db;
+  return new Kysely<DB>({ dialect: new Postgres({ pool }) });
 }
 
 /** Runs the pending migrations (on PostgreSQL under the migrator's lock, so several processes may start at once). */

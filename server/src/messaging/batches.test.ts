@@ -134,7 +134,7 @@ describe('storing batches', () => {
       const rows = await db.selectFrom('recipients').select(['id', 'mobile']).where('batch_id', '=', s.batchId).orderBy('mobile').orderBy('id').execute();
       expect(rows.length).toBe(lists[i].length);
       expect(rows.map((r) => r.mobile)).toEqual([...lists[i]].sort());
-      // a slice is a stretch of the numbers whose ids rise with them (on PostgreSQL slices are written side by side)
+      // a slice is a stretch of the numbers whose ids rise with them
       const slices = testDialect() === 'postgres' ? slicesOf(rows.length) : [[0, rows.length]];
       expect(slices.map(([from, to]) => rows.slice(from + 1, to).filter((r, k) => r.id < rows[from + k].id).length)).toEqual(slices.map(() => 0));
       const batch = await db.selectFrom('batches').select(['status', 'recipient_count']).where('id', '=', s.batchId).executeTakeFirstOrThrow();

@@ -131,8 +131,7 @@ describe('storing a large batch', () => {
     expect(batch.status).toBe('queued');
     const rows = await s.db.selectFrom('recipients').select(['id', 'mobile']).where('batch_id', '=', batch.id).orderBy('mobile').orderBy('id').execute();
     expect(rows.map((r) => r.mobile)).toEqual([...mobiles].sort());
-    // each slice is a stretch of the numbers, stored in their order: its ids rise with its numbers (on
-    // PostgreSQL the slices are written side by side and their ids interleave; on SQLite one follows another)
+    // each slice is a stretch of the numbers, stored in their order: its ids rise with its numbers
     const slices = testDialect() === 'postgres' ? slicesOf(n) : [[0, n]];
     const outOfOrder = slices.map(([from, to]) => rows.slice(from + 1, to).filter((r, k) => r.id < rows[from + k].id).length);
     expect(outOfOrder).toEqual(slices.map(() => 0));
@@ -145,7 +144,7 @@ describe('storing a large batch', () => {
 describe.runIf(testDialect() === 'postgres')('a slice that the database refuses', () => {
   const N = SLICE_ROWS * 4 + 123;
 
-  it('lets the slices under way end, then drops the batch and refunds it once; the sender is told the send failed', async () => {
+  it('drops the batch and refunds it once when one of its slices is refused, with nothing still writing; the sender is told the send failed', async () => {
     const slices = slicesOf(N);
     expect(slices.length).toBeGreaterThan(2);
     const a = await account(N * 8 + 100);
@@ -158,7 +157,7 @@ describe.runIf(testDialect() === 'postgres')('a slice that the database refuses'
       const receive = sorted.map((m) => `${m},${m},;`).join('');
       const answer = await postForm(s, 'submit_ajax.ashx', { action: 'sendMsg2', token: a.token, username: '', sendtype: '0', sendtime: '', receive, msg: '【沐禾】你好' });
       expect(answer).toEqual({ status: 0, msg: '服务器繁忙，请稍后再试' });
-      // by the answer every slice has ended, and the batch is gone with its debit: nothing is left for the sweep
+      // by the answer no slice is still being written, and the batch is gone with its debit: nothing is left for the sweep
       const writing = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
         where datname = current_database() and pid <> pg_backend_pid() and state <> 'idle' and (query ilike 'insert into recipients%' or query ilike 'copy recipients%')`.execute(s.db);
       expect(Number(writing.rows[0].n)).toBe(0);

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import { dialectOf, poolSizeOf, type DB, type Db } from '../db/index.js';
+import { dialectOf, type DB, type Db } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
 import { copyRecipients, insertBatch, insertRecipients, type NewBatch } from './batches.js';
 import { SortedNumbers, type NumberList } from './numbers.js';
@@ -104,8 +104,8 @@ export async function storeBatch(
       return { ...inOrder, mobiles: part, names: inOrder.names!.slice(from, to), costs, costFen };
     };
     if (dialectOf(db) === 'sqlite') await storeTimed(db, batchId, n, sliceOf);
-    else await storeSideBySide(db, batchId, n, sliceOf);
-    // every recipient is in
+    else await storeSlices(db, batchId, n, sliceOf);
+    // every recipient is in; the batch goes to delivery
     await letOthersIn();
     const released = await db.updateTable('batches').set({ status }).where('id', '=', batchId).where('status', '=', 'storing').executeTakeFirst();
     if (Number(released.numUpdatedRows) !== 1) throw new Error(`batch ${batchId} was dropped while it was stored`);
@@ -118,7 +118,7 @@ export async function storeBatch(
   return { ok: true, batchId, balanceFen };
 }
 
-/** SQLite: one slice after another, each sized to take about STEP_MS, other requests let in between. */
+/** SQLite: one step after another, each sized to take about STEP_MS. */
 async function storeTimed(db: Db, batchId: number, n: number, sliceOf: (from: number, to: number) => NewBatch): Promise<void> {
   let rows = SLICE_ROWS / 2;
   for (let from = 0; from < n; ) {
@@ -134,69 +134,26 @@ async function storeTimed(db: Db, batchId: number, n: number, sliceOf: (from: nu
   }
 }
 
-/** PostgreSQL: slices of one batch written at once, and the rows a slice has at most and, when split further, at least. */
-const WAYS = 4;
-const PG_SLICE_MAX = 25_000;
-const PG_SLICE_MIN = 5_000;
-
-/** PostgreSQL: where the slices of a batch of n recipients begin and end. */
+/** PostgreSQL: where the slices of a batch of n recipients begin and end, in number order. */
 export function slicesOf(n: number): [number, number][] {
-  const count = Math.max(Math.ceil(n / PG_SLICE_MAX), Math.min(WAYS, Math.floor(n / PG_SLICE_MIN)), 1);
   const out: [number, number][] = [];
-  for (let k = 0; k < count; k++) out.push([Math.floor((n * k) / count), Math.floor((n * (k + 1)) / count)]);
+  for (let from = 0; from < n; from += SLICE_ROWS) out.push([from, Math.min(n, from + SLICE_ROWS)]);
   return out;
 }
 
-/** The slice writers a database lets run at once, over all the batches being stored: half its pool. */
-class Writers {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
-  constructor(readonly size: number) {
-    this.free = size;
-  }
-  async take(): Promise<void> {
-    if (this.free > 0) {
-      this.free--;
-      return;
-    }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-  give(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free++;
-  }
-}
-const writersOf = new WeakMap<Db, Writers>();
-
 /**
- * PostgreSQL: the slices written side by side, each a transaction on a connection of its own, up to WAYS at once
- * and never more than half the pool over all batches being stored. When one fails, no further slice begins; the
- * ones under way end, and then the first failure is thrown.
+ * PostgreSQL: whole slices one after another, each a transaction copying its rows in (COPY: 100,000 recipients in
+ * about 400 ms against 420 ms inserted from arrays). Written side by side on 2 or 4 connections they took longer,
+ * not less (about 450 and 490 ms): every row takes its id from the one sequence, whose page the writers then
+ * queue for, and the write-ahead log is written by one at a time. Ids handed out in blocks of their own per
+ * slice would let them run side by side, but leave the id indexes' pages half full.
  */
-async function storeSideBySide(db: Db, batchId: number, n: number, sliceOf: (from: number, to: number) => NewBatch): Promise<void> {
-  let writers = writersOf.get(db);
-  if (!writers) writersOf.set(db, (writers = new Writers(Math.max(1, Math.floor(poolSizeOf(db) / 2)))));
-  const slices = slicesOf(n);
-  let next = 0;
-  let failure: { error: unknown } | undefined;
-  const write = async () => {
-    while (next < slices.length && !failure) {
-      const [from, to] = slices[next++];
-      await writers.take();
-      try {
-        if (failure) return;
-        const slice = sliceOf(from, to);
-        await db.transaction().execute((trx) => copyRecipients(trx, batchId, slice));
-      } catch (error) {
-        failure ??= { error };
-      } finally {
-        writers.give();
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(WAYS, writers.size, slices.length) }, write));
-  if (failure) throw failure.error;
+async function storeSlices(db: Db, batchId: number, n: number, sliceOf: (from: number, to: number) => NewBatch): Promise<void> {
+  for (const [from, to] of slicesOf(n)) {
+    await letOthersIn();
+    const slice = sliceOf(from, to);
+    await db.transaction().execute((trx) => copyRecipients(trx, batchId, slice));
+  }
 }
 
 /** Drops a batch that is still 'storing' with its recipients and refunds its debit; false when it was not. */
