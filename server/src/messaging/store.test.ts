@@ -148,7 +148,7 @@ describe.runIf(testDialect() === 'postgres')('a slice that the database refuses'
     const slices = slicesOf(N);
     expect(slices.length).toBeGreaterThan(2);
     const a = await account(N * 8 + 100);
-    const sorted = [...newBatch(a.id, N).mobiles].sort();
+    const sorted = [...newBatch(a.id, N).mobiles.slice()].sort();
     // one number of a middle slice is refused by the database
     const refused = sorted[slices[1][0] + 17];
     await sql`create function refuse_recipient() returns trigger language plpgsql as $$ begin raise exception 'refused recipient'; end $$`.execute(s.db);
