@@ -49,6 +49,12 @@ function orderedNamed(b: NewBatch): NewBatch {
   return { ...b, mobiles: order.map((i) => all[i]), names: order.map((i) => names[i]), costs: Int32Array.from(order, (i) => costs[i]), sorted: true };
 }
 
+/** Entries from..to of a list, read from it when they are read. */
+function stretch<T>(list: { slice(from?: number, to?: number): readonly T[] }, from: number, to: number) {
+  const length = to - from;
+  return { length, slice: (a = 0, z = length) => list.slice(from + Math.min(a, length), from + Math.min(z, length)) };
+}
+
 /** Costs from..to of a batch's. */
 const costsIn = (costs: ArrayLike<number>, from: number, to: number): ArrayLike<number> =>
   costs instanceof Int32Array ? costs.subarray(from, to) : Array.from({ length: to - from }, (_, k) => costs[from + k]);
@@ -95,13 +101,14 @@ export async function storeBatch(
     const personal = b.names !== undefined && b.costs !== undefined;
     const inOrder = personal ? orderedNamed(b) : { ...b, mobiles: ordered(b.mobiles) };
     const each = b.costFen / n;
+    // a slice's numbers and names are read from the batch's as the slice is written
     const sliceOf = (from: number, to: number): NewBatch => {
-      const part = inOrder.mobiles.slice(from, to);
+      const part = stretch(inOrder.mobiles, from, to);
       if (!personal) return { ...b, mobiles: part, costFen: each * part.length };
       const costs = costsIn(inOrder.costs!, from, to);
       let costFen = 0;
       for (let k = 0; k < costs.length; k++) costFen += costs[k];
-      return { ...inOrder, mobiles: part, names: inOrder.names!.slice(from, to), costs, costFen };
+      return { ...inOrder, mobiles: part, names: stretch(inOrder.names!, from, to), costs, costFen };
     };
     if (dialectOf(db) === 'sqlite') await storeTimed(db, batchId, n, sliceOf);
     else await storeSlices(db, batchId, n, sliceOf);
