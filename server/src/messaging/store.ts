@@ -149,11 +149,12 @@ export function slicesOf(n: number): [number, number][] {
 }
 
 /**
- * PostgreSQL: whole slices one after another, each a transaction copying its rows in (COPY: 100,000 recipients in
- * about 400 ms against 420 ms inserted from arrays). Written side by side on 2 or 4 connections they took longer,
- * not less (about 450 and 490 ms): every row takes its id from the one sequence, whose page the writers then
- * queue for, and the write-ahead log is written by one at a time. Ids handed out in blocks of their own per
- * slice would let them run side by side, but leave the id indexes' pages half full.
+ * PostgreSQL: whole slices one after another, each a transaction copying its rows in (a send of 100,000 answered
+ * in about 400 ms so, against 420 ms inserting them from arrays). Written side by side on 2 or 4 connections
+ * they took longer, not less (about 450 and 490 ms): every row takes its id from the one sequence, whose page
+ * the writers then queue for, and the write-ahead log is written by one at a time. Giving each slice a block of
+ * ids reserved beforehand took about 410 ms and left the id indexes' pages half full (275 bytes a recipient
+ * against 239).
  */
 async function storeSlices(db: Db, batchId: number, n: number, sliceOf: (from: number, to: number) => NewBatch): Promise<void> {
   for (const [from, to] of slicesOf(n)) {
