@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../db/index.js';
 import { scratchDatabase, testDialect, type Scratch } from '../../test/databases.js';
 import { account, balance, tempDb, type TempDb } from '../delivery/test/fixture.js';
-import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
-import { SLICE_ROWS, storeBatch } from './store.js';
+import { copyRecipients, insertBatch, insertRecipients, type NewBatch } from './batches.js';
+import { SLICE_ROWS, slicesOf, storeBatch } from './store.js';
 
 // How a batch's recipients are written: every recipient belongs to a batch that exists (a foreign key on SQLite,
 // one check per statement on PostgreSQL), stores running side by side keep to their own batches in number order,
@@ -121,7 +121,7 @@ describe('recipients and their batch', () => {
 });
 
 describe('storing batches', () => {
-  it('stores two large batches side by side, each whole, in number order, each debited once', async () => {
+  it('stores two large batches side by side, each whole, in number order within each of its slices, each debited once', async () => {
     t = await tempDb();
     const db = t.db;
     const n = 100_000;
@@ -131,9 +131,12 @@ describe('storing batches', () => {
     for (const [i, s] of stored.entries()) {
       expect(s.ok).toBe(true);
       if (!s.ok) continue;
-      const rows = await recipientsOf(db, s.batchId);
+      const rows = await db.selectFrom('recipients').select(['id', 'mobile']).where('batch_id', '=', s.batchId).orderBy('mobile').orderBy('id').execute();
       expect(rows.length).toBe(lists[i].length);
       expect(rows.map((r) => r.mobile)).toEqual([...lists[i]].sort());
+      // a slice is a stretch of the numbers whose ids rise with them
+      const slices = testDialect() === 'postgres' ? slicesOf(rows.length) : [[0, rows.length]];
+      expect(slices.map(([from, to]) => rows.slice(from + 1, to).filter((r, k) => r.id < rows[from + k].id).length)).toEqual(slices.map(() => 0));
       const batch = await db.selectFrom('batches').select(['status', 'recipient_count']).where('id', '=', s.batchId).executeTakeFirstOrThrow();
       expect(batch).toEqual({ status: 'queued', recipient_count: lists[i].length });
       const debits = await db.selectFrom('ledger').select('amount_fen').where('account_id', '=', accs[i]).where('kind', '=', 'send').execute();
@@ -144,6 +147,24 @@ describe('storing batches', () => {
 });
 
 // SQLite stores what these cases send as it comes (text and numbers alike); PostgreSQL refuses them.
+describe.runIf(testDialect() === 'postgres')('recipients copied in', () => {
+  it('keeps every field as it was given, backslashes, tabs and line breaks included, a missing name missing', async () => {
+    t = await tempDb();
+    const db = t.db;
+    const acc = await account(db);
+    const id = await emptyBatch(db, acc);
+    const names = ['王\\小\\N', '甲\t乙', null, '丙\n丁\r'];
+    const mobiles = ['13900000001', '13900000002', '13900000003', '1390000\t0004'];
+    await db.transaction().execute((trx) => copyRecipients(trx, id, { ...newBatch(acc, mobiles), names, costs: [8, 16, 8, 24] }));
+    await db.transaction().execute((trx) => copyRecipients(trx, id, newBatch(acc, ['13900000005\n1\t2'])));
+    const rows = await db.selectFrom('recipients').select(['mobile', 'name', 'cost_fen']).where('batch_id', '=', id).orderBy('id').execute();
+    expect(rows).toEqual([
+      ...mobiles.map((mobile, k) => ({ mobile, name: names[k], cost_fen: [8, 16, 8, 24][k] })),
+      { mobile: '13900000005\n1\t2', name: null, cost_fen: 8 },
+    ]);
+  });
+});
+
 describe.runIf(testDialect() === 'postgres')('a store that the database refuses partway', () => {
   let scratch: Scratch | undefined;
   let one: Db | undefined;

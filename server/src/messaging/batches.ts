@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import { dialectOf, type DB } from '../db/index.js';
+import { copyInto, dialectOf, type DB } from '../db/index.js';
 import type { NumberList } from './numbers.js';
 import type { NameList } from './personal.js';
 
@@ -96,5 +96,44 @@ async function insertNamed(trx: Transaction<DB>, id: number, b: NewBatch, names:
         select ${id}, ${b.accountId}, substr(value, 1, 11), nullif(substr(value, 18), ''), cast(substr(value, 12, 6) as integer), ${b.now}
         from json_each(${JSON.stringify(rows)})`.execute(trx);
     }
+  }
+}
+
+// COPY's text format: a field's backslashes, tabs and line breaks are escaped, a missing value is \N.
+const COPY_SPECIAL = /[\\\t\n\r]/;
+const copyText = (v: string | null) =>
+  v === null ? '\\N' : COPY_SPECIAL.test(v) ? v.replace(/[\\\t\n\r]/g, (c) => (c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r')) : v;
+
+/** Rows a chunk of COPY text holds: the database reads one while the next is made. */
+const COPY_CHUNK = 2_000;
+
+/**
+ * PostgreSQL: the rows `insertRecipients` writes, in the order they come, copied in (COPY on the transaction's own
+ * connection): no statement to plan and no array to unpack.
+ */
+export async function copyRecipients(trx: Transaction<DB>, id: number, b: NewBatch): Promise<void> {
+  const named = b.names !== undefined && b.costs !== undefined;
+  const columns = named ? 'batch_id, account_id, mobile, name, cost_fen, updated_at' : 'batch_id, account_id, mobile, cost_fen, updated_at';
+  await copyInto(trx, `copy recipients (${columns}) from stdin`, copyRows(id, b));
+}
+
+async function* copyRows(id: number, b: NewBatch): AsyncGenerator<Buffer> {
+  const n = b.mobiles.length;
+  const head = `${id}\t${b.accountId}\t`;
+  const each = `\t${b.costFen / n}\t${b.now}\n`;
+  const tail = `\t${b.now}\n`;
+  for (let i = 0; i < n; i += COPY_CHUNK) {
+    const end = Math.min(n, i + COPY_CHUNK);
+    const mobiles = b.mobiles.slice(i, end);
+    let text = '';
+    if (b.names && b.costs) {
+      const names = b.names.slice(i, end);
+      for (let k = 0; k < mobiles.length; k++) text += `${head}${copyText(mobiles[k])}\t${copyText(names[k])}\t${b.costs[i + k]}${tail}`;
+    } else {
+      // the numbers of a send are digits only: one look at all of them, each escaped only when one is not
+      const fields = COPY_SPECIAL.test(mobiles.join('')) ? mobiles.map(copyText) : mobiles;
+      text = head + fields.join(each + head) + each;
+    }
+    yield Buffer.from(text);
   }
 }

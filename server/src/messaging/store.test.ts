@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDialect } from '../../test/databases.js';
 import { postForm, signedInAccount, startService, type TestService } from '../../test/helper.js';
 import type { NewBatch } from './batches.js';
-import { dropStaleStoring, SLICE_ROWS, STALE_STORING_MS, storeBatch } from './store.js';
+import { dropStaleStoring, SLICE_ROWS, slicesOf, STALE_STORING_MS, storeBatch } from './store.js';
 
 // Storing a batch in steps: what the database holds meanwhile, after, and when the steps stop halfway.
 
@@ -118,14 +119,58 @@ describe('storing a large batch', () => {
     expect(await balanceOf(a.id)).toBe(N * 8 - 1);
   });
 
-  it('is what sendMsg2 does with 100,000 recipients: one batch, every recipient, the debit once', async () => {
-    const a = await account(100_000 * 8);
-    const receive = Array.from({ length: 100_000 }, (_, i) => `${13100000000 + i},${13100000000 + i},;`).join('');
+  it('is what sendMsg2 does with 100,000 recipients: every recipient once, in number order within each slice, the debit once', async () => {
+    const n = 100_000;
+    const a = await account(n * 8);
+    // the numbers in no order, as an imported list has them
+    const mobiles = Array.from({ length: n }, (_, i) => String(13100000000 + ((i * 7919) % n)));
+    const receive = mobiles.map((m) => `${m},${m},;`).join('');
     const answer = await postForm(s, 'submit_ajax.ashx', { action: 'sendMsg2', token: a.token, username: '', sendtype: '0', sendtime: '', receive, msg: '【沐禾】你好' });
     expect(answer).toMatchObject({ status: 1, amount: 0 });
     const batch = await s.db.selectFrom('batches').select(['id', 'status']).where('account_id', '=', a.id).executeTakeFirstOrThrow();
     expect(batch.status).toBe('queued');
-    expect(await recipientsOf(batch.id)).toBe(100_000);
+    const rows = await s.db.selectFrom('recipients').select(['id', 'mobile']).where('batch_id', '=', batch.id).orderBy('mobile').orderBy('id').execute();
+    expect(rows.map((r) => r.mobile)).toEqual([...mobiles].sort());
+    // each slice is a stretch of the numbers, stored in their order: its ids rise with its numbers
+    const slices = testDialect() === 'postgres' ? slicesOf(n) : [[0, n]];
+    const outOfOrder = slices.map(([from, to]) => rows.slice(from + 1, to).filter((r, k) => r.id < rows[from + k].id).length);
+    expect(outOfOrder).toEqual(slices.map(() => 0));
     expect(await ledgerOf(a.id)).toEqual([{ kind: 'send', amount_fen: -800_000 }]);
+    const ledger = await s.db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('amount_fen').as('sum')).where('account_id', '=', a.id).executeTakeFirstOrThrow();
+    expect(await balanceOf(a.id)).toBe(Number(ledger.sum));
+  });
+});
+
+describe.runIf(testDialect() === 'postgres')('a slice that the database refuses', () => {
+  const N = SLICE_ROWS * 4 + 123;
+
+  it('drops the batch and refunds it once when one of its slices is refused, with nothing still writing; the sender is told the send failed', async () => {
+    const slices = slicesOf(N);
+    expect(slices.length).toBeGreaterThan(2);
+    const a = await account(N * 8 + 100);
+    const sorted = [...newBatch(a.id, N).mobiles.slice()].sort();
+    // one number of a middle slice is refused by the database
+    const refused = sorted[slices[1][0] + 17];
+    await sql`create function refuse_recipient() returns trigger language plpgsql as $$ begin raise exception 'refused recipient'; end $$`.execute(s.db);
+    await sql`create trigger refuse_recipient before insert on recipients for each row when (new.mobile = ${sql.lit(refused)}) execute function refuse_recipient()`.execute(s.db);
+    try {
+      const receive = sorted.map((m) => `${m},${m},;`).join('');
+      const answer = await postForm(s, 'submit_ajax.ashx', { action: 'sendMsg2', token: a.token, username: '', sendtype: '0', sendtime: '', receive, msg: '【沐禾】你好' });
+      expect(answer).toEqual({ status: 0, msg: '服务器繁忙，请稍后再试' });
+      // by the answer no slice is still being written, and the batch is gone with its debit: nothing is left for the sweep
+      const writing = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid() and state <> 'idle' and (query ilike 'insert into recipients%' or query ilike 'copy recipients%')`.execute(s.db);
+      expect(Number(writing.rows[0].n)).toBe(0);
+      expect(await s.db.selectFrom('batches').select('id').where('account_id', '=', a.id).execute()).toEqual([]);
+      expect(await s.db.selectFrom('recipients').select('id').where('account_id', '=', a.id).execute()).toEqual([]);
+      expect(await balanceOf(a.id)).toBe(N * 8 + 100);
+      expect(await ledgerOf(a.id)).toEqual([
+        { kind: 'send', amount_fen: -N * 8 },
+        { kind: 'refund', amount_fen: N * 8 },
+      ]);
+    } finally {
+      await sql`drop trigger refuse_recipient on recipients`.execute(s.db);
+      await sql`drop function refuse_recipient()`.execute(s.db);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { dialectOf, type DB, type Db } from '../db/index.js';
 import { applyLedger } from '../accounts/ledger.js';
-import { insertBatch, insertRecipients, type NewBatch } from './batches.js';
+import { copyRecipients, insertBatch, insertRecipients, type NewBatch } from './batches.js';
 import { SortedNumbers, type NumberList } from './numbers.js';
 
 // Storing a batch without holding up the service. A batch of a few thousand recipients is stored in one
@@ -61,6 +61,12 @@ async function closeCursor(db: Kysely<DB>, batchId: number): Promise<void> {
   await sql`update claim_cursors set last_id = (select coalesce(max(id), 0) from recipients) where batch_id = ${batchId}`.execute(db);
 }
 
+/** Entries from..to of a list, read from it when they are read. */
+function stretch<T>(list: { slice(from?: number, to?: number): readonly T[] }, from: number, to: number) {
+  const length = to - from;
+  return { length, slice: (a = 0, z = length) => list.slice(from + Math.min(a, length), from + Math.min(z, length)) };
+}
+
 /** Costs from..to of a batch's. */
 const costsIn = (costs: ArrayLike<number>, from: number, to: number): ArrayLike<number> =>
   costs instanceof Int32Array ? costs.subarray(from, to) : Array.from({ length: to - from }, (_, k) => costs[from + k]);
@@ -111,26 +117,18 @@ export async function storeBatch(
     const personal = b.names !== undefined && b.costs !== undefined;
     const inOrder = personal ? orderedNamed(b) : { ...b, mobiles: ordered(b.mobiles) };
     const each = b.costFen / n;
-    const timed = dialectOf(db) === 'sqlite';
-    let rows = timed ? SLICE_ROWS / 2 : SLICE_ROWS;
-    for (let from = 0; from < n; ) {
-      await letOthersIn();
-      const to = Math.min(n, from + rows);
-      const part = inOrder.mobiles.slice(from, to);
-      let slice: NewBatch;
-      if (personal) {
-        const costs = costsIn(inOrder.costs!, from, to);
-        let costFen = 0;
-        for (let k = 0; k < costs.length; k++) costFen += costs[k];
-        slice = { ...inOrder, mobiles: part, names: inOrder.names!.slice(from, to), costs, costFen };
-      } else slice = { ...b, mobiles: part, costFen: each * part.length };
-      const started = performance.now();
-      await db.transaction().execute((trx) => insertRecipients(trx, batchId, slice));
-      const took = performance.now() - started;
-      from = to;
-      // aim the next step at STEP_MS, growing by half at most
-      if (timed) rows = Math.round(Math.max(MIN_STEP_ROWS, Math.min(SLICE_ROWS, rows * 1.5, (rows * STEP_MS) / Math.max(1, took))));
-    }
+    // a slice's numbers and names are read from the batch's as the slice is written
+    const sliceOf = (from: number, to: number): NewBatch => {
+      const part = stretch(inOrder.mobiles, from, to);
+      if (!personal) return { ...b, mobiles: part, costFen: each * part.length };
+      const costs = costsIn(inOrder.costs!, from, to);
+      let costFen = 0;
+      for (let k = 0; k < costs.length; k++) costFen += costs[k];
+      return { ...inOrder, mobiles: part, names: stretch(inOrder.names!, from, to), costs, costFen };
+    };
+    if (dialectOf(db) === 'sqlite') await storeTimed(db, batchId, n, sliceOf);
+    else await storeSlices(db, batchId, n, sliceOf);
+    // every recipient is in; the batch goes to delivery
     await letOthersIn();
     await closeCursor(db, batchId);
     const released = await db.updateTable('batches').set({ status }).where('id', '=', batchId).where('status', '=', 'storing').executeTakeFirst();
@@ -142,6 +140,45 @@ export async function storeBatch(
     throw e;
   }
   return { ok: true, batchId, balanceFen };
+}
+
+/** SQLite: one step after another, each sized to take about STEP_MS. */
+async function storeTimed(db: Db, batchId: number, n: number, sliceOf: (from: number, to: number) => NewBatch): Promise<void> {
+  let rows = SLICE_ROWS / 2;
+  for (let from = 0; from < n; ) {
+    await letOthersIn();
+    const to = Math.min(n, from + rows);
+    const slice = sliceOf(from, to);
+    const started = performance.now();
+    await db.transaction().execute((trx) => insertRecipients(trx, batchId, slice));
+    const took = performance.now() - started;
+    from = to;
+    // aim the next step at STEP_MS, growing by half at most
+    rows = Math.round(Math.max(MIN_STEP_ROWS, Math.min(SLICE_ROWS, rows * 1.5, (rows * STEP_MS) / Math.max(1, took))));
+  }
+}
+
+/** PostgreSQL: where the slices of a batch of n recipients begin and end, in number order. */
+export function slicesOf(n: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (let from = 0; from < n; from += SLICE_ROWS) out.push([from, Math.min(n, from + SLICE_ROWS)]);
+  return out;
+}
+
+/**
+ * PostgreSQL: whole slices one after another, each a transaction copying its rows in (a send of 100,000 answered
+ * in about 400 ms so, against 420 ms inserting them from arrays). Written side by side on 2 or 4 connections
+ * they took longer, not less (about 450 and 490 ms): every row takes its id from the one sequence, whose page
+ * the writers then queue for, and the write-ahead log is written by one at a time. Giving each slice a block of
+ * ids reserved beforehand took about 410 ms and left the id indexes' pages half full (275 bytes a recipient
+ * against 239).
+ */
+async function storeSlices(db: Db, batchId: number, n: number, sliceOf: (from: number, to: number) => NewBatch): Promise<void> {
+  for (const [from, to] of slicesOf(n)) {
+    await letOthersIn();
+    const slice = sliceOf(from, to);
+    await db.transaction().execute((trx) => copyRecipients(trx, batchId, slice));
+  }
 }
 
 /** Drops a batch that is still 'storing' with its recipients and refunds its debit; false when it was not. */
