@@ -19,9 +19,15 @@ function ucs2(text: string): Buffer {
   return b.swap16();
 }
 
-/** The text's parts; `ref` tells the phone which parts belong together (any value 0..255). */
+// A batch sends one text to every recipient: the parts of the last one-part text are kept (callers only read them).
+let lastSingle: { text: string; parts: Part[] } | undefined;
+
+/** The text's parts; `ref` tells the phone which parts belong together (any value 0..255). Read-only. */
 export function splitText(text: string, ref: number): Part[] {
-  if (text.length <= SINGLE_UNITS) return [{ body: ucs2(text), esmClass: 0 }];
+  if (text.length <= SINGLE_UNITS) {
+    if (lastSingle?.text !== text) lastSingle = { text, parts: [{ body: ucs2(text), esmClass: 0 }] };
+    return lastSingle.parts;
+  }
   const chunks: string[] = [];
   for (let i = 0; i < text.length; ) {
     let end = Math.min(i + PART_UNITS, text.length);
