@@ -311,10 +311,28 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     });
   }
 
-  async function submit(m: OutMessage): Promise<SubmitOutcome> {
+  /** The outcome of a one-part message from its part's: nothing of it reached the SMSC unless it was accepted. */
+  function outcomeOfOne(r: PartResult): SubmitOutcome {
+    if (r.kind === 'ok') return { kind: 'accepted', messageIds: [r.messageId] };
+    if (r.kind === 'notsent') return { kind: 'retry', error: 'SMSC not bound', throttled: true };
+    if (r.kind === 'fenced') return { kind: 'retry', error: 'claim not confirmed', throttled: true };
+    if (r.kind === 'lost') return { kind: 'unsure', error: r.error };
+    const name = statusName(r.status);
+    if (SLOW_DOWN.has(r.status)) limiter.slowDown();
+    if (!TEMPORARY.has(r.status)) return { kind: 'failed', error: name };
+    return { kind: 'retry', error: name, throttled: SLOW_DOWN.has(r.status) };
+  }
+
+  function submit(m: OutMessage): Promise<SubmitOutcome> {
     const parts = splitText(m.text, m.recipientId);
     // every part carries the recipient's reference: its receipt names the message even when its id was never recorded
     const ref = referenceOf(m.recipientId);
+    // the usual message: one part, one answer, one outcome
+    if (parts.length === 1 && !m.sentParts?.[0]) return closed ? Promise.resolve(outcomeOfOne({ kind: 'notsent' })) : sendPart(m.to, ref, parts[0], m.mayGo).then(outcomeOfOne);
+    return submitParts(m, parts, ref);
+  }
+
+  async function submitParts(m: OutMessage, parts: Part[], ref: number): Promise<SubmitOutcome> {
     const ids = parts.map((_, i) => m.sentParts?.[i] ?? '');
     const todo = parts.map((_, i) => i).filter((i) => !ids[i]);
     const accepted = (i: number, messageId: string) => {
