@@ -3,7 +3,7 @@ import { deferRefunds, doubtUnanswered, finish, holdBatchesOf, holdRecipients, m
 import { failed } from './outage.js';
 import { flushInbound, matchKeptAside } from './receipts.js';
 import type { AcceptedPart, Done, InboundItem, WorkerState } from './state.js';
-import { channelOfMessageId, counted, countFinal } from '../tally.js';
+import { counted, countDelivered } from '../tally.js';
 
 // Recording the SMSC's answers (and the accepted parts of long messages): a submitting recipient moves on to
 // submitted (or straight to delivered with its receipt in hand), back to the queue, or to failed or unknown
@@ -49,7 +49,11 @@ export async function flush(w: WorkerState) {
   // Each answer is written under the claim its row was taken with: a row another worker holds now (this one
   // was struck off meanwhile) is that worker's to record.
   const byOwner = new Map<string, Done[]>();
-  for (const x of done) byOwner.set(x.row.owner, [...(byOwner.get(x.row.owner) ?? []), x]);
+  for (const x of done) {
+    const list = byOwner.get(x.row.owner);
+    if (list) list.push(x);
+    else byOwner.set(x.row.owner, [x]);
+  }
   const claims = [...byOwner].map(([owner, answers]) => {
     const accepted: { id: number; messageIds: string[] }[] = [];
     const again: { id: number; nextAt: number; error: string; countAttempt: boolean }[] = [];
@@ -106,7 +110,7 @@ export async function flush(w: WorkerState) {
       const partsNow = new Set<string>();
       await markSubmitted(d.db, items, now, only!.owner, deliveredNow, partsNow);
       // recorded delivered at once: settled by this statement alone, counted now
-      for (const i of items) if (deliveredNow.has(i.id)) countFinal(d.db, channelOfMessageId(i.messageIds[0]), 'delivered');
+      countDelivered(d.db, items.filter((i) => deliveredNow.has(i.id)).map((i) => i.messageIds[0]));
       if (early.size) {
         const settled = new Set<string>();
         for (const i of items) {

@@ -3,7 +3,7 @@ import { isOptOut } from '../inbound.js';
 import { applyReceipts, markDelivered, matchOrphans, recordOptOut, type Receipt } from '../repo.js';
 import { failed } from './outage.js';
 import type { InboundItem, WorkerState } from './state.js';
-import { channelOfMessageId, counted, countFinal } from '../tally.js';
+import { counted, countDelivered } from '../tally.js';
 
 // Recording receipts and replies, the second of the worker's two streams beside the answers (answers.ts). A
 // receipt moves a submitted recipient on to its final state, or gives one in doubt its message id (states.ts);
@@ -46,7 +46,7 @@ export async function flushInbound(w: WorkerState) {
     const delivered = receipts.filter((r) => r.state === 'delivered').map((r) => r.messageId);
     if (delivered.length) {
       const settled = await markDelivered(d.db, delivered, now);
-      for (const m of settled) countFinal(d.db, channelOfMessageId(m), 'delivered');
+      countDelivered(d.db, settled);
       if (settled.size) receipts = receipts.filter((r) => !settled.has(r.messageId));
     }
     if (receipts.length || optOuts.length) {
