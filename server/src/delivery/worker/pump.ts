@@ -105,7 +105,9 @@ export function pump(w: WorkerState) {
     w.head = 0;
   }
   if (!w.marking && !w.stopping && claimsHold(w) && markDue(w)) markNext(w);
-  if (w.started && !w.stopping && !w.claiming && claimsHold(w) && w.queue.length - w.head < c.window && Date.now() >= w.idleUntil) void claim(w);
+  // More is claimed while two windows' worth is still ahead (never more than a claim holds): a claim's round trips
+  // overlap the sending of the rows held, so an SMSC that answers at once does not drain the queue meanwhile.
+  if (w.started && !w.stopping && !w.claiming && claimsHold(w) && w.queue.length - w.head < Math.min(2 * c.window, w.claimCap) && Date.now() >= w.idleUntil) void claim(w);
 }
 
 /**
