@@ -96,6 +96,16 @@ describe.skipIf(testDialect() !== 'postgres')('a PostgreSQL connection', () => {
     // any other text is sent as it was
     expect(rows.filter((r) => r.statement !== text)).toEqual([]);
   });
+
+  it('hands a named statement its arrays as the values they hold, whatever their characters', async () => {
+    scratch = await scratchDatabase();
+    db = await openDb(scratch.url, { poolSize: 1 });
+    const text = namedStatement('select $1::text[] as texts, $2::bigint[] as ids, $3::text[] as mixed');
+    const texts = ['', 'a', 'b"c', 'd\\e', '\\"', 'NULL', 'x,y', '{}', ' lead', '消息', "it's"];
+    const ids = [0, 1, 2 ** 45 + 7, Number.MAX_SAFE_INTEGER];
+    const { rows } = await db.executeQuery(CompiledQuery.raw(text, [texts, ids, ['a', null, 'b']]) as CompiledQuery<{ texts: string[]; ids: string[]; mixed: (string | null)[] }>);
+    expect(rows[0]).toEqual({ texts, ids: ids.map(String), mixed: ['a', null, 'b'] });
+  });
 });
 
 describe.skipIf(testDialect() !== 'sqlite')('a SQLite file that an operator command opens beside the service', () => {

@@ -216,6 +216,24 @@ export function namedStatement(text: string): string {
 // query whose one parameter is this token is answered by the client itself, never sent to the server.
 const OWN_CLIENT = Symbol('own client');
 
+/**
+ * An array of numbers or strings as the array literal the driver would make of it ('{1,2}', '{"a","b"}'),
+ * made in one pass: the named statements take arrays of hundreds of ids at every run. Anything else (not an
+ * array, or an array holding NULLs, arrays, buffers or dates) is left to the driver.
+ */
+function arrayLiteral(v: unknown): unknown {
+  if (!Array.isArray(v)) return v;
+  let out = '{';
+  for (let i = 0; i < v.length; i++) {
+    const x: unknown = v[i];
+    if (i > 0) out += ',';
+    if (typeof x === 'number' && Number.isFinite(x)) out += String(x);
+    else if (typeof x === 'string') out += `"${x.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+    else return v;
+  }
+  return `${out}}`;
+}
+
 class Client extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super({ ...config, password: config?.password, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
@@ -227,7 +245,7 @@ class Client extends pg.Client {
     if (Array.isArray(args[1]) && args[1][0] === OWN_CLIENT) return Promise.resolve({ command: 'SELECT', rowCount: 1, rows: [{ client: this }] });
     const [text, values] = args;
     const name = typeof text === 'string' ? named.get(text) : undefined;
-    if (name) return Reflect.apply(super.query, this, [{ name, text, values }, ...args.slice(2)]);
+    if (name) return Reflect.apply(super.query, this, [{ name, text, values: Array.isArray(values) ? values.map(arrayLiteral) : values }, ...args.slice(2)]);
     return Reflect.apply(super.query, this, args);
   }
 }

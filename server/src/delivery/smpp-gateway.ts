@@ -1,13 +1,17 @@
 import smpp, { type PDU, type Session } from 'smpp';
 import type { Gateway, Inbound, OutMessage, SubmitOutcome } from './gateway.js';
-import { readDeliverSm } from './inbound.js';
+import { readDeliverSm, type DeliverSm } from './inbound.js';
 import { RateLimiter } from './rate.js';
 import { splitText, type Part } from './split.js';
-import { readySubmitSm, referenceOf, submitSmBytes } from './submit-pdu.js';
+import { referenceOf, submitSmBytes } from './submit-pdu.js';
+import { DELIVER_SM, deliverSmResp, pduReader, readDeliverSmBytes, SUBMIT_SM_RESP, submitSmRespId } from './smpp-wire.js';
 import type { Log } from './worker.js';
 
 // A transceiver bind to an SMSC with the `smpp` package: enquire_link, reconnect with backoff, at most
 // `window` submit_sm outstanding, at most `tps` submits a second (fewer while the SMSC throttles).
+// The PDUs of every message (submit_sm and its answer, deliver_sm and its answer) go to and from the socket as
+// bytes (smpp-wire.ts, submit-pdu.ts), under the session's own sequence numbers; the package speaks the rest
+// (bind, enquire_link, unbind, anything unusual) and decodes what those bytes leave to it.
 
 export interface SmppConfig {
   host: string;
@@ -79,10 +83,65 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
   }, 1000);
   sweep.unref?.();
 
+  /** The next sequence number of the session, counted as the package counts those it sends. */
+  function nextSequence(s: Session): number {
+    if (s.sequence === 0x7fffffff) s.sequence = 0;
+    return ++s.sequence;
+  }
+
+  /** A submit_sm answered (by a submit_sm_resp, or a generic_nack naming it). */
+  function answered(sequence: number, status: number, messageId: string) {
+    const o = outstanding.get(sequence);
+    if (!o) return; // timed out already
+    outstanding.delete(sequence);
+    if (status === 0) o.resolve({ kind: 'ok', messageId });
+    else o.resolve({ kind: 'status', status });
+    drainSoon();
+  }
+
+  /** Reads the session's socket in place of the package: the PDUs of messages straight from their bytes. */
+  function readSocket(s: Session) {
+    const sock = s.socket;
+    let broken = false;
+    const cut = pduReader((b) => {
+      const id = b.readUInt32BE(4);
+      if (id === SUBMIT_SM_RESP) return answered(b.readUInt32BE(12), b.readUInt32BE(8), submitSmRespId(b));
+      if (id === DELIVER_SM) {
+        const d = readDeliverSmBytes(b);
+        if (d) return onDeliver(s, b.readUInt32BE(12), d);
+      }
+      // as the package's own reader does with what it reads
+      const pdu = new smpp.PDU(b as unknown as string);
+      s.emit('pdu', pdu);
+      s.emit(pdu.command, pdu);
+      if (pdu.isResponse()) {
+        const cb = s._callbacks[pdu.sequence_number];
+        if (cb) {
+          delete s._callbacks[pdu.sequence_number];
+          cb(pdu);
+        } else answered(pdu.sequence_number, pdu.command_status, String(pdu.message_id ?? ''));
+      }
+    });
+    sock.removeAllListeners('readable');
+    sock.on('readable', () => {
+      for (let chunk: Buffer | null; !broken && (chunk = sock.read()) !== null; ) {
+        lastHeard = Date.now();
+        try {
+          cut(chunk);
+        } catch (e) {
+          // what cannot be read leaves the stream unreadable from here: the session is ended (see 'error')
+          broken = true;
+          s.emit('error', e);
+        }
+      }
+    });
+  }
+
   function connect() {
     if (closed) return;
     const s = smpp.connect({ host: cfg.host, port: cfg.port });
     session = s;
+    readSocket(s);
     s.on('connect', () => {
       s.send(new smpp.PDU('bind_transceiver', { system_id: cfg.systemId, password: cfg.password, system_type: cfg.systemType, interface_version: 0x34 }), (resp) => {
         if (resp.command_status !== 0) {
@@ -111,8 +170,7 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
       });
     });
     s.on('pdu', (pdu: PDU) => {
-      lastHeard = Date.now();
-      if (pdu.command === 'deliver_sm') onDeliver(s, pdu);
+      if (pdu.command === 'deliver_sm') onDeliverPdu(s, pdu);
       else if (pdu.command === 'enquire_link') s.send(pdu.response());
       else if (pdu.command === 'unbind') {
         s.send(pdu.response());
@@ -144,11 +202,12 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     });
   }
 
-  function onDeliver(s: Session, pdu: PDU) {
+  /** A deliver_sm the package decoded (one the bytes leave to it). */
+  function onDeliverPdu(s: Session, pdu: PDU) {
     const body = pdu.message_payload ?? pdu.short_message;
     const raw = body && typeof body === 'object' && 'message' in body ? body.message : body;
     const text = typeof raw === 'string' ? raw : Buffer.isBuffer(raw) ? raw.toString('latin1') : '';
-    const ev = readDeliverSm({
+    onDeliver(s, pdu.sequence_number, {
       esmClass: pdu.esm_class ?? 0,
       sourceAddr: pdu.source_addr ?? '',
       text,
@@ -156,26 +215,30 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
       messageState: typeof pdu.message_state === 'number' ? pdu.message_state : undefined,
       userMessageReference: typeof pdu.user_message_reference === 'number' ? pdu.user_message_reference : undefined,
     });
+  }
+
+  function onDeliver(s: Session, sequence: number, d: DeliverSm) {
+    const ev = readDeliverSm(d);
     if (!ev || !handler) {
-      s.send(pdu.response());
+      if (s.socket.writable) s.socket.write(deliverSmResp(sequence));
       return;
     }
     // Answered only once recorded: if we die first, the SMSC delivers it again.
     handler(ev).then(
       () => {
-        if (session === s) answerSoon(s, pdu);
+        if (session === s) answerSoon(s, sequence);
       },
       (err) => log.error({ err }, 'recording an inbound message failed'),
     );
   }
 
   // Receipts recorded together are answered together: one write for all of them, not one each.
-  let answers: PDU[] = [];
+  let answers: number[] = [];
   let answering: Session | null = null;
-  function answerSoon(s: Session, pdu: PDU) {
+  function answerSoon(s: Session, sequence: number) {
     if (answering !== s) flushAnswers();
     answering = s;
-    answers.push(pdu.response());
+    answers.push(sequence);
     if (answers.length === 1) setImmediate(flushAnswers);
   }
   function flushAnswers() {
@@ -184,24 +247,20 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     answers = [];
     answering = null;
     // A bind lost meanwhile: the SMSC sends those receipts again on the next.
-    if (!s || session !== s || out.length === 0) return;
-    s.socket.cork();
-    try {
-      for (const r of out) s.send(r);
-    } finally {
-      s.socket.uncork();
-    }
+    if (!s || session !== s || out.length === 0 || !s.socket.writable) return;
+    const b = Buffer.allocUnsafe(17 * out.length);
+    for (let i = 0; i < out.length; i++) deliverSmResp(out[i]).copy(b, 17 * i);
+    s.socket.write(b);
   }
 
+  // The parts made ready by one fill, written to the socket together.
+  let ready: Buffer[] = [];
   function drain() {
-    // Several submit_sm in one write: corked while the loop runs, written out at its end.
-    const sock = session?.socket;
-    sock?.cork();
-    try {
-      fill();
-    } finally {
-      sock?.uncork();
-    }
+    fill();
+    if (ready.length === 0) return;
+    const out = ready.length === 1 ? ready[0] : Buffer.concat(ready);
+    ready = [];
+    session?.socket.write(out);
   }
 
   function fill() {
@@ -221,21 +280,16 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
         w.resolve({ kind: 'fenced' });
         continue;
       }
-      limiter.tryTake();
-      const pdu = readySubmitSm(submitSmBytes({ sourceAddr: cfg.sourceAddr, sourceTon: alpha ? 5 : 0, sourceNpi: alpha ? 0 : 1, to: w.to, part: w.part, ref: w.ref }));
-      const ok = session.send(pdu, (resp) => {
-        const o = outstanding.get(pdu.sequence_number);
-        if (!o) return; // timed out already
-        outstanding.delete(pdu.sequence_number);
-        if (resp.command_status === 0) o.resolve({ kind: 'ok', messageId: String(resp.message_id ?? '') });
-        else o.resolve({ kind: 'status', status: resp.command_status });
-        drainSoon();
-      });
-      if (!ok) {
+      if (!session.socket.writable) {
         w.resolve({ kind: 'notsent' });
         continue;
       }
-      outstanding.set(pdu.sequence_number, { sentAt: Date.now(), resolve: w.resolve });
+      limiter.tryTake();
+      const bytes = submitSmBytes({ sourceAddr: cfg.sourceAddr, sourceTon: alpha ? 5 : 0, sourceNpi: alpha ? 0 : 1, to: w.to, part: w.part, ref: w.ref });
+      const sequence = nextSequence(session);
+      bytes.writeUInt32BE(sequence, 12);
+      ready.push(bytes);
+      outstanding.set(sequence, { sentAt: Date.now(), resolve: w.resolve });
     }
   }
 
@@ -257,10 +311,28 @@ export function smppGateway(cfg: SmppConfig, log: Log): SmppGateway {
     });
   }
 
-  async function submit(m: OutMessage): Promise<SubmitOutcome> {
+  /** The outcome of a one-part message from its part's: nothing of it reached the SMSC unless it was accepted. */
+  function outcomeOfOne(r: PartResult): SubmitOutcome {
+    if (r.kind === 'ok') return { kind: 'accepted', messageIds: [r.messageId] };
+    if (r.kind === 'notsent') return { kind: 'retry', error: 'SMSC not bound', throttled: true };
+    if (r.kind === 'fenced') return { kind: 'retry', error: 'claim not confirmed', throttled: true };
+    if (r.kind === 'lost') return { kind: 'unsure', error: r.error };
+    const name = statusName(r.status);
+    if (SLOW_DOWN.has(r.status)) limiter.slowDown();
+    if (!TEMPORARY.has(r.status)) return { kind: 'failed', error: name };
+    return { kind: 'retry', error: name, throttled: SLOW_DOWN.has(r.status) };
+  }
+
+  function submit(m: OutMessage): Promise<SubmitOutcome> {
     const parts = splitText(m.text, m.recipientId);
     // every part carries the recipient's reference: its receipt names the message even when its id was never recorded
     const ref = referenceOf(m.recipientId);
+    // the usual message: one part, one answer, one outcome
+    if (parts.length === 1 && !m.sentParts?.[0]) return closed ? Promise.resolve(outcomeOfOne({ kind: 'notsent' })) : sendPart(m.to, ref, parts[0], m.mayGo).then(outcomeOfOne);
+    return submitParts(m, parts, ref);
+  }
+
+  async function submitParts(m: OutMessage, parts: Part[], ref: number): Promise<SubmitOutcome> {
     const ids = parts.map((_, i) => m.sentParts?.[i] ?? '');
     const todo = parts.map((_, i) => i).filter((i) => !ids[i]);
     const accepted = (i: number, messageId: string) => {

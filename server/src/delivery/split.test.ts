@@ -29,6 +29,13 @@ describe('splitting texts into SMS parts', () => {
     expect(out.every((p) => p.esmClass === UDHI)).toBe(true);
   });
 
+  it("gives each recipient's parts of one text that recipient's reference, one after another and again", () => {
+    const text = '【沐禾】'.padEnd(150, '祝');
+    for (const ref of [1, 2, 257, 1, 513, 2]) expect(splitText(text, ref).map((p) => readPart(p.body, p.esmClass).ref)).toEqual([ref & 0xff, ref & 0xff, ref & 0xff]);
+    expect(splitText('短信', 5)).toHaveLength(1);
+    expect(splitText(text, 9).map((p) => readPart(p.body, p.esmClass))).toMatchObject([{ ref: 9, seq: 1 }, { ref: 9, seq: 2 }, { ref: 9, seq: 3 }]);
+  });
+
   it('keeps a single part free of a header', () => {
     const [p] = splitText('Hi 你好', 1);
     expect(p.esmClass).toBe(0);

@@ -19,9 +19,20 @@ function ucs2(text: string): Buffer {
   return b.swap16();
 }
 
-/** The text's parts; `ref` tells the phone which parts belong together (any value 0..255). */
+// A batch sends one text to every recipient: the parts of the last text are kept (callers only read them), of a
+// long one by reference (at most 256).
+let kept: { text: string; single?: Part[]; byRef: Map<number, Part[]> } | undefined;
+
+/** The text's parts; `ref` tells the phone which parts belong together (any value 0..255). Read-only. */
 export function splitText(text: string, ref: number): Part[] {
-  if (text.length <= SINGLE_UNITS) return [{ body: ucs2(text), esmClass: 0 }];
+  if (kept?.text !== text) kept = { text, byRef: new Map() };
+  if (text.length <= SINGLE_UNITS) return (kept.single ??= [{ body: ucs2(text), esmClass: 0 }]);
+  let parts = kept.byRef.get(ref & 0xff);
+  if (!parts) kept.byRef.set(ref & 0xff, (parts = cut(text, ref)));
+  return parts;
+}
+
+function cut(text: string, ref: number): Part[] {
   const chunks: string[] = [];
   for (let i = 0; i < text.length; ) {
     let end = Math.min(i + PART_UNITS, text.length);

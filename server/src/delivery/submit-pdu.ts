@@ -1,9 +1,9 @@
 import type { PDU } from 'smpp';
 import type { Part } from './split.js';
 
-// A submit_sm encoded once into bytes. The smpp package builds every PDU field by field from its
-// tables, which cost more than everything else per message; this one goes through Session.send as
-// any PDU does (sequence number, answer callback), only its bytes are ready.
+// A submit_sm encoded into bytes in one buffer. The smpp package builds every PDU field by field from its
+// tables, which cost more than everything else per message; the gateway writes these bytes to the socket
+// itself under the session's sequence numbers (readySubmitSm hands them to Session.send instead).
 
 export interface SubmitFields {
   sourceAddr: string;
@@ -16,41 +16,49 @@ export interface SubmitFields {
 }
 
 const SUBMIT_SM = 0x00000004;
-
-function cstring(s: string): Buffer {
-  return Buffer.from(`${s}\0`, 'latin1');
-}
-
 const USER_MESSAGE_REFERENCE = 0x0204;
-
-function userMessageReference(ref: number): Buffer {
-  const b = Buffer.alloc(6);
-  b.writeUInt16BE(USER_MESSAGE_REFERENCE, 0);
-  b.writeUInt16BE(2, 2);
-  b.writeUInt16BE(ref & 0xffff, 4);
-  return b;
-}
 
 /** The reference a recipient's submits carry (and its receipts give back). */
 export const referenceOf = (recipientId: number) => recipientId % 65536;
 
+/** The PDU in one buffer, written field by field (addresses as Latin-1, a byte per character, as cstrings). */
 export function submitSmBytes(f: SubmitFields): Buffer {
-  const body = Buffer.concat([
-    cstring(''), // service_type
-    Buffer.from([f.sourceTon, f.sourceNpi]),
-    cstring(f.sourceAddr),
-    Buffer.from([0, 1]), // dest_addr_ton, dest_addr_npi
-    cstring(f.to),
-    // esm_class, protocol_id, priority_flag, schedule_delivery_time "", validity_period "",
-    // registered_delivery (final receipt), replace_if_present_flag, data_coding UCS-2, sm_default_msg_id
-    Buffer.from([f.part.esmClass, 0, 0, 0, 0, 1, 0, 0x08, 0, f.part.body.length]),
-    f.part.body,
-    f.ref === undefined ? Buffer.alloc(0) : userMessageReference(f.ref),
-  ]);
-  const head = Buffer.alloc(16);
-  head.writeUInt32BE(16 + body.length, 0);
-  head.writeUInt32BE(SUBMIT_SM, 4);
-  return Buffer.concat([head, body]);
+  const body = f.part.body;
+  const size = 16 + 1 + 2 + f.sourceAddr.length + 1 + 2 + f.to.length + 1 + 10 + body.length + (f.ref === undefined ? 0 : 6);
+  const b = Buffer.allocUnsafe(size);
+  b.writeUInt32BE(size, 0);
+  b.writeUInt32BE(SUBMIT_SM, 4);
+  b.writeUInt32BE(0, 8); // command_status
+  b.writeUInt32BE(0, 12); // sequence_number, set as it goes out
+  let off = 16;
+  b[off++] = 0; // service_type ""
+  b[off++] = f.sourceTon;
+  b[off++] = f.sourceNpi;
+  off += b.write(f.sourceAddr, off, 'latin1');
+  b[off++] = 0;
+  b[off++] = 0; // dest_addr_ton
+  b[off++] = 1; // dest_addr_npi
+  off += b.write(f.to, off, 'latin1');
+  b[off++] = 0;
+  // esm_class, protocol_id, priority_flag, schedule_delivery_time "", validity_period "",
+  // registered_delivery (final receipt), replace_if_present_flag, data_coding UCS-2, sm_default_msg_id, sm_length
+  b[off++] = f.part.esmClass;
+  b[off++] = 0;
+  b[off++] = 0;
+  b[off++] = 0;
+  b[off++] = 0;
+  b[off++] = 1;
+  b[off++] = 0;
+  b[off++] = 0x08;
+  b[off++] = 0;
+  b[off++] = body.length;
+  off += body.copy(b, off);
+  if (f.ref !== undefined) {
+    b.writeUInt16BE(USER_MESSAGE_REFERENCE, off);
+    b.writeUInt16BE(2, off + 2);
+    b.writeUInt16BE(f.ref & 0xffff, off + 4);
+  }
+  return b;
 }
 
 /** Something Session.send accepts as a request PDU, with its bytes made already. */

@@ -18,6 +18,7 @@ export type Finals = Map<number, Map<Counted, number>>;
 /** The channel a stored message id names, or undefined for none. */
 export function channelOfMessageId(id: string | null | undefined): number | undefined {
   if (!id) return undefined;
+  if (id.charCodeAt(0) !== 99 /* c */) return 0;
   const m = /^c(\d+):/.exec(id);
   return m ? Number(m[1]) : 0;
 }
@@ -53,6 +54,25 @@ export function countFinal(where: Trx | Db, channel: number | undefined, state: 
     const t = open.get(where);
     if (t) add(t.finals, channel, state, n);
   } else add(pendingOf(where), channel, state, n);
+}
+
+/**
+ * countFinal of rows settled delivered by a statement that stood by itself, given their message ids: counted
+ * per channel in one go (a round of answers settles hundreds at once, nearly always of one channel).
+ */
+export function countDelivered(db: Db, messageIds: Iterable<string | null | undefined>): void {
+  let last: number | undefined;
+  let n = 0;
+  for (const id of messageIds) {
+    const channel = channelOfMessageId(id);
+    if (channel !== last) {
+      countFinal(db, last, 'delivered', n);
+      last = channel;
+      n = 0;
+    }
+    n++;
+  }
+  countFinal(db, last, 'delivered', n);
 }
 
 /** A worker's transaction whose settled rows are counted once it commits (nothing of one rolled back). */

@@ -238,15 +238,20 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
       },
       onPartAnswer: (id) => m.onPartAnswer?.(ch.prefix + id),
     });
+    return { outcome: cameBack(ch, outcome), partsOut };
+  }
+
+  /** What a channel's bind answered, as the router gives it: counted, ids marked with the channel. */
+  function cameBack(ch: Live, outcome: SubmitOutcome): SubmitOutcome {
     if (outcome.kind === 'accepted') {
       ch.submits++;
       if (ch.trips && steady() >= ch.downUntil) ch.trips = 0;
-      if (ch.prefix === '') return { outcome, partsOut };
-      return { outcome: { kind: 'accepted', messageIds: outcome.messageIds.map((id) => (id ? ch.prefix + id : id)) }, partsOut };
+      if (ch.prefix === '') return outcome;
+      return { kind: 'accepted', messageIds: outcome.messageIds.map((id) => (id ? ch.prefix + id : id)) };
     }
     if (outcome.kind === 'unsure' && /submit_sm_resp/.test(outcome.error)) failure(ch, '提交超时');
     if (outcome.kind === 'retry' && /RSYSERR/.test(outcome.error)) failure(ch, outcome.error);
-    return { outcome: { ...outcome, channel: ch.cfg.id }, partsOut };
+    return { ...outcome, channel: ch.cfg.id };
   }
 
   /**
@@ -273,7 +278,24 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     }
   }
 
-  async function submit(m: OutMessage): Promise<SubmitOutcome> {
+  function submit(m: OutMessage): Promise<SubmitOutcome> {
+    // The usual message, straight to its channel's bind: the channels read, nothing of it sent before, its
+    // carrier known without a lookup, a channel that marks no ids (the settings' one). Not sent there, it goes
+    // the general way on to the next channel.
+    if (loaded && m.channel === undefined && !m.sentParts?.some(Boolean) && (figures.anyCarrier || !anyPorted)) {
+      const carrier = figures.anyCarrier ? null : segmentCarrier(segments, m.to);
+      const ch = pick(carrier, m.recipientId, undefined);
+      if (ch && ch.prefix === '')
+        return ch.gw.submit(m).then((answer) => {
+          const outcome = cameBack(ch, answer);
+          if (outcome.kind === 'retry' && outcome.error === NOT_SENT && !closed) return route(m, carrier, undefined, undefined, [ch], { kind: 'retry', error: `${NO_CHANNEL}：${ch.cfg.name}`, throttled: true });
+          return outcome;
+        });
+    }
+    return submitAny(m);
+  }
+
+  async function submitAny(m: OutMessage): Promise<SubmitOutcome> {
     if (!loaded) await ready;
     if (m.channel !== undefined) return submitPinned(m, m.channel);
     const firstSent = m.sentParts?.find(Boolean);
@@ -289,8 +311,11 @@ export function routingGateway(rc: RouterConfig): RoutingGateway {
     // when every channel serves every carrier, the number's carrier chooses nothing and is not looked up
     const found = pinned || figures.anyCarrier ? null : carrierFor(m.to);
     const carrier = found instanceof Promise ? await found : found;
-    let tried: Live[] | undefined;
-    let last: SubmitOutcome | undefined;
+    return route(m, carrier, pinned, firstSent, undefined, undefined);
+  }
+
+  /** Through the channel it is pinned to, or the best usable one not tried yet, until one takes it. */
+  async function route(m: OutMessage, carrier: Carrier | null, pinned: Live | undefined, firstSent: string | undefined, tried: Live[] | undefined, last: SubmitOutcome | undefined): Promise<SubmitOutcome> {
     for (;;) {
       const ch = pinned ?? pick(carrier, m.recipientId, tried);
       if (!ch) return last ?? { kind: 'retry', error: NO_CHANNEL, throttled: true };

@@ -3,13 +3,22 @@ import { deferRefunds, doubtUnanswered, finish, holdBatchesOf, holdRecipients, m
 import { failed } from './outage.js';
 import { flushInbound, matchKeptAside } from './receipts.js';
 import type { AcceptedPart, Done, InboundItem, WorkerState } from './state.js';
-import { channelOfMessageId, counted, countFinal } from '../tally.js';
+import { counted, countDelivered } from '../tally.js';
 
 // Recording the SMSC's answers (and the accepted parts of long messages): a submitting recipient moves on to
 // submitted (or straight to delivered with its receipt in hand), back to the queue, or to failed or unknown
 // (states.ts); a one-part message whose bind was lost before its answer came waits in doubt instead of going
 // out again at once, as a stopped worker's marked rows do (it may have reached the SMSC). The slot of the
 // window its message held is free once the answer is committed.
+
+/** What came back for the rows of one claim, by what is to be written. */
+interface Claim {
+  owner: string;
+  accepted: { id: number; messageIds: string[] }[];
+  again: { id: number; nextAt: number; error: string; countAttempt: boolean }[];
+  settled: { id: number; state: 'failed' | 'unknown'; error: string; channel?: number }[];
+  doubt: { id: number; error: string }[];
+}
 
 /** The wait before another attempt: doubling from retryBaseMs up to retryMaxMs, with ±20 % jitter. */
 function backoff(w: WorkerState, attempts: number) {
@@ -38,22 +47,19 @@ export async function flush(w: WorkerState) {
   const upTo = w.received;
   const done = results.splice(0);
   const accepted_ = parts.splice(0);
-  // the parts of one claim, once each
-  let partsLeft = accepted_;
-  const takeParts = (owner: string) => {
-    const mine = partsLeft.filter((p) => p.owner === owner);
-    partsLeft = partsLeft.filter((p) => p.owner !== owner);
-    return mine.map(({ recipientId, part, messageId }) => ({ recipientId, part, messageId }));
-  };
   const now = d.now();
   // Each answer is written under the claim its row was taken with: a row another worker holds now (this one
   // was struck off meanwhile) is that worker's to record.
   const byOwner = new Map<string, Done[]>();
-  for (const x of done) byOwner.set(x.row.owner, [...(byOwner.get(x.row.owner) ?? []), x]);
-  const claims = [...byOwner].map(([owner, answers]) => {
-    const accepted: { id: number; messageIds: string[] }[] = [];
-    const again: { id: number; nextAt: number; error: string; countAttempt: boolean }[] = [];
-    const settled: { id: number; state: 'failed' | 'unknown'; error: string; channel?: number }[] = [];
+  for (const x of done) {
+    const list = byOwner.get(x.row.owner);
+    if (list) list.push(x);
+    else byOwner.set(x.row.owner, [x]);
+  }
+  const claims = [...byOwner].map(([owner, answers]): Claim => {
+    const accepted: Claim['accepted'] = [];
+    const again: Claim['again'] = [];
+    const settled: Claim['settled'] = [];
     // Unsure, marked for the wire: it may have reached the SMSC, so it waits for a receipt naming it (its parts
     // name no part, so a long message goes again at once, only the parts not accepted).
     const doubt: { id: number; error: string }[] = [];
@@ -98,64 +104,8 @@ export async function flush(w: WorkerState) {
     for (const e of inbound) if (e.ev.kind === 'receipt' && e.ev.state === 'delivered' && want.has(e.ev.messageId)) early.set(e.ev.messageId, e);
   }
   try {
-    if (plain) {
-      const items: Answer[] = early.size
-        ? only!.accepted.map((a) => (a.messageIds.length === 1 ? { ...a, delivered: early.has(a.messageIds[0]) } : { ...a, partsDelivered: a.messageIds.map((m) => early.has(m)) }))
-        : only!.accepted;
-      const deliveredNow = new Set<number>();
-      const partsNow = new Set<string>();
-      await markSubmitted(d.db, items, now, only!.owner, deliveredNow, partsNow);
-      // recorded delivered at once: settled by this statement alone, counted now
-      for (const i of items) if (deliveredNow.has(i.id)) countFinal(d.db, channelOfMessageId(i.messageIds[0]), 'delivered');
-      if (early.size) {
-        const settled = new Set<string>();
-        for (const i of items) {
-          if (i.messageIds.length === 1) {
-            if (deliveredNow.has(i.id)) settled.add(i.messageIds[0]);
-          } else i.messageIds.forEach((m, n) => partsNow.has(`${i.id}:${n + 1}`) && settled.add(m));
-        }
-        const answered = new Set([...early].filter(([m]) => settled.has(m)).map(([, e]) => e));
-        if (answered.size) {
-          for (let i = inbound.length - 1; i >= 0; i--) if (answered.has(inbound[i])) inbound.splice(i, 1);
-          for (const e of answered) e.done();
-        }
-      }
-      // Parts recorded before with their receipts (not expected here: none was): the message is settled now.
-      const open = items.filter((i) => i.messageIds.length > 1 && !deliveredNow.has(i.id) && i.messageIds.every((_, n) => partsNow.has(`${i.id}:${n + 1}`)));
-      if (open.length)
-        await counted(d.db, async (trx) => {
-          const ids = open.map((i) => i.id);
-          await holdRecipients(trx, ids);
-          await settleLongMessages(trx, ids, now);
-        });
-    } else {
-      await counted(d.db, async (trx) => {
-        // In the lock order (states.ts): the batches of rows going back to the queue (held against a cancel),
-        // then every recipient this round writes, at once; the refunds together at the end.
-        const back = claims.flatMap((k) => [...k.again, ...k.doubt].map((a) => a.id));
-        if (back.length) await holdBatchesOf(trx, back);
-        await holdRecipients(trx, [...done.map((x) => x.row.id), ...accepted_.map((p) => p.recipientId)]);
-        deferRefunds(trx);
-        for (const k of claims) {
-          // in doubt where the claim still holds the marked row; else back to the queue as before
-          const held = new Set(await doubtUnanswered(trx, k.doubt.map((x) => x.id), now, c.doubtMs, k.owner));
-          const rest = k.doubt.filter((x) => !held.has(x.id)).map((x) => ({ id: x.id, nextAt: now, error: x.error, countAttempt: true }));
-          await requeue(trx, [...k.again, ...rest], now, k.owner);
-        }
-        for (const { owner, accepted, settled } of claims) {
-          // the parts of messages answered now are written with their answer (markSubmitted)
-          const answered = new Set(accepted.map((a) => a.id));
-          await recordParts(trx, takeParts(owner).filter((p) => !answered.has(p.recipientId)), owner);
-          const written = await markSubmitted(trx, accepted, now, owner);
-          const isLong = new Set(accepted.filter((a) => a.messageIds.length > 1).map((a) => a.id));
-          const long = written.filter((id) => isLong.has(id));
-          if (long.length) await settleLongMessages(trx, long, now);
-          await finish(trx, settled, ['submitting'], now, owner);
-        }
-        for (const owner of new Set(partsLeft.map((p) => p.owner))) await recordParts(trx, takeParts(owner), owner);
-        await settleRefunds(trx, now);
-      });
-    }
+    if (plain) await recordPlain(w, only!, early, now);
+    else await recordAll(w, claims, done, accepted_, now);
     w.inflight -= done.length;
     w.recorded = upTo;
     for (const x of done) if (x.outcome.kind === 'accepted') for (const m of x.outcome.messageIds) w.unrecorded.delete(m);
@@ -172,4 +122,76 @@ export async function flush(w: WorkerState) {
   w.flushing = false;
   if (results.length || parts.length || inbound.length) w.scheduleFlush();
   w.pump();
+}
+
+/** The usual round: answers of one claim, accepted, recorded by one statement with the receipts in hand. */
+async function recordPlain(w: WorkerState, only: Claim, early: Map<string, InboundItem>, now: number) {
+  const { d, inbound } = w;
+  const items: Answer[] = early.size
+    ? only.accepted.map((a) => (a.messageIds.length === 1 ? { ...a, delivered: early.has(a.messageIds[0]) } : { ...a, partsDelivered: a.messageIds.map((m) => early.has(m)) }))
+    : only.accepted;
+  const deliveredNow = new Set<number>();
+  const partsNow = new Set<string>();
+  await markSubmitted(d.db, items, now, only.owner, deliveredNow, partsNow);
+  // recorded delivered at once: settled by this statement alone, counted now
+  countDelivered(d.db, items.filter((i) => deliveredNow.has(i.id)).map((i) => i.messageIds[0]));
+  if (early.size) {
+    const settled = new Set<string>();
+    for (const i of items) {
+      if (i.messageIds.length === 1) {
+        if (deliveredNow.has(i.id)) settled.add(i.messageIds[0]);
+      } else i.messageIds.forEach((m, n) => partsNow.has(`${i.id}:${n + 1}`) && settled.add(m));
+    }
+    const answered = new Set([...early].filter(([m]) => settled.has(m)).map(([, e]) => e));
+    if (answered.size) {
+      for (let i = inbound.length - 1; i >= 0; i--) if (answered.has(inbound[i])) inbound.splice(i, 1);
+      for (const e of answered) e.done();
+    }
+  }
+  // Parts recorded before with their receipts (not expected here: none was): the message is settled now.
+  const open = items.filter((i) => i.messageIds.length > 1 && !deliveredNow.has(i.id) && i.messageIds.every((_, n) => partsNow.has(`${i.id}:${n + 1}`)));
+  if (open.length)
+    await counted(d.db, async (trx) => {
+      const ids = open.map((i) => i.id);
+      await holdRecipients(trx, ids);
+      await settleLongMessages(trx, ids, now);
+    });
+}
+
+/** Any other round, in one transaction: answers of several claims, retries, failures, doubts, parts. */
+async function recordAll(w: WorkerState, claims: Claim[], done: Done[], accepted_: AcceptedPart[], now: number) {
+  const { d, c } = w;
+  // the parts of one claim, once each
+  let partsLeft = accepted_;
+  const takeParts = (owner: string) => {
+    const mine = partsLeft.filter((p) => p.owner === owner);
+    partsLeft = partsLeft.filter((p) => p.owner !== owner);
+    return mine.map(({ recipientId, part, messageId }) => ({ recipientId, part, messageId }));
+  };
+  await counted(d.db, async (trx) => {
+    // In the lock order (states.ts): the batches of rows going back to the queue (held against a cancel),
+    // then every recipient this round writes, at once; the refunds together at the end.
+    const back = claims.flatMap((k) => [...k.again, ...k.doubt].map((a) => a.id));
+    if (back.length) await holdBatchesOf(trx, back);
+    await holdRecipients(trx, [...done.map((x) => x.row.id), ...accepted_.map((p) => p.recipientId)]);
+    deferRefunds(trx);
+    for (const k of claims) {
+      // in doubt where the claim still holds the marked row; else back to the queue as before
+      const held = new Set(await doubtUnanswered(trx, k.doubt.map((x) => x.id), now, c.doubtMs, k.owner));
+      const rest = k.doubt.filter((x) => !held.has(x.id)).map((x) => ({ id: x.id, nextAt: now, error: x.error, countAttempt: true }));
+      await requeue(trx, [...k.again, ...rest], now, k.owner);
+    }
+    for (const { owner, accepted, settled } of claims) {
+      // the parts of messages answered now are written with their answer (markSubmitted)
+      const answered = new Set(accepted.map((a) => a.id));
+      await recordParts(trx, takeParts(owner).filter((p) => !answered.has(p.recipientId)), owner);
+      const written = await markSubmitted(trx, accepted, now, owner);
+      const isLong = new Set(accepted.filter((a) => a.messageIds.length > 1).map((a) => a.id));
+      const long = written.filter((id) => isLong.has(id));
+      if (long.length) await settleLongMessages(trx, long, now);
+      await finish(trx, settled, ['submitting'], now, owner);
+    }
+    for (const owner of new Set(partsLeft.map((p) => p.owner))) await recordParts(trx, takeParts(owner), owner);
+    await settleRefunds(trx, now);
+  });
 }

@@ -7,6 +7,7 @@ import { claimsHold, heartbeat, mayGo } from './heartbeat.js';
 import { failed } from './outage.js';
 import { steady, type Held, type WorkerState } from './state.js';
 import { counted } from '../tally.js';
+import type { OutMessage } from '../gateway.js';
 
 // The claim-and-submit pump. It claims due recipients in small transactions (queued → submitting, states.ts),
 // marks one-part messages for the wire a window ahead, and keeps at most `window` messages between "handed to
@@ -42,6 +43,24 @@ function markDue(w: WorkerState) {
   return unmarked > 0 && ready * 2 < w.c.window;
 }
 
+/**
+ * The message of a claimed row, with its callbacks. (Set on the object rather than written in its literal: a
+ * function written as a named property is given its name at run time, for every message, by the TypeScript
+ * loader.)
+ */
+function outMessage(w: WorkerState, row: Held): OutMessage {
+  const m: OutMessage = { recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, secret: row.secret, channel: row.channel };
+  m.onPart = (part: number, messageId: string) => {
+    w.parts.push({ recipientId: row.id, part, messageId, owner: row.owner });
+    w.unrecorded.add(messageId);
+    w.received++;
+    w.scheduleFlush();
+  };
+  m.onPartAnswer = (id: string) => void w.unrecorded.add(id);
+  m.mayGo = () => mayGo(w, row);
+  return m;
+}
+
 export function pump(w: WorkerState) {
   const { d, c } = w;
   while (!w.stopping && w.inflight < c.window && w.head < w.queue.length) {
@@ -67,13 +86,7 @@ export function pump(w: WorkerState) {
     }
     w.head++;
     w.inflight++;
-    const onPart = (part: number, messageId: string) => {
-      w.parts.push({ recipientId: row.id, part, messageId, owner: row.owner });
-      w.unrecorded.add(messageId);
-      w.received++;
-      w.scheduleFlush();
-    };
-    d.gateway.submit({ recipientId: row.id, to: row.mobile, text: row.text, sentParts: row.sentParts, onPart, onPartAnswer: (m) => w.unrecorded.add(m), mayGo: () => mayGo(w, row), secret: row.secret, channel: row.channel }).then(
+    d.gateway.submit(outMessage(w, row)).then(
       (outcome) => {
         w.results.push({ row, outcome });
         if (outcome.kind === 'accepted') for (const m of outcome.messageIds) w.unrecorded.add(m);
@@ -92,7 +105,9 @@ export function pump(w: WorkerState) {
     w.head = 0;
   }
   if (!w.marking && !w.stopping && claimsHold(w) && markDue(w)) markNext(w);
-  if (w.started && !w.stopping && !w.claiming && claimsHold(w) && w.queue.length - w.head < c.window && Date.now() >= w.idleUntil) void claim(w);
+  // More is claimed while two windows' worth is still ahead (never more than a claim holds): a claim's round trips
+  // overlap the sending of the rows held, so an SMSC that answers at once does not drain the queue meanwhile.
+  if (w.started && !w.stopping && !w.claiming && claimsHold(w) && w.queue.length - w.head < Math.min(2 * c.window, w.claimCap) && Date.now() >= w.idleUntil) void claim(w);
 }
 
 /**
@@ -223,7 +238,11 @@ async function claim(w: WorkerState) {
 /** Hands rows back that will not be sent from here, each under the claim it was taken with. */
 export async function release(w: WorkerState, rows: Held[]) {
   const byOwner = new Map<string, number[]>();
-  for (const r of rows) byOwner.set(r.owner, [...(byOwner.get(r.owner) ?? []), r.id]);
+  for (const r of rows) {
+    const ids = byOwner.get(r.owner);
+    if (ids) ids.push(r.id);
+    else byOwner.set(r.owner, [r.id]);
+  }
   for (const [owner, ids] of byOwner) await counted(w.d.db, (trx) => releaseClaims(trx, ids, w.d.now(), owner));
 }
 

@@ -3,7 +3,8 @@ import { isOptOut } from '../inbound.js';
 import { applyReceipts, markDelivered, matchOrphans, recordOptOut, type Receipt } from '../repo.js';
 import { failed } from './outage.js';
 import type { InboundItem, WorkerState } from './state.js';
-import { channelOfMessageId, counted, countFinal } from '../tally.js';
+import type { Inbound } from '../gateway.js';
+import { counted, countDelivered } from '../tally.js';
 
 // Recording receipts and replies, the second of the worker's two streams beside the answers (answers.ts). A
 // receipt moves a submitted recipient on to its final state, or gives one in doubt its message id (states.ts);
@@ -46,20 +47,10 @@ export async function flushInbound(w: WorkerState) {
     const delivered = receipts.filter((r) => r.state === 'delivered').map((r) => r.messageId);
     if (delivered.length) {
       const settled = await markDelivered(d.db, delivered, now);
-      for (const m of settled) countFinal(d.db, channelOfMessageId(m), 'delivered');
+      countDelivered(d.db, settled);
       if (settled.size) receipts = receipts.filter((r) => !settled.has(r.messageId));
     }
-    if (receipts.length || optOuts.length) {
-      await counted(d.db, async (trx) => {
-        for (const ev of optOuts) {
-          const account = await recordOptOut(trx, ev.from, now);
-          if (account) await queueReply(trx, account, { from: ev.from, text: ev.text, optout: true }, now);
-          d.log.info({ account, mobile: ev.from }, account ? 'number opted out' : 'opt-out from a number we never wrote to');
-        }
-        const { unmatched } = await applyReceipts(trx, receipts, now);
-        w.orphans += unmatched;
-      });
-    }
+    if (receipts.length || optOuts.length) await recordOthers(w, receipts, optOuts, now);
     if (w.orphans > 0 && evs.length) await matchKeptAside(w, now);
     for (const e of evs) e.done();
   } catch (err) {
@@ -70,4 +61,18 @@ export async function flushInbound(w: WorkerState) {
   }
   w.applying = false;
   if (inbound.length) w.scheduleFlush();
+}
+
+/** Receipts other than the usual one, and opt-out replies, in one transaction. */
+async function recordOthers(w: WorkerState, receipts: Receipt[], optOuts: Extract<Inbound, { kind: 'reply' }>[], now: number) {
+  const { d } = w;
+  await counted(d.db, async (trx) => {
+    for (const ev of optOuts) {
+      const account = await recordOptOut(trx, ev.from, now);
+      if (account) await queueReply(trx, account, { from: ev.from, text: ev.text, optout: true }, now);
+      d.log.info({ account, mobile: ev.from }, account ? 'number opted out' : 'opt-out from a number we never wrote to');
+    }
+    const { unmatched } = await applyReceipts(trx, receipts, now);
+    w.orphans += unmatched;
+  });
 }
