@@ -2,7 +2,7 @@ import { dialectOf } from '../../db/index.js';
 import { deferRefunds, doubtUnanswered, finish, holdBatchesOf, holdRecipients, markSubmitted, recordParts, requeue, settleLongMessages, settleRefunds, type Answer } from '../repo.js';
 import { failed } from './outage.js';
 import { flushInbound, matchKeptAside } from './receipts.js';
-import type { AcceptedPart, Done, InboundItem, WorkerState } from './state.js';
+import type { AcceptedPart, Done, InboundItem, Round, WorkerState } from './state.js';
 import { counted, countDelivered } from '../tally.js';
 
 // Recording the SMSC's answers (and the accepted parts of long messages): a submitting recipient moves on to
@@ -42,9 +42,16 @@ export function scheduleFlush(w: WorkerState) {
 // answers) do not hold it up.
 export async function flush(w: WorkerState) {
   const { d, c, results, parts, inbound } = w;
-  if (w.flushing || (results.length === 0 && parts.length === 0)) return;
+  if (results.length === 0 && parts.length === 0) return;
+  // A round of one-part answers, all accepted, may start while the round before it is still in flight, if it
+  // has a quarter of a window or more (fewer wait and go together): they write disjoint rows, each in one
+  // statement, and a receipt waits for every round before its own (settle). Anything else waits for them all.
+  const simple = parts.length === 0 && w.orphans === 0 && results.every((x) => x.outcome.kind === 'accepted' && x.outcome.messageIds.length === 1);
+  const going = w.rounds.filter((r) => !r.ok && !r.failed);
+  if (going.length > 0 && !(simple && results.length * 4 >= c.window && going.length < ROUNDS_AT_ONCE && going.every((r) => r.simple))) return;
   w.flushing = true;
-  const upTo = w.received;
+  const round: Round = { upTo: w.received, simple, ok: false, covers: w.rounds.filter((r) => r.failed) };
+  w.rounds.push(round);
   const done = results.splice(0);
   const accepted_ = parts.splice(0);
   const now = d.now();
@@ -107,7 +114,7 @@ export async function flush(w: WorkerState) {
     if (plain) await recordPlain(w, only!, early, now);
     else await recordAll(w, claims, done, accepted_, now);
     w.inflight -= done.length;
-    w.recorded = upTo;
+    settle(w, round);
     for (const x of done) if (x.outcome.kind === 'accepted') for (const m of x.outcome.messageIds) w.unrecorded.delete(m);
     for (const p of accepted_) w.unrecorded.delete(p.messageId);
     // kept-aside receipts may be for these answers: matched in a transaction of their own (its rows held anew)
@@ -115,13 +122,28 @@ export async function flush(w: WorkerState) {
   } catch (err) {
     results.unshift(...done);
     parts.unshift(...accepted_);
-    w.flushing = false;
+    // its answers go again in a later round, which settles this one (covers)
+    round.failed = true;
+    w.flushing = w.rounds.some((r) => !r.ok && !r.failed);
     setTimeout(w.scheduleFlush, failed(w, err, 'recording delivery outcomes')).unref?.();
     return;
   }
-  w.flushing = false;
+  w.flushing = w.rounds.some((r) => !r.ok && !r.failed);
   if (results.length || parts.length || inbound.length) w.scheduleFlush();
   w.pump();
+}
+
+/** Rounds of answers recorded at once at most (see flush). */
+const ROUNDS_AT_ONCE = 2;
+
+/**
+ * A round committed: the answers received before it are recorded once every round before it is too (or was
+ * failed and its answers went again in a round that committed), so receipts waiting on `recorded` keep their order.
+ */
+function settle(w: WorkerState, round: Round) {
+  round.ok = true;
+  for (const r of round.covers) r.ok = true;
+  while (w.rounds.length && w.rounds[0].ok) w.recorded = Math.max(w.recorded, w.rounds.shift()!.upTo);
 }
 
 /** The usual round: answers of one claim, accepted, recorded by one statement with the receipts in hand. */

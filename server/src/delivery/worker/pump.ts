@@ -10,9 +10,9 @@ import { counted } from '../tally.js';
 import type { OutMessage } from '../gateway.js';
 
 // The claim-and-submit pump. It claims due recipients in small transactions (queued → submitting, states.ts),
-// marks one-part messages for the wire a window ahead, and keeps at most `window` messages between "handed to
-// the gateway" and "answer recorded" (answers.ts records them). Rows it will not send go back under the claim
-// they were taken with (release).
+// marks one-part messages for the wire up to two windows ahead, and keeps at most `window` messages between
+// "handed to the gateway" and "answer recorded" (answers.ts records them). Rows it will not send go back under
+// the claim they were taken with (release).
 
 // Before a single-part message goes on the wire its row is marked, a group in one statement, just before the
 // group is handed to the gateway: if this worker dies, the rows it marked may have reached the SMSC and wait
@@ -26,21 +26,24 @@ function needsMark(w: WorkerState, row: Held) {
   return w.lastSingle && !row.wired;
 }
 
+/** How far ahead of sending rows are marked: two windows. */
+const markAhead = (w: WorkerState) => 2 * w.c.window;
+
 /**
- * Whether the next window's worth should be marked now: some of it still needs its mark, and fewer than half a
- * window of rows ready to go are left ahead. Marked in groups of half a window or more, not a few rows after
- * each answer; the rows ready ahead still cover the mark's round trip.
+ * Whether the next two windows' worth should be marked now: some of it still needs its mark, and fewer than a
+ * window of rows ready to go are left ahead. Marked in groups of a window or more, not a few rows after each
+ * answer; the window of rows ready ahead covers the mark's round trip, so sending seldom waits for it.
  */
 function markDue(w: WorkerState) {
   let unmarked = 0;
   let ready = 0;
-  for (let i = w.head, n = 0; i < w.queue.length && n < w.c.window; i++, n++) {
+  for (let i = w.head, n = 0; i < w.queue.length && n < markAhead(w); i++, n++) {
     const r = w.queue[i];
     if (r.owner !== w.me.id || r.lost) continue;
     if (needsMark(w, r)) unmarked++;
     else ready++;
   }
-  return unmarked > 0 && ready * 2 < w.c.window;
+  return unmarked > 0 && ready < w.c.window;
 }
 
 /**
@@ -111,16 +114,16 @@ export function pump(w: WorkerState) {
 }
 
 /**
- * Marks for the wire the rows of the next window's worth that are not marked yet. Marking runs a window
- * ahead of sending, so its round trip overlaps the sending of the rows marked before; a worker that dies
- * leaves at most a window of marked rows that never left, and those wait for the deadline of the rows in
- * doubt, then go once.
+ * Marks for the wire the rows of the next two windows' worth that are not marked yet. Marking runs up to two
+ * windows ahead of sending, so its round trip overlaps the sending of the rows marked before; a worker that
+ * dies leaves at most two windows of marked rows that never left, and those wait for the deadline of the rows
+ * in doubt, then go once.
  */
 function markNext(w: WorkerState) {
   const { d, c } = w;
   if (w.marking) return;
   const group: Held[] = [];
-  for (let i = w.head, n = 0; i < w.queue.length && n < c.window; i++, n++) {
+  for (let i = w.head, n = 0; i < w.queue.length && n < markAhead(w); i++, n++) {
     const r = w.queue[i];
     if (r.owner === w.me.id && !r.lost && needsMark(w, r)) group.push(r);
   }

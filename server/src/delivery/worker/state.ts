@@ -37,6 +37,19 @@ export interface AcceptedPart {
   owner: string;
 }
 
+/** A round of answers being recorded (answers.ts: flush). */
+export interface Round {
+  /** Answers and parts received before it started. */
+  upTo: number;
+  /** One-part answers only, all accepted: may overlap another such round. */
+  simple: boolean;
+  ok: boolean;
+  /** Its statement failed; its answers went back to be recorded by a later round. */
+  failed?: boolean;
+  /** Failed rounds before it whose answers it took along. */
+  covers: Round[];
+}
+
 export interface WorkerState {
   d: WorkerDeps;
   c: WorkerConfig;
@@ -49,7 +62,10 @@ export interface WorkerState {
   parts: AcceptedPart[];
   // Rows whose lease ran out in the queue, to be handed back.
   stale: Held[];
+  /** A round of answers is being recorded. */
   flushing: boolean;
+  /** The rounds of answers not yet settled, oldest first (answers.ts). */
+  rounds: Round[];
   applying: boolean;
   // Answers and accepted parts received so far, and how many of those are recorded.
   received: number;
@@ -120,6 +136,7 @@ export function newState(d: WorkerDeps): WorkerState {
     parts: [],
     stale: [],
     flushing: false,
+    rounds: [],
     applying: false,
     received: 0,
     unrecorded: new Set(),
