@@ -1,7 +1,7 @@
 import smpp from 'smpp';
 import { describe, expect, it } from 'vitest';
 import { splitText } from './split.js';
-import { readySubmitSm, submitSmBytes } from './submit-pdu.js';
+import { submitSmBytes } from './submit-pdu.js';
 
 describe('a submit_sm made ready in bytes', () => {
   it.each([
@@ -10,8 +10,8 @@ describe('a submit_sm made ready in bytes', () => {
     ['one part with its user_message_reference', '你好，世界', '10690001', 0, 1, 65535],
   ])('reads back as the smpp package would write it: %s', (_name, text, source, ton, npi, ref) => {
     const part = splitText(text, 9)[0];
-    const ours = readySubmitSm(submitSmBytes({ sourceAddr: source, sourceTon: ton, sourceNpi: npi, to: '13800000001', part, ref }));
-    ours.sequence_number = 77;
+    const ours = submitSmBytes({ sourceAddr: source, sourceTon: ton, sourceNpi: npi, to: '13800000001', part, ref });
+    ours.writeUInt32BE(77, 12);
     const theirs = new smpp.PDU('submit_sm', {
       sequence_number: 77,
       source_addr_ton: ton,
@@ -26,8 +26,8 @@ describe('a submit_sm made ready in bytes', () => {
       short_message: part.body,
       ...(ref === undefined ? {} : { user_message_reference: ref }),
     });
-    expect(ours.toBuffer().toString('hex')).toBe(theirs.toBuffer().toString('hex'));
-    const parsed = new smpp.PDU(ours.toBuffer());
+    expect(ours.toString('hex')).toBe(theirs.toBuffer().toString('hex'));
+    const parsed = new smpp.PDU(ours as unknown as string);
     expect(parsed).toMatchObject({ command: 'submit_sm', sequence_number: 77, destination_addr: '13800000001', source_addr: source, data_coding: 8 });
     expect(parsed.user_message_reference).toBe(ref);
   });

@@ -1,9 +1,8 @@
-import type { PDU } from 'smpp';
 import type { Part } from './split.js';
 
 // A submit_sm encoded into bytes in one buffer. The smpp package builds every PDU field by field from its
 // tables, which cost more than everything else per message; the gateway writes these bytes to the socket
-// itself under the session's sequence numbers (readySubmitSm hands them to Session.send instead).
+// itself, writing the session's sequence number into them (bytes 12 to 15).
 
 export interface SubmitFields {
   sourceAddr: string;
@@ -59,20 +58,4 @@ export function submitSmBytes(f: SubmitFields): Buffer {
     b.writeUInt16BE(f.ref & 0xffff, off + 4);
   }
   return b;
-}
-
-/** Something Session.send accepts as a request PDU, with its bytes made already. */
-export function readySubmitSm(bytes: Buffer): PDU {
-  const pdu = {
-    command: 'submit_sm',
-    command_id: SUBMIT_SM,
-    command_status: 0,
-    sequence_number: 0,
-    isResponse: () => false,
-    toBuffer() {
-      bytes.writeUInt32BE(pdu.sequence_number, 12);
-      return bytes;
-    },
-  };
-  return pdu as unknown as PDU;
 }
